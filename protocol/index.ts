@@ -1,0 +1,368 @@
+// The KOVA server protocol: request fields and answer records of every operation, shared by the
+// client's typed operations and the reference server. Types and a few constants only: nothing in
+// here may pull in a runtime dependency, because both a browser bundle and Node import it.
+
+/** Every answer body is this JSON object. `State` 200 is success; any other value a failure. */
+export interface Envelope<M = unknown> {
+  State: number;
+  /** On success the payload; on failure a message text (sometimes a locale key such as "signup9"). */
+  Msg: M;
+}
+
+/** A refusal: `State` other than 200 and a message text (or locale key) in `Msg`. */
+export type Refusal = Envelope<string>;
+
+export const STATE_OK = 200;
+/** Answered by `User/SearchUser` when the member id is no longer valid (the session has ended). */
+export const STATE_SESSION_ENDED = 400;
+
+/** A form field as the caller hands it over; it always travels as text on the wire. */
+export type FieldValue = string | number;
+
+// ---------------------------------------------------------------------------------------------
+// Records carried by the answers
+// ---------------------------------------------------------------------------------------------
+
+/** `Msg` of `User/SearchUser`; also stored under `userinfo` on the device. */
+export interface UserRecord {
+  /** Public member number shown as "UID:"; not the session token. */
+  Id: number | string;
+  Email: string;
+  NickName: string;
+  HeadImage: string;
+  InviteCode: string;
+  /** 2: the member owns a community. */
+  AdminId: number;
+  /** 2: NFT redemption is enabled. */
+  NId: number;
+  /** 0: node badge picture `logo/node/node7.png`, any other value `logo/node/node1.png`. */
+  OId: number;
+}
+
+/** `Msg` of `User/FindAssociate`: invitation counts of one member. */
+export interface AssociationRecord {
+  InvitedCount: number;
+  InvitedOne: number;
+  InvitedTwo: number;
+  InvitedThree: number;
+}
+
+/** One element of the `Msg` list of `User/GetFriend`. */
+export interface InviteeRecord {
+  /** Passed on as `uid` to list this invitee's own invitees. */
+  Id: number | string;
+  NickName: string;
+  Email: string;
+  /** Avatar address; null or absent shows the placeholder picture. */
+  HeadImage?: string | null;
+}
+
+/** One element of the `Msg` list of `User/QueryAssets`. */
+export interface AssetRecord {
+  icon: string;
+  cn_name: string;
+  en_name: string;
+  /** Quantity held; a number or a text holding one. */
+  num?: number | string;
+  price?: number | string;
+  cnyUsdt?: number | string;
+  rateType?: string;
+}
+
+/** Kinds of article items, in the order the publishing editor offers them. */
+export const ARTICLE_ITEM_TYPES = ['h3', 'txt', 'center', 'img', 'quote', 'code', 'strong', 'link', 'spline'] as const;
+export type ArticleItemType = (typeof ARTICLE_ITEM_TYPES)[number];
+
+/** One item of an article body. For "img" the content is the picture's address on the image host. */
+export interface ArticleItem {
+  type: ArticleItemType;
+  content: string;
+}
+
+/** Announcement body (the parsed `content` of `Tools/SelectGGById`); also the home dialog's body. */
+export interface ArticleRecord {
+  title: string;
+  contents: ArticleItem[];
+}
+
+/** One element of the `Msg` list of `Tools/AdvertisementsByL`, newest first. */
+export interface AnnouncementListItem {
+  id: number | string;
+  title: string;
+  /** A time value the client's `toDate` reads: ISO 8601 text with offset. */
+  createtime: string;
+}
+
+/** `Msg` of `Tools/SelectGGById`. */
+export interface AnnouncementRecord extends AnnouncementListItem {
+  /** JSON text of an {@link ArticleRecord}. */
+  content: string;
+}
+
+/** The four fields of a solved human-verification challenge, forwarded unchanged. */
+export interface CaptchaResult {
+  lot_number: string;
+  captcha_output: string;
+  pass_token: string;
+  gen_time: string;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Configuration payloads (`Tools/ConfigureQuery`: `Msg` is the JSON text of one of these)
+// ---------------------------------------------------------------------------------------------
+
+/** One record of the level table `homesl_<locale>`; three of them, level 1 first. */
+export interface LevelRecord {
+  /** Power per invited friend on this level (KOVA per day), a number or a text holding one. */
+  title2: number | string;
+  /** Caption line of the level's box. */
+  title3: string;
+  /** The per-friend power as written in the help dialog. */
+  title6: string;
+}
+export type LevelTable = LevelRecord[];
+
+/** `homeModel_<locale>`: the home announcement dialog. */
+export interface HomeModelRecord {
+  /** 1: the dialog may pop up by itself. */
+  type: number;
+  title: string;
+  contents: ArticleItem[];
+  /** Version mark of the dialog's content, compared with the stored `modeltype`. */
+  titleNum: number | string;
+  closeTitle: string;
+}
+
+/** One entry of `sq_<locale>`, the community list. */
+export interface CommunityEntry {
+  title: string;
+  /** 1: copy link and offer to join; 2: dialog; 3: open link; 4: customer service. */
+  modeltype: number;
+  link: string;
+  modeltitle: string;
+}
+export type CommunityList = CommunityEntry[];
+
+/** `paper_<locale>` (white paper) and `hash_<locale>` (total-amount line). */
+export interface TypedLinkRecord {
+  type: number;
+  typetitle: string;
+  url: string;
+}
+export type PaperRecord = TypedLinkRecord;
+export type HashRecord = TypedLinkRecord;
+
+/** `wallet_<locale>`: 1 show `typetitle`, 2 open `url`, 3 open the assets screen. */
+export type WalletRecord = TypedLinkRecord;
+
+/** `app_<locale>`: the update record. */
+export interface UpdateRecord {
+  version: string;
+  now_url: string;
+  silent: number;
+  force: number;
+  net_check: number;
+  note: string;
+  typeok: number;
+  typetitle: string;
+  typeurl: string;
+  iostypetitle: string;
+  iostypeurl: string;
+}
+
+/** One entry of an ecology group. */
+export interface EcologyEntry {
+  name: string;
+  iconImage: string;
+  /** 0: information dialog; 1: open `link`; other: nothing. A number or a text holding the digit. */
+  type: number | string;
+  /** 1: show the `badge` bubble. */
+  badgeType: number | string;
+  badge: string;
+  typeTitle: string;
+  link: string;
+}
+
+/** One group of `st_<locale>`, the ecology catalogue. */
+export interface EcologyGroup {
+  title: string;
+  stjson: EcologyEntry[];
+}
+export type EcologyCatalogue = EcologyGroup[];
+
+/** `reglist` (bare key): the registration configuration. */
+export interface RegistrationConfig {
+  /** When given, replaces the device identifier in the registration token. */
+  tknum?: string;
+  /** 1: registration needs a solved human-verification challenge. */
+  geettype?: number | string;
+}
+
+/** One data item of `worldlist` (bare key); `name` matches the world outlines' country names. */
+export interface WorldDataItem {
+  name: string;
+  value: number;
+}
+export type WorldList = WorldDataItem[];
+
+/** Locale codes, the first being the default and fallback. */
+export const LOCALE_CODES = ['en', 'zh-Hans', 'zh-Hant', 'my', 'es', 'fr', 'ru'] as const;
+export type LocaleCode = (typeof LOCALE_CODES)[number];
+
+/** Configuration keys sent as key + "_" + locale code. */
+export const LOCALISED_CONFIG_KEYS = ['homesl', 'homeModel', 'sq', 'paper', 'hash', 'app', 'wallet', 'st'] as const;
+export type LocalisedConfigKey = (typeof LOCALISED_CONFIG_KEYS)[number];
+/** Configuration keys sent bare. */
+export const BARE_CONFIG_KEYS = ['reglist', 'worldlist'] as const;
+export type BareConfigKey = (typeof BARE_CONFIG_KEYS)[number];
+export type ConfigKey = LocalisedConfigKey | BareConfigKey;
+
+/** What the JSON text of each configuration key holds. */
+export interface ConfigPayloads {
+  homesl: LevelTable;
+  homeModel: HomeModelRecord;
+  sq: CommunityList;
+  paper: PaperRecord;
+  hash: HashRecord;
+  app: UpdateRecord;
+  wallet: WalletRecord;
+  st: EcologyCatalogue;
+  reglist: RegistrationConfig;
+  worldlist: WorldList;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Operations: path -> request fields (in the order the client sends them) and answer
+// ---------------------------------------------------------------------------------------------
+
+export interface Operations {
+  'User/BlockLogin': {
+    req: { Email: FieldValue; Password: FieldValue; laugh: FieldValue };
+    /** `Msg`: the member id (session token). */
+    res: Envelope<string>;
+  };
+  'User/DeterminEmailCode': {
+    req: { code: FieldValue; em: FieldValue; laugh: FieldValue };
+    res: Envelope<string>;
+  };
+  'User/UserFillsNotCode': {
+    req: {
+      em: FieldValue;
+      nick: FieldValue;
+      pass: FieldValue;
+      icode: FieldValue;
+      ke: FieldValue;
+      token: FieldValue;
+      laugh: FieldValue;
+      lot_number?: FieldValue;
+      captcha_output?: FieldValue;
+      pass_token?: FieldValue;
+      gen_time?: FieldValue;
+    };
+    res: Envelope<string>;
+  };
+  'User/GetVerifyEmailC': { req: { uid: FieldValue }; res: Envelope<string> };
+  'User/GetVerifyByEmail': { req: { em: FieldValue }; res: Envelope<string> };
+  'User/ChangePassword': { req: { uid: FieldValue; pass: FieldValue; code: FieldValue }; res: Envelope<string> };
+  'User/ChangePasswordByEmail': { req: { em: FieldValue; pass: FieldValue; code: FieldValue }; res: Envelope<string> };
+  'User/SetPersonal': {
+    req: { uid: FieldValue; nick: FieldValue; pass: FieldValue; image: FieldValue };
+    res: Envelope<string>;
+  };
+  /** `State` 400: the member id is no longer valid. */
+  'User/SearchUser': { req: { uid: FieldValue }; res: Envelope<UserRecord> };
+  /** `uid` may also be a member's public `Id` (the friend pages pass invitees' `Id`s on). */
+  'User/FindAssociate': { req: { uid: FieldValue }; res: Envelope<AssociationRecord> };
+  /** Page size is the server's (20); page 1 first; an empty list past the end. */
+  'User/GetFriend': { req: { uid: FieldValue; pageIndex: FieldValue }; res: Envelope<InviteeRecord[]> };
+  /** `Msg`: JSON text of the payload of {@link ConfigPayloads} for the key. */
+  'Tools/ConfigureQuery': { req: { name: FieldValue }; res: Envelope<string> };
+  'Go/Firing': {
+    req: { uid: FieldValue };
+    res: Envelope<string> & {
+      /** 0: no run in progress; 1: a run is in progress. */
+      Result?: number;
+      /** Balance credited up to the moment of the answer: decimal text (never a binary float). */
+      Integral?: string;
+      /** Increase of the balance per second: decimal text. */
+      Power?: string;
+      /** End of the current run, ISO 8601 text with offset (e.g. "2026-12-23T10:00:00.000Z"); empty when idle. */
+      PTime?: string;
+    };
+  };
+  'Go/ClickToStart': { req: { uid: FieldValue; langu: FieldValue }; res: Envelope<string> };
+  'Tools/AdvertisementsByL': { req: { lg: FieldValue }; res: Envelope<AnnouncementListItem[]> };
+  'Tools/SelectGGById': { req: { id: FieldValue }; res: Envelope<AnnouncementRecord> };
+  'User/QueryAssets': { req: { uid: FieldValue }; res: Envelope<AssetRecord[]> };
+  'Tools/AddAnnouncement': {
+    req: { pass: FieldValue; title: FieldValue; englishtime: FieldValue; content: FieldValue };
+    res: Envelope<string>;
+  };
+  /** Served on its own address (the coin-registration server), not the base address. */
+  'Tools/AddCoin': {
+    req: {
+      en_name: FieldValue;
+      cn_name: FieldValue;
+      rateType: FieldValue;
+      icon: FieldValue;
+      weight: FieldValue;
+      descs: FieldValue;
+      min: FieldValue;
+      rate: FieldValue;
+      price: FieldValue;
+      type: FieldValue;
+      typetitle: FieldValue;
+      cnyUsdt: FieldValue;
+      transType: FieldValue;
+      en_title: FieldValue;
+      Cjson: FieldValue;
+    };
+    res: Envelope<string>;
+  };
+}
+
+export type OperationPath = keyof Operations;
+export type OperationRequest<P extends OperationPath> = Operations[P]['req'];
+export type OperationAnswer<P extends OperationPath> = Operations[P]['res'];
+
+/** The request fields of every operation, in the order the client sends them. */
+export const OPERATION_FIELDS: { readonly [P in OperationPath]: readonly (keyof Operations[P]['req'] & string)[] } = {
+  'User/BlockLogin': ['Email', 'Password', 'laugh'],
+  'User/DeterminEmailCode': ['code', 'em', 'laugh'],
+  'User/UserFillsNotCode': ['em', 'nick', 'pass', 'icode', 'ke', 'token', 'laugh', 'lot_number', 'captcha_output', 'pass_token', 'gen_time'],
+  'User/GetVerifyEmailC': ['uid'],
+  'User/GetVerifyByEmail': ['em'],
+  'User/ChangePassword': ['uid', 'pass', 'code'],
+  'User/ChangePasswordByEmail': ['em', 'pass', 'code'],
+  'User/SetPersonal': ['uid', 'nick', 'pass', 'image'],
+  'User/SearchUser': ['uid'],
+  'User/FindAssociate': ['uid'],
+  'User/GetFriend': ['uid', 'pageIndex'],
+  'Tools/ConfigureQuery': ['name'],
+  'Go/Firing': ['uid'],
+  'Go/ClickToStart': ['uid', 'langu'],
+  'Tools/AdvertisementsByL': ['lg'],
+  'Tools/SelectGGById': ['id'],
+  'User/QueryAssets': ['uid'],
+  'Tools/AddAnnouncement': ['pass', 'title', 'englishtime', 'content'],
+  'Tools/AddCoin': ['en_name', 'cn_name', 'rateType', 'icon', 'weight', 'descs', 'min', 'rate', 'price', 'type', 'typetitle', 'cnyUsdt', 'transType', 'en_title', 'Cjson'],
+};
+
+/** Every operation path, in the order of the operation index. */
+export const OPERATION_PATHS: readonly OperationPath[] = Object.keys(OPERATION_FIELDS) as OperationPath[];
+
+// ---------------------------------------------------------------------------------------------
+// URL layout of the reference server (all on one origin)
+// ---------------------------------------------------------------------------------------------
+
+/** API base: POST `<origin>/api/<Family>/<Operation>`. */
+export const API_PREFIX = '/api/';
+/** Coin registration: POST `<origin>/coin/Tools/AddCoin`. */
+export const COIN_PREFIX = '/coin/';
+/** Image host: GET `<origin>/img/<path>`; uploads under `/img/uploads/`. */
+export const IMAGE_PREFIX = '/img/';
+/** Picture upload: multipart POST, file field `file`, optional field `name`. */
+export const UPLOAD_PATH = '/upload';
+
+/** Answer of the picture upload: `Msg.fileID` is the stored picture's absolute image-host address. */
+export type UploadAnswer = Envelope<{ fileID: string }>;
