@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import en from './en';
 import quotedEn from './quoted-en.fixture';
+import { LOCALE_CODES, tables, type LocaleCode } from './tables';
 
 // The fifteen key families in table order, with their sizes; the language family has four
 // named keys instead of numbers.
@@ -12,16 +13,93 @@ const EXPECTED_KEYS = FAMILIES.flatMap(([family, size]) =>
   family === 'lang' ? ['langDb', 'langDt', 'langD', 'langH'] : Array.from({ length: size }, (_, i) => `${family}${i + 1}`),
 );
 
-describe('English table', () => {
-  it('holds the 211 keys of the fifteen families in order', () => {
+// Words that stay as they are in every language: product names and the version prefix of
+// "new version V1.0.6". Anything else in Latin letters in a Chinese or Russian table is a leftover.
+const PRODUCT_WORDS = new Set(['KOVA', 'UID', 'APP', 'NFT', 'USD', 'WIFI', 'Meta', 'V']);
+// Common English words that no Spanish, French or Malay phone text would contain.
+const ENGLISH_MARKERS = /\b(the|your|you|please|friends?|password|account|successful(ly)?|enter|with|and|of|to|is|view|copy|join|start|running|computing|download|settings?)\b/i;
+// Characters that exist in one Chinese script only; one of them in the other table means a mix-up.
+const SIMPLIFIED_ONLY = '语请设账号页态码邮发级运总启验图户链复资产务网载读说关';
+const TRADITIONAL_ONLY = '語請設帳號頁態碼郵發級運總啟驗圖戶鏈複資產務網載讀說關';
+
+interface Case {
+  code: LocaleCode;
+  langH: string;
+  langD: string;
+  script: 'latin' | 'cjk' | 'cyrillic';
+}
+const CASES: Case[] = [
+  { code: 'en', langH: 'English', langD: '英语', script: 'latin' },
+  { code: 'zh-Hant', langH: '繁體中文', langD: '繁體中文', script: 'cjk' },
+  { code: 'zh-Hans', langH: '简体中文', langD: '简体中文', script: 'cjk' },
+  { code: 'my', langH: 'Bahasa Melayu', langD: '马来语', script: 'latin' },
+  { code: 'es', langH: 'Español', langD: '西班牙语', script: 'latin' },
+  { code: 'fr', langH: 'Français', langD: '法语', script: 'latin' },
+  { code: 'ru', langH: 'Русский язык', langD: '俄语', script: 'cyrillic' },
+];
+
+const reservedKeys = EXPECTED_KEYS.filter((key) => (en as Record<string, string>)[key] === '');
+
+describe('locale tables', () => {
+  it('cover every locale code', () => {
+    expect(CASES.map((c) => c.code)).toEqual([...LOCALE_CODES]);
     expect(EXPECTED_KEYS).toHaveLength(211);
-    expect(Object.keys(en)).toEqual(EXPECTED_KEYS);
   });
 
-  it('uses every quoted English text exactly', () => {
+  describe.each(CASES)('$code', ({ code, langH, langD, script }) => {
+    const table = tables[code];
+
+    it('holds the 211 keys of the fifteen families in order, nothing missing or extra', () => {
+      expect(Object.keys(table)).toEqual(EXPECTED_KEYS);
+    });
+
+    it('leaves exactly the reserved slots empty and holds plain texts', () => {
+      for (const key of EXPECTED_KEYS) {
+        const text = table[key];
+        expect(typeof text, key).toBe('string');
+        if (reservedKeys.includes(key)) expect(text, key).toBe('');
+        else expect(text.trim(), key).not.toBe('');
+      }
+    });
+
+    it('names itself in its own language and in Chinese', () => {
+      expect(table.langH).toBe(langH);
+      expect(table.langD).toBe(langD);
+    });
+
+    it.skipIf(code === 'en')('copies no English beyond the product words', () => {
+      for (const key of EXPECTED_KEYS) {
+        const text = table[key];
+        if (text === '' || key === 'langD') continue;
+        const leftover = (text.match(/[A-Za-z]+/g) ?? []).filter((word) => !PRODUCT_WORDS.has(word));
+        if (script === 'latin') {
+          const english = (en as Record<string, string>)[key];
+          if (leftover.length > 0) expect(text.toLowerCase(), key).not.toBe(english.toLowerCase());
+          expect(text, key).not.toMatch(ENGLISH_MARKERS);
+        } else {
+          expect(leftover, `${key}: ${text}`).toEqual([]);
+        }
+      }
+    });
+
+    it.runIf(code === 'zh-Hans' || code === 'zh-Hant')('keeps to one Chinese script', () => {
+      const foreign = code === 'zh-Hans' ? TRADITIONAL_ONLY : SIMPLIFIED_ONLY;
+      for (const key of EXPECTED_KEYS) {
+        const stray = [...table[key]].filter((ch) => foreign.includes(ch));
+        expect(stray, `${key}: ${table[key]}`).toEqual([]);
+      }
+    });
+  });
+
+  it('English uses every quoted text exactly', () => {
     const table: Record<string, string> = en;
     for (const [key, text] of Object.entries(quotedEn)) {
       expect(table[key], key).toBe(text);
     }
+  });
+
+  it('the two Chinese tables differ in script', () => {
+    const differing = EXPECTED_KEYS.filter((key) => tables['zh-Hant'][key] !== tables['zh-Hans'][key]);
+    expect(differing.length).toBeGreaterThan(100);
   });
 });
