@@ -1,0 +1,127 @@
+/**
+ * The five navigation kinds. Screens and their logic modules call these; the Ionic router is
+ * bound once by the root component.
+ *
+ * Relaunch and switch-tab from a pushed page must leave no page behind: Ionic keeps pages it
+ * navigated away from with a 'root' navigation mounted but hidden and would reuse them on the
+ * next push to the same path (stale state, no mount). A relaunch therefore takes the root outlet
+ * down, navigates, and mounts a fresh outlet (new key) holding only the new page.
+ */
+import { ref, nextTick } from 'vue';
+import type { UseIonRouterResult } from '@ionic/vue';
+import type { Router, LocationQueryRaw } from 'vue-router';
+import { createAnimation, type Animation } from '@ionic/vue';
+import { normalisePath, pageFor } from './registry';
+
+export type Query = Record<string, string | number | undefined>;
+export type AnimationName = 'pop-in' | 'fade-in' | 'slide-in-bottom' | 'none';
+
+export const outletKey = ref(0);
+/** False while a relaunch swaps the stack. */
+export const outletShown = ref(true);
+/** Entrance animation of the page a relaunch opened (a CSS class on the root outlet). */
+export const relaunchAnimation = ref<AnimationName>('none');
+
+let ionRouter: UseIonRouterResult | undefined;
+let vueRouter: Router | undefined;
+
+export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
+  ionRouter = ion;
+  vueRouter = router;
+}
+
+function need(): { ion: UseIonRouterResult; router: Router } {
+  if (!ionRouter || !vueRouter) throw new Error('navigation used before the app was mounted');
+  return { ion: ionRouter, router: vueRouter };
+}
+
+const DURATION = 300;
+
+type AnimationBuilder = (base: Element, opts: { enteringEl: Element; leavingEl?: Element; direction?: string }) => Animation;
+
+function pageAnimation(kind: AnimationName): AnimationBuilder | undefined {
+  if (kind === 'none') return undefined;
+  return (_base, opts) => {
+    const back = opts.direction === 'back';
+    const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');
+    const leaving = createAnimation();
+    if (opts.leavingEl) leaving.addElement(opts.leavingEl);
+    if (kind === 'fade-in') {
+      entering.fromTo('opacity', '0', '1');
+    } else if (kind === 'slide-in-bottom') {
+      entering.fromTo('transform', 'translateY(100%)', 'translateY(0)');
+    } else if (back) {
+      // pop-in closed: the top page slides out to the right over the page below.
+      leaving.fromTo('transform', 'translateX(0)', 'translateX(100%)');
+      entering.fromTo('transform', 'translateX(-30%)', 'translateX(0)');
+    } else {
+      entering.fromTo('transform', 'translateX(100%)', 'translateX(0)');
+      leaving.fromTo('transform', 'translateX(0)', 'translateX(-30%)');
+    }
+    return createAnimation().duration(DURATION).easing('cubic-bezier(0.36,0.66,0.04,1)').addAnimation([entering, leaving]);
+  };
+}
+
+function location(path: string, query?: Query) {
+  const q: LocationQueryRaw = {};
+  for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined) q[k] = String(v);
+  return { path: normalisePath(path), query: q };
+}
+
+/** Opens a page on top of the stack. Query values arrive at the page exactly as given. */
+export function push(path: string, query?: Query, animation: AnimationName = 'pop-in'): void {
+  const { ion } = need();
+  ion.navigate(location(path, query), 'forward', 'push', pageAnimation(animation));
+}
+
+/** Closes the top page. */
+export function back(): void {
+  const { ion } = need();
+  if (ion.canGoBack()) ion.back(pageAnimation('pop-in'));
+}
+
+/** Closes the current page and opens another in its place. */
+export function replace(path: string, query?: Query): void {
+  const { ion } = need();
+  ion.navigate(location(path, query), 'forward', 'replace', pageAnimation('pop-in'));
+}
+
+async function settled(target: string): Promise<void> {
+  const { router } = need();
+  for (let i = 0; i < 200 && normalisePath(router.currentRoute.value.path) !== target; i++) {
+    await new Promise((r) => setTimeout(r, 5));
+  }
+}
+
+/**
+ * Closes every page and opens one page as the only one. The root outlet is taken down first,
+ * so every page of the old stack is destroyed (timers and all) before the new page is created,
+ * and the new page is created exactly once.
+ */
+export async function relaunch(path: string, query?: Query, animation: AnimationName = 'pop-in'): Promise<void> {
+  const { ion } = need();
+  const loc = location(path, query);
+  outletShown.value = false;
+  await nextTick();
+  ion.navigate(loc, 'root', 'replace');
+  await settled(loc.path);
+  relaunchAnimation.value = animation;
+  outletKey.value++;
+  outletShown.value = true;
+}
+
+/** Shows a tab page, closing every non-tab page. */
+export async function switchTab(path: string): Promise<void> {
+  const { ion, router } = need();
+  const here = pageFor(router.currentRoute.value.path);
+  if (here?.tab) {
+    ion.navigate(location(path), 'none', 'push');
+    return;
+  }
+  await relaunch(path, undefined, 'none');
+}
+
+/** The current page's normalised path. */
+export function currentPath(): string {
+  return vueRouter ? normalisePath(vueRouter.currentRoute.value.path) : '';
+}

@@ -1,0 +1,139 @@
+/**
+ * The one request frame. Every operation is a POST of a form-encoded record to the base address
+ * plus the operation path, answered by a JSON envelope { State, Msg }. There is no queue, cache
+ * or retry: a screen issues its calls itself and keeps what it gets.
+ *
+ * What the member sees on a transport failure (no answer, time-out, an answer that is not JSON)
+ * is ours to choose: the loading indicator comes down and a short toast says the connection
+ * failed; the call resolves to null so the screen keeps what it showed. Nothing rejects.
+ */
+import { settings } from './settings';
+import { dialogs } from '@/platform/dialogs';
+import { fw } from '@/locale/framework';
+import { t } from '@/locale';
+
+export interface Envelope<M = unknown> {
+  State: number;
+  Msg: M;
+  [extra: string]: unknown;
+}
+
+export type FieldValue = string | number | boolean | null | undefined | object;
+export type Fields = Record<string, FieldValue>;
+
+export interface CallOptions {
+  /** Show the loading indicator: true for calls the member started or that load main content; a text for the few admin calls. */
+  loading?: boolean | string;
+  /** Another base address (coin registration). */
+  base?: string;
+  /** Time limit in ms; defaults to the setting (60000). */
+  timeoutMs?: number;
+}
+
+/** Form encoding of a flat record: numbers in decimal notation, records and lists as JSON text. */
+export function encodeForm(fields: Fields): string {
+  const body = new URLSearchParams();
+  for (const [name, value] of Object.entries(fields)) {
+    if (value === undefined) continue;
+    body.append(name, value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value ?? ''));
+  }
+  return body.toString();
+}
+
+export type TransportFailure = 'timeout' | 'network' | 'unreadable';
+
+/** Raw transport: resolves the envelope or a failure kind. */
+export async function send<M = unknown>(
+  path: string,
+  fields: Fields,
+  opts: Pick<CallOptions, 'base' | 'timeoutMs'> = {},
+): Promise<Envelope<M> | TransportFailure> {
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), opts.timeoutMs ?? settings.requestTimeoutMs);
+  try {
+    const res = await fetch((opts.base ?? settings.apiServerAPIs) + path, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+      body: encodeForm(fields),
+      signal: controller.signal,
+    });
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      return 'unreadable';
+    }
+    if (!parsed || typeof parsed !== 'object' || typeof (parsed as Envelope).State !== 'number') {
+      // An envelope whose State is a numeric text still counts.
+      const s = Number((parsed as Envelope | null)?.State);
+      if (parsed && typeof parsed === 'object' && Number.isFinite(s)) return { ...(parsed as Envelope<M>), State: s };
+      return 'unreadable';
+    }
+    return parsed as Envelope<M>;
+  } catch {
+    return controller.signal.aborted ? 'timeout' : 'network';
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The short message shown for a transport failure. */
+export function transportMessage(kind: TransportFailure): string {
+  return kind === 'unreadable' ? fw('serverError') : fw('requestTimeout');
+}
+
+/**
+ * Makes a call the way every screen does: indicator up when asked, down first thing on any
+ * outcome, transport failures shown as a toast and resolved as null.
+ */
+export async function call<M = unknown>(path: string, fields: Fields, opts: CallOptions = {}): Promise<Envelope<M> | null> {
+  if (opts.loading) void dialogs.showLoading(typeof opts.loading === 'string' ? opts.loading : undefined);
+  const result = await send<M>(path, fields, opts);
+  if (opts.loading) await dialogs.hideLoading();
+  if (typeof result === 'string') {
+    void dialogs.toast(transportMessage(result), 2000);
+    return null;
+  }
+  return result;
+}
+
+/** The prompt banner of a screen, as far as failure display needs it. */
+export interface PromptLike {
+  errorBtn(text: string): void;
+}
+
+export type FailureDisplay =
+  | { kind: 'modal' }
+  | { kind: 'toast' }
+  | { kind: 'prompt'; prompt: PromptLike | null | undefined; lookup?: boolean }
+  | { kind: 'none' };
+
+/** Text of a failure Msg: a text as is, anything else as JSON. */
+export function msgText(msg: unknown): string {
+  if (typeof msg === 'string') return msg;
+  if (msg === undefined || msg === null) return '';
+  try {
+    return JSON.stringify(msg);
+  } catch {
+    return String(msg);
+  }
+}
+
+/** Shows a refused call's Msg the way the calling screen asks. */
+export function showFailure(msg: unknown, display: FailureDisplay): void {
+  const text = msgText(msg);
+  switch (display.kind) {
+    case 'modal':
+      void dialogs.modal({ title: '', content: text, showCancel: false });
+      break;
+    case 'toast':
+      void dialogs.toast(text);
+      break;
+    case 'prompt':
+      display.prompt?.errorBtn(display.lookup ? t(text) : text);
+      break;
+    case 'none':
+      break;
+  }
+}

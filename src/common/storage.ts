@@ -1,0 +1,283 @@
+/**
+ * Local key-value storage, synchronous for the screens. The backend is chosen at start-up:
+ * the browser's localStorage on the web build, a memory mirror written through to Capacitor
+ * Preferences on native. A failing read is an absent value; a failing write or remove is ignored
+ * (callers that must know use the *Strict variants).
+ *
+ * Values are stored as JSON so records and lists come back as records and lists. The passwords
+ * of the login record and of the saved accounts never reach this storage in clear: they are
+ * swapped for references into the credential vault on the way in and restored on the way out.
+ */
+import { vault, isCredentialRef } from './credentials';
+
+export interface KeyValueBackend {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+  clear(): void;
+  keys(): string[];
+}
+
+export const KEYS = {
+  userLoginUid: 'userLoginUid',
+  userLogin: 'userLogin',
+  userinfo: 'userinfo',
+  tologolist: 'tologolist',
+  homeclosetp: 'homeclosetp',
+  modeltype: 'modeltype',
+  languageType: 'languageType',
+  firendCode: 'firendCode',
+  update_ignore: 'update_ignore',
+} as const;
+export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
+
+/** Keys whose records carry passwords. */
+const CREDENTIAL_KEYS = new Set<string>([KEYS.userLogin, KEYS.tologolist]);
+
+export function localStorageBackend(): KeyValueBackend {
+  return {
+    getItem: (k) => window.localStorage.getItem(k),
+    setItem: (k, v) => window.localStorage.setItem(k, v),
+    removeItem: (k) => window.localStorage.removeItem(k),
+    clear: () => window.localStorage.clear(),
+    keys: () => Object.keys(window.localStorage),
+  };
+}
+
+export function memoryBackend(initial: Record<string, string> = {}): KeyValueBackend & { data: Map<string, string> } {
+  const data = new Map(Object.entries(initial));
+  return {
+    data,
+    getItem: (k) => (data.has(k) ? (data.get(k) as string) : null),
+    setItem: (k, v) => void data.set(k, v),
+    removeItem: (k) => void data.delete(k),
+    clear: () => data.clear(),
+    keys: () => [...data.keys()],
+  };
+}
+
+let backend: KeyValueBackend | undefined;
+
+export function setStorageBackend(b: KeyValueBackend): void {
+  backend = b;
+}
+
+function store(): KeyValueBackend {
+  if (!backend) backend = localStorageBackend();
+  return backend;
+}
+
+export interface LoginRecord {
+  email: string;
+  password: string;
+}
+
+function decode(raw: string | null): unknown {
+  if (raw === null) return undefined;
+  try {
+    return JSON.parse(raw);
+  } catch {
+    // A value written by something else as a bare text.
+    return raw;
+  }
+}
+
+/** Puts passwords back into records read from storage. */
+function reveal(key: string, value: unknown): unknown {
+  if (!CREDENTIAL_KEYS.has(key)) return value;
+  const one = (rec: unknown): unknown => {
+    if (rec && typeof rec === 'object' && 'password' in rec) {
+      const r = rec as Record<string, unknown>;
+      if (isCredentialRef(r.password)) return { ...r, password: vault.get(r.password.$cred) ?? '' };
+    }
+    return rec;
+  };
+  return Array.isArray(value) ? value.map(one) : one(value);
+}
+
+/** Moves passwords of records about to be stored into the vault. */
+function conceal(key: string, value: unknown): unknown {
+  if (!CREDENTIAL_KEYS.has(key)) return value;
+  const one = (rec: unknown, slot: string): unknown => {
+    if (rec && typeof rec === 'object' && 'password' in rec) {
+      const r = rec as Record<string, unknown>;
+      if (typeof r.password === 'string') return { ...r, password: { $cred: vault.put(slot, r.password) } };
+    }
+    return rec;
+  };
+  return Array.isArray(value) ? value.map((r, i) => one(r, `${key}.${i}`)) : one(value, key);
+}
+
+/** Raw read: the stored value (records as records) or undefined. Never throws. */
+export function getRaw(key: string): unknown {
+  try {
+    return reveal(key, decode(store().getItem(key)));
+  } catch {
+    return undefined;
+  }
+}
+
+/** Write that reports failure by throwing (the login success must know). */
+export function setRawStrict(key: string, value: unknown): void {
+  const stored = conceal(key, value);
+  store().setItem(key, JSON.stringify(stored));
+  if (CREDENTIAL_KEYS.has(key)) vault.retainOnly(credentialSlotsInUse());
+}
+
+/** Write; a failure is ignored. */
+export function setRaw(key: string, value: unknown): void {
+  try {
+    setRawStrict(key, value);
+  } catch {
+    /* storage full or unavailable: the screen goes on */
+  }
+}
+
+export function removeRaw(key: string): void {
+  try {
+    store().removeItem(key);
+    if (CREDENTIAL_KEYS.has(key)) vault.retainOnly(credentialSlotsInUse());
+  } catch {
+    /* ignored */
+  }
+}
+
+/** Removes every key of the client, credentials included. */
+export function clearAll(): void {
+  try {
+    store().clear();
+  } catch {
+    /* ignored */
+  }
+  vault.retainOnly(new Set());
+}
+
+function credentialSlotsInUse(): Set<string> {
+  const slots = new Set<string>();
+  for (const key of CREDENTIAL_KEYS) {
+    let value: unknown;
+    try {
+      value = decode(store().getItem(key));
+    } catch {
+      continue;
+    }
+    const list = Array.isArray(value) ? value : [value];
+    for (const rec of list) {
+      if (rec && typeof rec === 'object' && isCredentialRef((rec as Record<string, unknown>).password)) {
+        slots.add(((rec as Record<string, unknown>).password as { $cred: string }).$cred);
+      }
+    }
+  }
+  return slots;
+}
+
+/**
+ * A password found stored in plain form (written by an older build) is read unchanged and
+ * moved into the vault. Runs once at start-up, after the vault is loaded.
+ */
+export function migratePlainPasswords(): void {
+  for (const key of CREDENTIAL_KEYS) {
+    let value: unknown;
+    try {
+      value = decode(store().getItem(key));
+    } catch {
+      continue;
+    }
+    const list = Array.isArray(value) ? value : [value];
+    const plain = list.some((r) => r && typeof r === 'object' && typeof (r as Record<string, unknown>).password === 'string');
+    if (plain) setRaw(key, reveal(key, value));
+  }
+}
+
+const present = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+
+/** The member id when present and non-empty. */
+export function getUserListUid(): string | undefined {
+  const v = getRaw(KEYS.userLoginUid);
+  return present(v) ? String(v) : undefined;
+}
+
+export function getUserLogin(): LoginRecord | undefined {
+  const v = getRaw(KEYS.userLogin);
+  return present(v) && typeof v === 'object' ? (v as LoginRecord) : undefined;
+}
+
+export function getUserInfo<T = import('../../protocol').UserRecord>(): T | undefined {
+  const v = getRaw(KEYS.userinfo);
+  return present(v) && typeof v === 'object' ? (v as T) : undefined;
+}
+
+/** The saved-account list, most recently used first; an absent or broken value is empty. */
+export function getSavedAccounts(): LoginRecord[] {
+  const v = getRaw(KEYS.tologolist);
+  return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object') as LoginRecord[]) : [];
+}
+
+// ---- the utility library's storage operations ------------------------------------------------
+
+/** The stored value, or '' when absent ('' == 0 holds, as the callers compare). */
+export function getStorage(key: string): unknown {
+  const v = getRaw(key);
+  return v === undefined || v === null ? '' : v;
+}
+
+/** Stores each pair of the record under its key. */
+export function setStorage(pairs: Record<string, unknown>): void {
+  for (const [k, v] of Object.entries(pairs)) setRaw(k, v);
+}
+
+export function removeStorage(key: string): void {
+  removeRaw(key);
+}
+
+// ---- write and clear sequences ----------------------------------------------------------------
+
+const SESSION_KEYS = [KEYS.homeclosetp, KEYS.userLoginUid, KEYS.userLogin, KEYS.userinfo];
+
+/** Before a login request: the session ends. */
+export function clearForLoginAttempt(): void {
+  for (const k of SESSION_KEYS) removeRaw(k);
+}
+
+/**
+ * After a successful login: this account moves to the front of the saved list (one entry per
+ * e-mail, compared exactly), then the list, the member id and the login record are written in
+ * that order. Throws when a write fails, so the caller can end its handling.
+ */
+export function saveLoginSuccess(memberId: string, login: LoginRecord): void {
+  const list = getSavedAccounts().filter((r) => r.email !== login.email);
+  list.unshift({ email: login.email, password: login.password });
+  setRawStrict(KEYS.tologolist, list);
+  setRawStrict(KEYS.userLoginUid, memberId);
+  setRawStrict(KEYS.userLogin, { password: login.password, email: login.email });
+}
+
+/** After a registration: the new account goes to the front of the list read at opening. */
+export function saveRegistration(listAtOpening: LoginRecord[], account: LoginRecord): void {
+  setRaw(KEYS.tologolist, [{ password: account.password, email: account.email }, ...listAtOpening]);
+}
+
+/** Logout from the settings. The caller relaunches the launch screen afterwards. */
+export function clearForLogout(): void {
+  const login = getUserLogin();
+  const list = getSavedAccounts().filter((r) => !login || r.email !== login.email);
+  setRaw(KEYS.tologolist, list);
+  for (const k of SESSION_KEYS) removeRaw(k);
+  if (list.length === 0) removeRaw(KEYS.tologolist);
+}
+
+/** Home screen shown without a member id. */
+export function clearForMissingSession(): void {
+  for (const k of SESSION_KEYS) removeRaw(k);
+  if (getSavedAccounts().length === 0) removeRaw(KEYS.tologolist);
+}
+
+/** After a password change: everything the client stored goes. */
+export function clearForPasswordChange(): void {
+  clearAll();
+}
+
+/** Language choice. */
+export function saveLanguage(code: string): void {
+  setRaw(KEYS.languageType, code);
+}

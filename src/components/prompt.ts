@@ -1,0 +1,20 @@
+/** What a screen's logic needs of its prompt; the component exposes exactly this. */
+export interface PromptApi {
+  successBtn(text: string): void;
+  errorBtn(text: string): void;
+  messageBtn(text: string): void;
+  loaddingBtn(text: string): void;
+}
+
+/** A recording prompt for logic tests. */
+export function fakePrompt() {
+  const shown: { kind: 'success' | 'error' | 'message' | 'waiting'; text: string }[] = [];
+  const api: PromptApi & { shown: typeof shown } = {
+    shown,
+    successBtn: (text) => void shown.push({ kind: 'success', text }),
+    errorBtn: (text) => void shown.push({ kind: 'error', text }),
+    messageBtn: (text) => void shown.push({ kind: 'message', text }),
+    loaddingBtn: (text) => void shown.push({ kind: 'waiting', text }),
+  };
+  return api;
+}

@@ -1,0 +1,45 @@
+/**
+ * Start-up order: message catalogue, store, application object with its global state, then
+ * launch work (orientation, icons), the first foreground event (language restore) and the
+ * entry page.
+ */
+import { createApp } from 'vue';
+import { createPinia } from 'pinia';
+import { IonicVue } from '@ionic/vue';
+import { i18n } from './locale';
+import App from './App.vue';
+import { createAppRouter } from './app/router';
+import { bootStorage } from './app/boot';
+import { installLanguageRestore } from './app/language';
+import { lockPortrait } from './platform/device';
+import { onAppStart } from './app/startHooks';
+
+import '@ionic/vue/css/core.css';
+import '@ionic/vue/css/normalize.css';
+import '@ionic/vue/css/structure.css';
+import '@ionic/vue/css/typography.css';
+import './theme/app.css';
+
+async function start() {
+  const pinia = createPinia();
+  const router = createAppRouter();
+  // The instant-messaging client that nothing uses is not created.
+  const app = createApp(App)
+    .use(i18n)
+    .use(pinia)
+    // The web build handles the system back action (browser back / Android back in a web view).
+    .use(IonicVue, { hardwareBackButton: true, mode: 'ios', swipeBackEnabled: false })
+    .use(router);
+
+  await bootStorage();
+  // onLaunch: orientation lock. Icons come from the ionicons set bundled with the pages.
+  void lockPortrait();
+  // onShow: language restore now and at every return to the foreground.
+  installLanguageRestore();
+  onAppStart();
+
+  await router.isReady();
+  app.mount('#app');
+}
+
+void start();

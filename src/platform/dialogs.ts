@@ -1,0 +1,126 @@
+/**
+ * Dialogs and indicators: modal dialog, toast, loading indicator, action sheet, popup menu.
+ * Screens call these functions, never the Ionic controllers, so a test can swap in the fake
+ * below and read what the member would have seen.
+ */
+import { alertController, toastController, loadingController, actionSheetController } from '@ionic/vue';
+import { fw } from '@/locale/framework';
+
+export interface ModalOptions {
+  title?: string;
+  content: string;
+  showCancel?: boolean;
+  confirmText?: string;
+  cancelText?: string;
+}
+
+export interface DialogPort {
+  /** Resolves true on confirm, false on cancel or dismissal. */
+  modal(o: ModalOptions): Promise<boolean>;
+  toast(text: string, durationMs?: number): Promise<void>;
+  showLoading(text?: string): Promise<void>;
+  hideLoading(): Promise<void>;
+  /** Resolves the chosen index, or -1 when dismissed. */
+  actionSheet(items: string[], title?: string): Promise<number>;
+}
+
+let loading: HTMLIonLoadingElement | undefined;
+let loadingWanted = false;
+
+export const ionicDialogs: DialogPort = {
+  async modal(o) {
+    const buttons = [] as { text: string; role: string }[];
+    if (o.showCancel) buttons.push({ text: o.cancelText ?? fw('cancel'), role: 'cancel' });
+    buttons.push({ text: o.confirmText ?? fw('confirm'), role: 'confirm' });
+    const alert = await alertController.create({
+      header: o.title || undefined,
+      message: o.content,
+      buttons,
+      backdropDismiss: false,
+      cssClass: 'kova-alert',
+    });
+    await alert.present();
+    const { role } = await alert.onDidDismiss();
+    return role === 'confirm';
+  },
+  async toast(text, durationMs = 1500) {
+    const t = await toastController.create({ message: text, duration: durationMs, position: 'middle', cssClass: 'kova-toast' });
+    await t.present();
+  },
+  async showLoading(text) {
+    loadingWanted = true;
+    if (loading) {
+      loading.message = text ?? '';
+      return;
+    }
+    const el = await loadingController.create({ message: text || undefined, spinner: 'crescent', cssClass: 'kova-loading' });
+    // The answer may have arrived while the indicator was being created.
+    if (!loadingWanted || loading) return void el.remove();
+    loading = el;
+    await el.present();
+  },
+  async hideLoading() {
+    loadingWanted = false;
+    const el = loading;
+    loading = undefined;
+    if (el) await el.dismiss().catch(() => el.remove());
+  },
+  async actionSheet(items, title) {
+    const sheet = await actionSheetController.create({
+      header: title || undefined,
+      buttons: [
+        ...items.map((text, i) => ({ text, data: i })),
+        { text: fw('cancel'), role: 'cancel', data: -1 },
+      ],
+      cssClass: 'kova-sheet',
+    });
+    await sheet.present();
+    const { data } = await sheet.onDidDismiss();
+    return typeof data === 'number' ? data : -1;
+  },
+};
+
+/** A recording fake for tests: answers modals with `modalAnswer`, sheets with `sheetAnswer`. */
+export function fakeDialogs() {
+  const log: { kind: string; text?: string; options?: unknown }[] = [];
+  const fake = {
+    log,
+    modalAnswer: true,
+    sheetAnswer: -1,
+    loadingShown: false,
+    async modal(o: ModalOptions) {
+      log.push({ kind: 'modal', text: o.content, options: o });
+      return fake.modalAnswer;
+    },
+    async toast(text: string, durationMs?: number) {
+      log.push({ kind: 'toast', text, options: { durationMs } });
+    },
+    async showLoading(text?: string) {
+      fake.loadingShown = true;
+      log.push({ kind: 'showLoading', text });
+    },
+    async hideLoading() {
+      fake.loadingShown = false;
+      log.push({ kind: 'hideLoading' });
+    },
+    async actionSheet(items: string[], title?: string) {
+      log.push({ kind: 'actionSheet', text: title, options: items });
+      return fake.sheetAnswer;
+    },
+  };
+  return fake;
+}
+
+let port: DialogPort = ionicDialogs;
+
+export function setDialogPort(p: DialogPort): void {
+  port = p;
+}
+
+export const dialogs: DialogPort = {
+  modal: (o) => port.modal(o),
+  toast: (t, d) => port.toast(t, d),
+  showLoading: (t) => port.showLoading(t),
+  hideLoading: () => port.hideLoading(),
+  actionSheet: (i, t) => port.actionSheet(i, t),
+};
