@@ -13,6 +13,7 @@ import { bootStorage } from './app/boot';
 import { installLanguageRestore } from './app/language';
 import { lockPortrait } from './platform/device';
 import { onAppStart } from './app/startHooks';
+import { installChatWidget } from './common/service';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -36,6 +37,8 @@ async function start() {
   void lockPortrait();
   // onShow: language restore now and at every return to the foreground.
   installLanguageRestore();
+  // The visitor chat is installed once, before the login and registration screens hand it commands.
+  installChatWidget();
   onAppStart();
 
   await router.isReady();
