@@ -1,6 +1,8 @@
 import { createI18n } from 'vue-i18n';
 import { computed } from 'vue';
 import { tables, type LocaleCode, LOCALE_CODES } from './tables';
+// The font stack travels with the catalogue, which start-up creates first.
+import './fonts.css';
 
 export { LOCALE_CODES, type LocaleCode };
 export const DEFAULT_LOCALE: LocaleCode = 'en';
