@@ -1,0 +1,79 @@
+// Human verification. A solved challenge yields four texts; the proof `captcha_output` is an HMAC
+// of the other three under a secret of this data folder, so only this server can have made it.
+// A result is valid for 10 minutes and only once.
+import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
+import type { CaptchaResult } from '../protocol/index';
+import { dataSecret, type Db } from './db';
+
+export const CAPTCHA_VALID_MS = 10 * 60_000;
+
+const LOT_RE = /^[a-f0-9]{32}$/;
+const PASS_RE = /^[a-f0-9]{64}$/;
+const TIME_RE = /^\d{10}$/;
+const OUTPUT_RE = /^[a-f0-9]{64}$/;
+
+export class Captcha {
+  private readonly secret: Buffer;
+  /** Open challenges of the dev stand-in: lot number -> index of the right tile, and issue time. */
+  private readonly open = new Map<string, { answer: number; issued: number }>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+  ) {
+    this.secret = dataSecret(db, 'captcha_secret');
+  }
+
+  private proof(lot: string, pass: string, genTime: string): string {
+    return createHmac('sha256', this.secret).update(`${lot}|${pass}|${genTime}`).digest('hex');
+  }
+
+  /** Issue a result for a solved challenge (used by the dev stand-in once the right tile is tapped). */
+  issue(lot: string = randomBytes(16).toString('hex')): CaptchaResult {
+    const pass = randomBytes(32).toString('hex');
+    const genTime = String(Math.floor(this.now() / 1000));
+    return { lot_number: lot, captcha_output: this.proof(lot, pass, genTime), pass_token: pass, gen_time: genTime };
+  }
+
+  /** Check a result and spend it. Returns a refusal text, or null when it is valid. */
+  consume(r: Partial<CaptchaResult>): string | null {
+    const lot = r.lot_number ?? '';
+    const pass = r.pass_token ?? '';
+    const genTime = r.gen_time ?? '';
+    const output = r.captcha_output ?? '';
+    if (!lot && !pass && !genTime && !output) return 'Please complete the human verification.';
+    if (!LOT_RE.test(lot) || !PASS_RE.test(pass) || !TIME_RE.test(genTime) || !OUTPUT_RE.test(output)) {
+      return 'The human verification is not valid. Please try again.';
+    }
+    const expected = Buffer.from(this.proof(lot, pass, genTime), 'hex');
+    if (!timingSafeEqual(expected, Buffer.from(output, 'hex'))) return 'The human verification is not valid. Please try again.';
+    const age = this.now() - Number(genTime) * 1000;
+    if (age > CAPTCHA_VALID_MS || age < -60_000) return 'The human verification has expired. Please try again.';
+    const spent = this.db.prepare('INSERT OR IGNORE INTO captcha_used (lot_number, used_ms) VALUES (?, ?)').run(lot, this.now());
+    if (spent.changes === 0) return 'This human verification was already used. Please verify again.';
+    this.db.prepare('DELETE FROM captcha_used WHERE used_ms < ?').run(this.now() - 2 * CAPTCHA_VALID_MS);
+    return null;
+  }
+
+  /** Dev stand-in: a new challenge of `tiles` tiles, one of them the right one. */
+  challenge(tiles = 4): { lot_number: string; tiles: number; answer: number } {
+    this.sweep();
+    const lot = randomBytes(16).toString('hex');
+    const answer = randomInt(tiles);
+    this.open.set(lot, { answer, issued: this.now() });
+    return { lot_number: lot, tiles, answer };
+  }
+
+  /** Dev stand-in: the tapped tile of an open challenge. The challenge is closed either way. */
+  answer(lot: string, choice: number): CaptchaResult | null {
+    const entry = this.open.get(lot);
+    this.open.delete(lot);
+    if (!entry || entry.answer !== choice || this.now() - entry.issued > CAPTCHA_VALID_MS) return null;
+    return this.issue(lot);
+  }
+
+  private sweep(): void {
+    const limit = this.now() - CAPTCHA_VALID_MS;
+    for (const [lot, e] of this.open) if (e.issued < limit) this.open.delete(lot);
+  }
+}

@@ -1,0 +1,83 @@
+// Configurations published through Tools/ConfigureQuery. The payloads come from seed files that an
+// operator edits (server/seed/config/<locale>.json and common.json, read at every start); a value
+// set through the dev hook is kept in the database and takes precedence until it is reset.
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { BARE_CONFIG_KEYS, LOCALE_CODES, LOCALISED_CONFIG_KEYS } from '../protocol/index';
+import type { Db } from './db';
+
+/** Seed texts may hold this placeholder for the server's own origin (image host, web pages). */
+export const ORIGIN_PLACEHOLDER = '{{origin}}';
+
+export const CONFIG_NAME_RE = /^[A-Za-z]{1,20}(?:_[A-Za-z]{2,3}(?:-[A-Za-z]{2,4})?)?$/;
+
+export class ConfigStore {
+  private readonly seeded = new Map<string, string>();
+  private readonly overrides = new Map<string, string>();
+
+  constructor(
+    private readonly db: Db,
+    seedDir: string,
+  ) {
+    for (const locale of LOCALE_CODES) {
+      const record = readJson(path.join(seedDir, 'config', `${locale}.json`)) as Record<string, unknown>;
+      for (const key of LOCALISED_CONFIG_KEYS) {
+        if (record[key] === undefined) throw new Error(`seed config ${locale}.json lacks "${key}"`);
+        this.seeded.set(`${key}_${locale}`, JSON.stringify(record[key]));
+      }
+    }
+    const common = readJson(path.join(seedDir, 'config', 'common.json')) as Record<string, unknown>;
+    for (const key of BARE_CONFIG_KEYS) {
+      if (common[key] === undefined) throw new Error(`seed config common.json lacks "${key}"`);
+      this.seeded.set(key, JSON.stringify(common[key]));
+    }
+    for (const row of db.prepare('SELECT name, value FROM config_overrides').all() as { name: string; value: string }[]) {
+      this.overrides.set(row.name, row.value);
+    }
+  }
+
+  /**
+   * The configuration text for a name. A localised key with a locale we do not publish falls back
+   * to "en", the client's own fallback language.
+   */
+  get(name: string): string | undefined {
+    const direct = this.overrides.get(name) ?? this.seeded.get(name);
+    if (direct !== undefined) return direct;
+    const m = /^([A-Za-z]+)_/.exec(name);
+    if (m && (LOCALISED_CONFIG_KEYS as readonly string[]).includes(m[1])) {
+      const en = `${m[1]}_en`;
+      return this.overrides.get(en) ?? this.seeded.get(en);
+    }
+    return undefined;
+  }
+
+  /** Parsed value, or undefined when the text is missing or not JSON. */
+  getJson(name: string): unknown {
+    const value = this.get(name);
+    if (value === undefined) return undefined;
+    try {
+      return JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+
+  set(name: string, value: string): void {
+    this.db.prepare('INSERT INTO config_overrides (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(name, value);
+    this.overrides.set(name, value);
+  }
+
+  reset(name?: string): void {
+    if (name === undefined) {
+      this.db.prepare('DELETE FROM config_overrides').run();
+      this.overrides.clear();
+    } else {
+      this.db.prepare('DELETE FROM config_overrides WHERE name = ?').run(name);
+      this.overrides.delete(name);
+    }
+  }
+}
+
+export function readJson(file: string): unknown {
+  return JSON.parse(readFileSync(file, 'utf8'));
+}

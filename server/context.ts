@@ -1,0 +1,56 @@
+// What every route handler gets: the database, the clock and the shared services.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Envelope, OperationPath } from '../protocol/index';
+import { API_PREFIX } from '../protocol/index';
+import type { FailureLimiter } from './auth';
+import type { Captcha } from './captcha';
+import type { ConfigStore } from './configs';
+import type { Db } from './db';
+import { Refused, type Body } from './fields';
+import type { Mailer } from './mail';
+import type { MiningSettings } from './mining';
+
+export interface Ctx {
+  db: Db;
+  now: () => number;
+  dev: boolean;
+  adminPassword?: string;
+  configs: ConfigStore;
+  mailer: Mailer;
+  captcha: Captcha;
+  mining: MiningSettings;
+  loginByAddress: FailureLimiter;
+  loginByAccount: FailureLimiter;
+  /** Absolute origin for addresses we hand out (image host, uploads), e.g. "http://127.0.0.1:8080". */
+  originOf: (req: FastifyRequest) => string;
+  /** Dev clock shift in ms (dev hook); 0 otherwise. */
+  clock: { offsetMs: number };
+}
+
+export type Answer = Envelope & Record<string, unknown>;
+export type Handler = (body: Body, req: FastifyRequest) => Answer | Promise<Answer>;
+
+export function ok(msg: unknown = 'OK', extra: Record<string, unknown> = {}): Answer {
+  return { State: 200, Msg: msg, ...extra };
+}
+
+/** Envelope for a thrown refusal or fault; faults are logged without the request body. */
+export function failure(err: unknown, req: FastifyRequest): Answer {
+  if (err instanceof Refused) return { State: err.state, Msg: err.message };
+  req.log.error({ err }, 'operation failed');
+  return { State: 500, Msg: 'Something went wrong on the server. Please try again.' };
+}
+
+/** Register one operation at POST /api/<Family>/<Operation> (or under another prefix). */
+export function operation(app: FastifyInstance, path: OperationPath, handler: Handler, prefix = API_PREFIX): void {
+  app.post(prefix + path, async (req, reply) => {
+    const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
+    let answer: Answer;
+    try {
+      answer = await handler(body, req);
+    } catch (err) {
+      answer = failure(err, req);
+    }
+    return reply.code(200).header('cache-control', 'no-store').send(answer);
+  });
+}

@@ -1,0 +1,50 @@
+// The Go/… operations: the mining run.
+import type { FastifyInstance } from 'fastify';
+import { type Ctx, ok, operation } from '../context';
+import { int, Refused } from '../fields';
+import { sessionMember } from '../members';
+import { openRun, ratePerDay, runCredit, settleIfEnded, startRun } from '../mining';
+import { formatAmount, formatAmountShort, perSecond } from '../money';
+
+/** Balance decimals handed out: the client shows four and adds per-second power on top. */
+const INTEGRAL_DIGITS = 8;
+
+const ALREADY_RUNNING = {
+  plain: 'A mining run is already in progress. You can start the next one when it ends.',
+  hant: '挖礦正在進行中，結束後才能開始下一次。',
+};
+
+export function registerGoRoutes(app: FastifyInstance, ctx: Ctx): void {
+  const { db } = ctx;
+
+  // Result 0/1, Integral (balance credited up to now, decimal text), Power (KOVA per second,
+  // decimal text) and PTime (run end as ISO 8601 text in UTC, e.g. "2026-12-23T10:00:00.000Z").
+  operation(app, 'Go/Firing', (body) => {
+    const member = sessionMember(db, body);
+    const now = ctx.now();
+    const { balance } = settleIfEnded(db, member, now);
+    const run = openRun(db, member.id);
+    if (run && now < run.end_ms) {
+      return ok('', {
+        Result: 1,
+        Integral: formatAmount(balance + runCredit(run, now), INTEGRAL_DIGITS),
+        Power: formatAmountShort(perSecond(BigInt(run.rate_per_day))),
+        PTime: new Date(run.end_ms).toISOString(),
+      });
+    }
+    return ok('', {
+      Result: 0,
+      Integral: formatAmount(balance, INTEGRAL_DIGITS),
+      Power: formatAmountShort(perSecond(ratePerDay(db, ctx.configs, ctx.mining, member.id))),
+      PTime: '',
+    });
+  });
+
+  operation(app, 'Go/ClickToStart', (body) => {
+    const member = sessionMember(db, body);
+    const hant = int(body, 'langu', 0, 1, { fallback: 0, label: 'langu' }) === 1;
+    const result = startRun(db, ctx.configs, ctx.mining, member, ctx.now());
+    if (!result.ok) throw new Refused(409, hant ? ALREADY_RUNNING.hant : ALREADY_RUNNING.plain);
+    return ok('OK');
+  });
+}
