@@ -89,6 +89,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   const app = Fastify({
     bodyLimit: 1024 * 1024,
+    forceCloseConnections: true,
     logger: opts.log
       ? {
           level: 'info',

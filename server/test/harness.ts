@@ -1,0 +1,95 @@
+// Test harness: a real server on a free port over a fresh SQLite file in a temp folder, with a
+// clock the test moves.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer, type ServerOptions } from '../app';
+import { readDemo } from '../seed';
+
+export const demo = readDemo();
+
+export interface Harness {
+  url: string;
+  dataDir: string;
+  clock: { t: number };
+  post(op: string, fields?: Record<string, string | number>, prefix?: string): Promise<Record<string, unknown> & { State: number; Msg: unknown }>;
+  login(email?: string, password?: string): Promise<string>;
+  restart(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export const START = Date.parse('2026-06-01T08:00:00.000Z');
+
+export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: string): Promise<Harness> {
+  const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'kova-test-'));
+  const clock = { t: START };
+  const opts: ServerOptions = {
+    dataDir: dir,
+    port: 0,
+    dev: true,
+    runSeconds: 86_400,
+    adminPassword: 'test-admin-pass',
+    now: () => clock.t,
+    loginRateLimit: { max: 1000, windowMs: 60_000 },
+    ...extra,
+  };
+  let server = await startServer(opts);
+  const h: Harness = {
+    get url() {
+      return server.url;
+    },
+    dataDir: dir,
+    clock,
+    async post(op, fields = {}, prefix = 'api/') {
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      const res = await fetch(server.url + prefix + op, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body,
+      });
+      return (await res.json()) as Record<string, unknown> & { State: number; Msg: unknown };
+    },
+    async login(email = demo.member.email, password = demo.member.password) {
+      const a = await h.post('User/BlockLogin', { Email: email, Password: password, laugh: 1 });
+      if (a.State !== 200) throw new Error(`login failed: ${JSON.stringify(a)}`);
+      return a.Msg as string;
+    },
+    async restart() {
+      await server.close();
+      // A new port, so no pooled connection to the old process is reused.
+      server = await startServer(opts);
+    },
+    async close() {
+      await server.close();
+      if (!dataDir) rmSync(dir, { recursive: true, force: true });
+    },
+  };
+  return h;
+}
+
+/** Register a member through the two registration steps; answers the final envelope. */
+export async function register(h: Harness, email: string, opts: { icode?: string; pass?: string; nick?: string; extra?: Record<string, string> } = {}) {
+  const icode = opts.icode ?? demo.member.inviteCode;
+  const pass = opts.pass ?? 'secret-pass-1';
+  const first = await h.post('User/DeterminEmailCode', { code: icode, em: email, laugh: 1 });
+  if (first.State !== 200) return first;
+  return h.post('User/UserFillsNotCode', {
+    em: email,
+    nick: opts.nick ?? email.split('@')[0],
+    pass,
+    icode,
+    ke: '',
+    token: `${Date.now()}${'1'.repeat(30)}`,
+    laugh: 1,
+    ...opts.extra,
+  });
+}
+
+export async function devHook(h: Harness, pathAndQuery: string, fields?: Record<string, string>, method = 'POST') {
+  const res = await fetch(h.url + pathAndQuery, {
+    method,
+    headers: fields ? { 'content-type': 'application/x-www-form-urlencoded' } : undefined,
+    body: fields ? new URLSearchParams(fields) : undefined,
+  });
+  return (await res.json()) as { State: number; Msg: unknown };
+}
