@@ -31,7 +31,7 @@ export const test = base.extend<object, WorkerFixtures>({
         port: 0,
         dataDir,
         dev: true,
-        clientDir: resolve('dist'),
+        clientDir: process.env.KOVA_E2E_DIST ?? resolve('dist'),
         adminPassword: 'e2e-admin',
         ...serverOptions,
       });
