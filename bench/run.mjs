@@ -1,0 +1,10 @@
+// Runs every benchmark in turn; each prints its figures against its budget.
+import { execSync } from 'node:child_process';
+import { existsSync } from 'node:fs';
+
+const benches = ['bench/bundle.mjs', 'bench/server-load.mjs', 'bench/counter-trace.mjs'];
+for (const b of benches) {
+  if (!existsSync(b)) continue;
+  console.log(`\n=== ${b} ===`);
+  execSync(`node ${b}`, { stdio: 'inherit' });
+}
