@@ -38,7 +38,14 @@ const CASES: Case[] = [
   { code: 'ru', langH: 'Русский язык', langD: '俄语', script: 'cyrillic' },
 ];
 
-const reservedKeys = EXPECTED_KEYS.filter((key) => (en as Record<string, string>)[key] === '');
+// The reserved slots: empty in every table.
+const range = (family: string, from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `${family}${from + i}`);
+const RESERVED = [
+  'head5', 'logon1', ...range('logon', 12, 15), ...range('signup', 15, 16), ...range('home', 40, 41),
+  ...range('notice', 4, 10), ...range('apppage', 3, 6), ...range('my', 21, 22), ...range('cpass', 15, 17),
+  ...range('mod', 4, 10), ...range('set', 8, 10), ...range('acc', 10, 15),
+];
 
 describe('locale tables', () => {
   it('cover every locale code', () => {
@@ -46,7 +53,7 @@ describe('locale tables', () => {
     expect(EXPECTED_KEYS).toHaveLength(211);
   });
 
-  describe.each(CASES)('$code', ({ code, langH, langD, script }) => {
+  describe.each(CASES)('$code', ({ code, langH, langD }) => {
     const table = tables[code];
 
     it('holds the 211 keys of the fifteen families in order, nothing missing or extra', () => {
@@ -57,7 +64,7 @@ describe('locale tables', () => {
       for (const key of EXPECTED_KEYS) {
         const text = table[key];
         expect(typeof text, key).toBe('string');
-        if (reservedKeys.includes(key)) expect(text, key).toBe('');
+        if (RESERVED.includes(key)) expect(text, key).toBe('');
         else expect(text.trim(), key).not.toBe('');
       }
     });
@@ -66,8 +73,12 @@ describe('locale tables', () => {
       expect(table.langH).toBe(langH);
       expect(table.langD).toBe(langD);
     });
+  });
 
-    it.skipIf(code === 'en')('copies no English beyond the product words', () => {
+  describe.each(CASES.filter((c) => c.code !== 'en'))('$code', ({ code, script }) => {
+    const table = tables[code];
+
+    it('copies no English beyond the product words', () => {
       for (const key of EXPECTED_KEYS) {
         const text = table[key];
         if (text === '' || key === 'langD') continue;
@@ -81,14 +92,17 @@ describe('locale tables', () => {
         }
       }
     });
+  });
 
-    it.runIf(code === 'zh-Hans' || code === 'zh-Hant')('keeps to one Chinese script', () => {
-      const foreign = code === 'zh-Hans' ? TRADITIONAL_ONLY : SIMPLIFIED_ONLY;
-      for (const key of EXPECTED_KEYS) {
-        const stray = [...table[key]].filter((ch) => foreign.includes(ch));
-        expect(stray, `${key}: ${table[key]}`).toEqual([]);
-      }
-    });
+  it.each([
+    ['zh-Hans', TRADITIONAL_ONLY],
+    ['zh-Hant', SIMPLIFIED_ONLY],
+  ] as const)('%s keeps to its own Chinese script', (code, foreign) => {
+    const table = tables[code];
+    for (const key of EXPECTED_KEYS) {
+      const stray = [...table[key]].filter((ch) => foreign.includes(ch));
+      expect(stray, `${key}: ${table[key]}`).toEqual([]);
+    }
   });
 
   it('English uses every quoted text exactly', () => {
