@@ -3,7 +3,6 @@
  * Screens call these functions, never the Ionic controllers, so a test can swap in the fake
  * below and read what the member would have seen.
  */
-import { alertController, toastController, loadingController, actionSheetController } from '@ionic/vue';
 import { fw } from '@/locale/framework';
 
 export interface ModalOptions {
@@ -24,6 +23,8 @@ export interface DialogPort {
   actionSheet(items: string[], title?: string): Promise<number>;
 }
 
+const overlays = () => import('./overlays');
+
 let loading: HTMLIonLoadingElement | undefined;
 let loadingWanted = false;
 
@@ -32,6 +33,7 @@ export const ionicDialogs: DialogPort = {
     const buttons = [] as { text: string; role: string }[];
     if (o.showCancel) buttons.push({ text: o.cancelText ?? fw('cancel'), role: 'cancel' });
     buttons.push({ text: o.confirmText ?? fw('confirm'), role: 'confirm' });
+    const { alertController } = await overlays();
     const alert = await alertController.create({
       header: o.title || undefined,
       message: o.content,
@@ -44,6 +46,7 @@ export const ionicDialogs: DialogPort = {
     return role === 'confirm';
   },
   async toast(text, durationMs = 1500) {
+    const { toastController } = await overlays();
     const t = await toastController.create({ message: text, duration: durationMs, position: 'middle', cssClass: 'kova-toast' });
     await t.present();
   },
@@ -53,6 +56,7 @@ export const ionicDialogs: DialogPort = {
       loading.message = text ?? '';
       return;
     }
+    const { loadingController } = await overlays();
     const el = await loadingController.create({ message: text || undefined, spinner: 'crescent', cssClass: 'kova-loading' });
     // The answer may have arrived while the indicator was being created.
     if (!loadingWanted || loading) return void el.remove();
@@ -66,6 +70,7 @@ export const ionicDialogs: DialogPort = {
     if (el) await el.dismiss().catch(() => el.remove());
   },
   async actionSheet(items, title) {
+    const { actionSheetController } = await overlays();
     const sheet = await actionSheetController.create({
       header: title || undefined,
       buttons: [
