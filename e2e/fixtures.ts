@@ -17,11 +17,39 @@ export interface Kova {
   api(path: string, fields: Record<string, string | number>): Promise<{ State: number; Msg: unknown; [k: string]: unknown }>;
   /** Opens a page path of the client: '#/pages/logon/logon'. */
   open(page: Page, hashPath: string): Promise<void>;
+  /**
+   * Registers a password the test types: after the test it must appear neither in the console
+   * nor in the page's localStorage.
+   */
+  secret(value: string): void;
 }
 
 type WorkerFixtures = { kova: Kova; serverOptions: Partial<ServerOptions> };
+type TestFixtures = { leakGuard: void };
 
-export const test = base.extend<object, WorkerFixtures>({
+const secrets = new Set<string>();
+
+export const test = base.extend<TestFixtures, WorkerFixtures>({
+  leakGuard: [
+    async ({ page }, use) => {
+      secrets.clear();
+      const consoleText: string[] = [];
+      page.on('console', (m) => consoleText.push(m.text()));
+      await use();
+      if (secrets.size === 0) return;
+      let stored = '';
+      try {
+        stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+      } catch {
+        /* the page is gone */
+      }
+      for (const secret of secrets) {
+        expect(consoleText.some((t) => t.includes(secret)), 'a password reached the console').toBe(false);
+        expect(stored.includes(secret), 'a password reached localStorage').toBe(false);
+      }
+    },
+    { auto: true },
+  ],
   serverOptions: [{}, { scope: 'worker', option: true }],
   kova: [
     async ({ serverOptions }, use) => {
@@ -46,6 +74,9 @@ export const test = base.extend<object, WorkerFixtures>({
             body,
           });
           return (await res.json()) as { State: number; Msg: unknown };
+        },
+        secret(value) {
+          secrets.add(value);
         },
         async open(page, hashPath) {
           await page.goto(server.url + hashPath.replace(/^\/+/, ''));
