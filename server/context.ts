@@ -1,12 +1,15 @@
 // What every route handler gets: the database, the clock and the shared services.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Envelope, OperationPath } from '../protocol/index';
-import { API_PREFIX } from '../protocol/index';
+import { API_PREFIX, OPERATION_FIELDS } from '../protocol/index';
 import type { FailureLimiter } from './auth';
 import type { Captcha } from './captcha';
 import type { ConfigStore } from './configs';
 import type { Db } from './db';
-import { Refused, type Body } from './fields';
+import { FIELD_MAX, Refused, type Body } from './fields';
+
+/** The one field allowed to be longer than a few KB: an announcement's article. */
+export const CONTENT_MAX = 60_000;
 import type { Mailer } from './mail';
 import type { MiningSettings } from './mining';
 
@@ -47,10 +50,24 @@ export function operation(app: FastifyInstance, path: OperationPath, handler: Ha
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
     let answer: Answer;
     try {
+      checkFields(path, body);
       answer = await handler(body, req);
     } catch (err) {
       answer = failure(err, req);
     }
     return reply.code(200).header('cache-control', 'no-store').send(answer);
   });
+}
+
+/** Every field of the operation, when present, must be one text of a bounded size. */
+function checkFields(path: OperationPath, body: Body): void {
+  for (const name of OPERATION_FIELDS[path] as readonly string[]) {
+    const value = body[name];
+    if (value === undefined) continue;
+    if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
+      throw new Refused(422, `${name} must be a single text value.`);
+    }
+    const max = path === 'Tools/AddAnnouncement' && name === 'content' ? CONTENT_MAX : FIELD_MAX;
+    if (String(value).length > max) throw new Refused(422, `${name} is too long (at most ${max} characters).`);
+  }
 }

@@ -14,7 +14,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const firing = async (uid = token) => (await h.post('Go/Firing', { uid })) as { State: number; Result: number; Integral: string; Power: string; PTime: string };
+const firing = async (uid = token) => (await h.post('Go/Firing', { uid })) as unknown as { State: number; Result: number; Integral: string; Power: string; PTime: string };
 
 describe('mining run over a controlled clock', () => {
   it('is idle with the current power before any run', async () => {

@@ -226,7 +226,8 @@ main{padding:16px}dl{display:grid;grid-template-columns:auto 1fr;gap:6px 12px}dt
   }
   if (at < 0) { raw.textContent = 'Nothing was handed over.'; return; }
   var text = href.slice(at + KEY.length + 2);
-  try { text = decodeURIComponent(text); } catch (e) { /* keep as received */ }
+  // Decode each run of escapes on its own, so a stray "%" typed in a value does not spoil the rest.
+  text = text.replace(/(%[0-9A-Fa-f]{2})+/g, function (run) { try { return decodeURIComponent(run); } catch (e) { return run; } });
   var record;
   try { record = JSON.parse(text); } catch (e) { record = undefined; }
   if (!record || typeof record !== 'object') { raw.textContent = 'The value is not a JSON record (' + text.length + ' characters, not shown).'; return; }

@@ -4,10 +4,9 @@ import type { FastifyInstance } from 'fastify';
 import { ARTICLE_ITEM_TYPES, LOCALE_CODES, type AnnouncementListItem, type AnnouncementRecord } from '../../protocol/index';
 import { waitText } from '../auth';
 import { CONFIG_NAME_RE, ORIGIN_PLACEHOLDER } from '../configs';
-import { type Ctx, ok, operation } from '../context';
+import { CONTENT_MAX, type Ctx, ok, operation } from '../context';
 import { formatted, isWebAddress, Refused, text } from '../fields';
 
-export const CONTENT_MAX = 60_000;
 const LOCALE_RE = /^[A-Za-z]{2,3}(?:-[A-Za-z]{2,4})?$/;
 
 interface AnnouncementRow {

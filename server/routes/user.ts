@@ -26,7 +26,7 @@ export const NICK_MAX = 32;
 
 /** `laugh` 0 means the member reads Simplified Chinese; every other value English. */
 function zh(body: Body): boolean {
-  return String(body.laugh ?? '').trim() === '0';
+  return int(body, 'laugh', 0, 1, { fallback: 1, label: 'laugh' }) === 0;
 }
 
 const WRONG_LOGIN = { en: 'The account or password is incorrect.', zh: '账号或密码错误。' };
@@ -67,9 +67,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   operation(app, 'User/DeterminEmailCode', (body) => {
+    const cn = zh(body);
     const mailAddress = email(body, 'em');
     const code = text(body, 'code', { required: true, max: 64, label: 'the invitation code' }).trim();
-    if (memberByEmail(db, emailKey(mailAddress))) throw new Refused(409, zh(body) ? ALREADY_REGISTERED.zh : ALREADY_REGISTERED.en);
+    if (memberByEmail(db, emailKey(mailAddress))) throw new Refused(409, cn ? ALREADY_REGISTERED.zh : ALREADY_REGISTERED.en);
     // The client looks this key up in its catalogue: "The invitation code was entered incorrectly!"
     if (!INVITE_CODE_RE.test(code) || !memberByInviteCode(db, code)) throw new Refused(404, 'signup9');
     return ok('OK');

@@ -1,0 +1,174 @@
+import type { FastifyRequest } from 'fastify';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ARTICLE_ITEM_TYPES, LOCALE_CODES, LOCALISED_CONFIG_KEYS, type ArticleRecord } from '../protocol/index';
+import { PICTURE_PATHS } from './images';
+import { isLocalAddress } from './routes/assets';
+import { harness, type Harness } from './test/harness';
+
+let h: Harness;
+beforeAll(async () => {
+  h = await harness();
+});
+afterAll(() => h.close());
+
+async function config(name: string): Promise<unknown> {
+  const a = await h.post('Tools/ConfigureQuery', { name });
+  expect(a.State, name).toBe(200);
+  expect(typeof a.Msg).toBe('string');
+  return JSON.parse(a.Msg as string);
+}
+
+const isText = (v: unknown) => typeof v === 'string';
+const isNum = (v: unknown) => typeof v === 'number' || (typeof v === 'string' && /^-?\d+(\.\d+)?$/.test(v));
+
+// What each consuming screen reads of the payload.
+const SHAPES: Record<string, (v: unknown) => boolean> = {
+  homesl: (v) => Array.isArray(v) && v.length === 3 && v.every((r) => isNum(r.title2) && isText(r.title3) && isText(r.title6)),
+  homeModel: (v) => {
+    const r = v as { type: unknown; title: unknown; contents: { type: string; content: unknown }[]; titleNum: unknown; closeTitle: unknown };
+    return r.type === 1 && isText(r.title) && isNum(r.titleNum) && isText(r.closeTitle) && r.contents.every((i) => (ARTICLE_ITEM_TYPES as readonly string[]).includes(i.type) && isText(i.content));
+  },
+  sq: (v) => Array.isArray(v) && [1, 2, 3, 4].every((k) => v.some((e) => e.modeltype === k && isText(e.title) && isText(e.link) && isText(e.modeltitle))),
+  paper: (v) => [1, 2].includes((v as { type: number }).type) && isText((v as { typetitle: unknown }).typetitle),
+  hash: (v) => isNum((v as { type: unknown }).type) && isText((v as { typetitle: unknown }).typetitle),
+  app: (v) => {
+    const r = v as Record<string, unknown>;
+    return r.version === '1.0.5' && ['now_url', 'note', 'typetitle', 'typeurl', 'iostypetitle', 'iostypeurl'].every((k) => isText(r[k])) && ['silent', 'force', 'net_check', 'typeok'].every((k) => typeof r[k] === 'number');
+  },
+  wallet: (v) => (v as { type: number }).type === 3,
+  st: (v) => {
+    const groups = v as { title: string; stjson: { type: number; badgeType: number; name: string; iconImage: string; link: string }[] }[];
+    const entries = groups.flatMap((g) => g.stjson);
+    return groups.length >= 2 && groups.every((g) => isText(g.title)) && [0, 1].every((t) => entries.some((e) => e.type === t)) && entries.some((e) => e.badgeType === 1) && entries.every((e) => isText(e.name) && isText(e.iconImage));
+  },
+};
+
+describe('configurations', () => {
+  it.each(LOCALISED_CONFIG_KEYS.flatMap((key) => LOCALE_CODES.map((locale) => [key, locale] as const)))('%s_%s has the shape its screen reads', async (key, locale) => {
+    expect(SHAPES[key](await config(`${key}_${locale}`))).toBe(true);
+  });
+
+  it('publishes the bare registration and world-map keys', async () => {
+    expect(await config('reglist')).toMatchObject({ geettype: 0 });
+    const world = (await config('worldlist')) as { name: string; value: number }[];
+    expect(world.length).toBeGreaterThan(10);
+    expect(world.every((d) => isText(d.name) && typeof d.value === 'number' && d.value >= 0 && d.value <= 1_000_000)).toBe(true);
+  });
+
+  it('fills in this server as the host of the pictures it names', async () => {
+    const st = (await config('st_en')) as { stjson: { iconImage: string }[] }[];
+    expect(st[0].stjson[0].iconImage.startsWith(`${h.url}img/eco/`)).toBe(true);
+  });
+
+  it('falls back to English for a locale it does not publish, and refuses unknown names', async () => {
+    expect(await config('homesl_de')).toEqual(await config('homesl_en'));
+    const names: [string, number][] = [['nothing', 404], ['reglist_en', 404], ['../etc/passwd', 422], ["homesl_en' OR 1=1", 422], ['', 422]];
+    for (const [name, state] of names) expect([name, (await h.post('Tools/ConfigureQuery', { name })).State]).toEqual([name, state]);
+  });
+});
+
+describe('announcements', () => {
+  it('lists each language newest first and answers one with its article as JSON text', async () => {
+    for (const lg of LOCALE_CODES) {
+      const list = (await h.post('Tools/AdvertisementsByL', { lg })).Msg as { id: number; title: string; createtime: string }[];
+      expect(list.length, lg).toBeGreaterThan(0);
+      const times = list.map((a) => Date.parse(a.createtime));
+      expect([...times].sort((a, b) => b - a)).toEqual(times);
+    }
+    const [first] = (await h.post('Tools/AdvertisementsByL', { lg: 'zh-Hant' })).Msg as { id: number; title: string }[];
+    const one = await h.post('Tools/SelectGGById', { id: first.id });
+    expect(one.State).toBe(200);
+    const rec = one.Msg as { title: string; content: string; createtime: string };
+    expect(rec.title).toBe(first.title);
+    expect((JSON.parse(rec.content) as ArticleRecord).contents.length).toBeGreaterThan(0);
+    expect((await h.post('Tools/SelectGGById', { id: 987654 })).State).toBe(404);
+  });
+
+  const article = JSON.stringify({ title: 'Maintenance', contents: [{ type: 'h3', content: 'Tonight' }, { type: 'img', content: 'https://img.example/a.png' }] });
+
+  it.each([
+    ['a wrong password', { pass: 'guess', content: article }, 403],
+    ['an empty password', { pass: '', content: article }, 403],
+    ['content that is no JSON', { pass: 'test-admin-pass', content: '{oops' }, 422],
+    ['an article without items', { pass: 'test-admin-pass', content: '{"title":"x","contents":[]}' }, 422],
+    ['an item of an unknown kind', { pass: 'test-admin-pass', content: '{"title":"x","contents":[{"type":"script","content":"x"}]}' }, 422],
+    ['a script link', { pass: 'test-admin-pass', content: '{"title":"x","contents":[{"type":"link","content":"javascript:alert(1)"}]}' }, 422],
+  ])('refuses to publish with %s', async (_n, fields, state) => {
+    const before = ((await h.post('Tools/AdvertisementsByL', { lg: 'en' })).Msg as unknown[]).length;
+    expect((await h.post('Tools/AddAnnouncement', { title: 'Maintenance', englishtime: 'June 20th', ...fields })).State).toBe(state);
+    expect(((await h.post('Tools/AdvertisementsByL', { lg: 'en' })).Msg as unknown[]).length).toBe(before);
+  });
+
+  it('publishes to every language with the admin password', async () => {
+    h.clock.t += 1000;
+    const a = await h.post('Tools/AddAnnouncement', { pass: 'test-admin-pass', title: 'Maintenance', englishtime: 'June 20th', content: article });
+    expect(a.State).toBe(200);
+    for (const lg of LOCALE_CODES) expect(((await h.post('Tools/AdvertisementsByL', { lg })).Msg as { title: string }[])[0].title).toBe('Maintenance');
+  });
+
+  it('refuses to publish when the server has no admin password', async () => {
+    const t = await harness({ adminPassword: undefined });
+    try {
+      const a = await t.post('Tools/AddAnnouncement', { pass: '', title: 'Maintenance', englishtime: 'June 20th', content: article });
+      expect(a.State).toBe(403);
+      expect(a.Msg).toMatch(/not enabled/);
+    } finally {
+      await t.close();
+    }
+  });
+});
+
+describe('coins and assets', () => {
+  const coin = { en_name: 'DOGE', cn_name: '狗狗币', rateType: 'USDT', icon: 'https://img.example/doge.png', weight: '5', descs: 'Such coin', min: '0', rate: '0', price: '0', type: '0', typetitle: 'Not open.', cnyUsdt: '0', transType: '0', en_title: '', Cjson: '' };
+
+  it('registers a coin on its own prefix and lists it with zero holdings', async () => {
+    expect((await h.post('Tools/AddCoin', coin)).State).toBe(404);
+    expect((await h.post('Tools/AddCoin', coin, 'coin/')).State).toBe(200);
+    expect((await h.post('Tools/AddCoin', { ...coin, en_name: 'doge' }, 'coin/')).State).toBe(409);
+    const token = await h.login();
+    const list = (await h.post('User/QueryAssets', { uid: token })).Msg as { en_name: string; num: number; icon: string }[];
+    expect(list.find((c) => c.en_name === 'DOGE')).toMatchObject({ num: 0, icon: coin.icon });
+    expect(list.find((c) => c.en_name === 'USDT')?.num).toBe(250.75);
+  });
+
+  it.each([
+    ['no name', { en_name: '' }],
+    ['a weight that is no number', { weight: 'heavy' }],
+    ['a script icon', { icon: 'javascript:alert(1)' }],
+    ['a negative price', { price: '-1' }],
+  ])('refuses a coin with %s', async (_n, override) => {
+    expect((await h.post('Tools/AddCoin', { ...coin, en_name: 'X1', ...override }, 'coin/')).State).toBe(422);
+  });
+
+  it.each([
+    ['127.0.0.1', true],
+    ['::1', true],
+    ['::ffff:192.168.1.20', true],
+    ['10.1.2.3', true],
+    ['172.20.0.5', true],
+    ['172.32.0.5', false],
+    ['8.8.8.8', false],
+    ['2001:db8::1', false],
+  ])('takes coin registrations from %s: %s', (ip, local) => {
+    expect(isLocalAddress({ socket: { remoteAddress: ip } } as unknown as FastifyRequest)).toBe(local);
+  });
+});
+
+describe('image host', () => {
+  const named = [
+    'logo/kovalogo.jpg', 'logo/kovalogoT.png', 'logo/kovab.jpg', 'logo/node/node1.png', 'logo/node/node7.png', 'uitwo/txz10kb.png',
+    'uitwo/logninput.png', 'uitwo/yjx63.png', 'adminimage/ad1192.png', 'adminimage/ad12.png', 'ui/noticeTo.png', 'ui/indextxt.png',
+    'ui/z10kb.png', 'ui/z11kb.png', 'ui/yjx64.png',
+  ];
+
+  it('answers a picture at every path the client names, and at every path the seed data uses', async () => {
+    expect(PICTURE_PATHS).toEqual(expect.arrayContaining(named));
+    for (const p of PICTURE_PATHS) {
+      const res = await fetch(`${h.url}img/${p}`);
+      expect([p, res.status, res.headers.get('content-type')]).toEqual([p, 200, 'image/svg+xml']);
+      expect(await res.text()).toMatch(/^<svg /);
+    }
+    expect((await fetch(`${h.url}img/nothing/here.png`)).status).toBe(404);
+    expect((await fetch(`${h.url}img/uploads/../kova.sqlite`)).status).toBe(404);
+  });
+});
