@@ -1,0 +1,107 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { mount } from '@vue/test-utils';
+import { nextTick } from 'vue';
+import { partsOf, secondsLeft, startCountdown, targetOf, delayToNextSecond } from './countdown';
+import Countdown from './Countdown.vue';
+
+const T0 = new Date(2026, 4, 5, 10, 0, 0).getTime();
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+});
+afterEach(() => vi.useRealTimers());
+
+describe('countdown arithmetic', () => {
+  it.each([
+    // ms left, seconds shown, parts
+    [3500, 4, { day: '', hour: '00', minute: '00', second: '04' }],
+    [3000, 3, { day: '', hour: '00', minute: '00', second: '03' }],
+    [1, 1, { day: '', hour: '00', minute: '00', second: '01' }],
+    [0, 0, { day: '', hour: '00', minute: '00', second: '00' }],
+    [-5000, 0, { day: '', hour: '00', minute: '00', second: '00' }],
+    [86_399_000, 86_399, { day: '', hour: '23', minute: '59', second: '59' }],
+    [86_400_000, 86_400, { day: '01', hour: '00', minute: '00', second: '00' }],
+    [(2 * 86_400 + 3 * 3600 + 4 * 60 + 5) * 1000, 2 * 86_400 + 3 * 3600 + 4 * 60 + 5, { day: '02', hour: '03', minute: '04', second: '05' }],
+  ])('%i ms left shows %i s', (ms, seconds, parts) => {
+    expect(secondsLeft(T0 + ms, T0)).toBe(seconds);
+    expect(partsOf(secondsLeft(T0 + ms, T0))).toEqual(parts);
+  });
+
+  it('reads the target as device time and waits exactly until the shown second changes', () => {
+    expect(targetOf('2026-05-05 10:00:07')).toBe(T0 + 7000);
+    expect(targetOf('')).toBeUndefined();
+    expect(targetOf('not a time')).toBeUndefined();
+    expect(delayToNextSecond(T0 + 3500, T0)).toBe(500);
+    expect(delayToNextSecond(T0 + 3000, T0)).toBe(1000);
+  });
+});
+
+describe('a running countdown', () => {
+  it('ticks each second, ends once at zero and leaves no timer', () => {
+    const ticks: number[] = [];
+    const onEnd = vi.fn();
+    startCountdown({ target: T0 + 2500, onTick: (s) => ticks.push(s), onEnd });
+    vi.advanceTimersByTime(10_000);
+    expect(ticks).toEqual([3, 2, 1, 0]);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('after the page slept (timers held back) shows the true time left and ends on time', () => {
+    const ticks: number[] = [];
+    const onEnd = vi.fn();
+    const run = startCountdown({ target: T0 + 60_000, onTick: (s) => ticks.push(s), onEnd });
+    // The clock moves on while no timer fires, as in a background tab.
+    vi.setSystemTime(T0 + 45_200);
+    run.refresh();
+    expect(ticks.at(-1)).toBe(15);
+    vi.setSystemTime(T0 + 70_000);
+    run.refresh();
+    run.refresh();
+    expect(ticks.at(-1)).toBe(0);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
+  it('without a target shows zero and never ends; a target already past ends at once', () => {
+    const none = vi.fn();
+    startCountdown({ target: undefined, onTick: () => {}, onEnd: none });
+    vi.advanceTimersByTime(5000);
+    expect(none).not.toHaveBeenCalled();
+    const past = vi.fn();
+    startCountdown({ target: T0 - 1, onTick: () => {}, onEnd: past });
+    expect(past).toHaveBeenCalledTimes(1);
+  });
+
+  it('stop cancels the pending tick', () => {
+    const onEnd = vi.fn();
+    const run = startCountdown({ target: T0 + 2000, onTick: () => {}, onEnd });
+    run.stop();
+    vi.advanceTimersByTime(5000);
+    expect(onEnd).not.toHaveBeenCalled();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe('the countdown control', () => {
+  it('draws the fields with their separators, restarts on a new target and raises endDo once', async () => {
+    const w = mount(Countdown, { props: { timer: '2026-05-05 10:00:02', splitorText: [':', ':', ':', ''], size: 24 } });
+    await nextTick();
+    expect(w.text()).toBe('00:00:02');
+    expect(w.attributes('style')).toContain('font-size: 24px');
+    expect(w.attributes('style')).toContain('line-height: 1.2');
+    vi.advanceTimersByTime(1000);
+    await nextTick();
+    expect(w.text()).toBe('00:00:01');
+    vi.advanceTimersByTime(5000);
+    await nextTick();
+    expect(w.text()).toBe('00:00:00');
+    expect(w.emitted('endDo')).toHaveLength(1);
+
+    await w.setProps({ timer: '2026-05-06 10:00:06' });
+    await nextTick();
+    expect(w.text()).toBe('01:00:00:00');
+    w.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
