@@ -1,0 +1,133 @@
+/**
+ * Image picker for one picture, compressed. Native: the Capacitor Camera from the photo library.
+ * Web build: a file input. A cancel resolves null (no message); a failure rejects with an Error
+ * whose message may be empty when the platform gave none.
+ */
+import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { isNative } from './device';
+
+export interface PickedImage {
+  blob: Blob;
+  /** The picture's type as the platform reports it: "png", "jpeg", "JPG"... ('' when unknown). */
+  type: string;
+}
+
+export interface ImagePickerPort {
+  pickImage(): Promise<PickedImage | null>;
+}
+
+/** Longest side and quality of a compressed picture. */
+const MAX_SIDE = 1280;
+const QUALITY = 0.85;
+/** Pictures at or below this size are taken as they are. */
+const COMPRESS_ABOVE_BYTES = 1024 * 1024;
+
+/** The type of a picked file: the MIME subtype, else the name's extension. */
+export function imageType(mime: string, name = ''): string {
+  const m = /^image\/([A-Za-z0-9.+-]+)$/.exec(mime.trim());
+  if (m) return m[1].replace(/\+.*$/, '');
+  const ext = /\.([A-Za-z0-9]+)$/.exec(name);
+  return ext ? ext[1] : '';
+}
+
+function isCancel(err: unknown): boolean {
+  const msg = String((err as { message?: unknown })?.message ?? err ?? '').toLowerCase();
+  return msg.includes('cancel');
+}
+
+async function compress(file: Blob): Promise<PickedImage | null> {
+  if (file.size <= COMPRESS_ABOVE_BYTES || typeof createImageBitmap !== 'function' || typeof document === 'undefined') return null;
+  try {
+    const bitmap = await createImageBitmap(file);
+    const scale = Math.min(1, MAX_SIDE / Math.max(bitmap.width, bitmap.height));
+    const canvas = document.createElement('canvas');
+    canvas.width = Math.max(1, Math.round(bitmap.width * scale));
+    canvas.height = Math.max(1, Math.round(bitmap.height * scale));
+    canvas.getContext('2d')?.drawImage(bitmap, 0, 0, canvas.width, canvas.height);
+    bitmap.close();
+    const blob = await new Promise<Blob | null>((r) => canvas.toBlob(r, 'image/jpeg', QUALITY));
+    return blob && blob.size < file.size ? { blob, type: 'jpeg' } : null;
+  } catch {
+    // A picture the browser cannot decode here is sent as chosen; the storage judges it.
+    return null;
+  }
+}
+
+function pickWithInput(): Promise<PickedImage | null> {
+  return new Promise((resolve, reject) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.style.display = 'none';
+    let settled = false;
+    const finish = (fn: () => void) => {
+      if (settled) return;
+      settled = true;
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      fn();
+    };
+    // Browsers without the input's cancel event: focus comes back without a file.
+    const onFocus = () => setTimeout(() => finish(() => resolve(null)), 1000);
+    input.addEventListener('cancel', () => finish(() => resolve(null)));
+    input.addEventListener('change', () => {
+      const file = input.files?.[0];
+      if (!file) return finish(() => resolve(null));
+      settled = true;
+      window.removeEventListener('focus', onFocus);
+      input.remove();
+      compress(file)
+        .then((small) => resolve(small ?? { blob: file, type: imageType(file.type, file.name) }))
+        .catch(reject);
+    });
+    document.body.appendChild(input);
+    window.addEventListener('focus', onFocus, { once: true });
+    input.click();
+  });
+}
+
+async function pickWithCamera(): Promise<PickedImage | null> {
+  let photo;
+  try {
+    photo = await Camera.getPhoto({
+      source: CameraSource.Photos,
+      resultType: CameraResultType.Uri,
+      quality: 80,
+      width: MAX_SIDE,
+      height: MAX_SIDE,
+      correctOrientation: true,
+    });
+  } catch (err) {
+    if (isCancel(err)) return null;
+    throw err instanceof Error ? err : new Error(String(err ?? ''));
+  }
+  if (!photo.webPath) throw new Error('');
+  const blob = await (await fetch(photo.webPath)).blob();
+  return { blob, type: photo.format || imageType(blob.type) };
+}
+
+export const platformPicker: ImagePickerPort = {
+  pickImage: () => (isNative() ? pickWithCamera() : pickWithInput()),
+};
+
+/** A fake picker for tests: answers `next` (a picture, null for a cancel, or an Error). */
+export function fakeImagePicker(next: PickedImage | null | Error = { blob: new Blob(['x'], { type: 'image/png' }), type: 'PNG' }) {
+  const fake = {
+    next,
+    calls: 0,
+    async pickImage(): Promise<PickedImage | null> {
+      fake.calls++;
+      if (fake.next instanceof Error) throw fake.next;
+      return fake.next;
+    },
+  };
+  return fake;
+}
+
+let port: ImagePickerPort = platformPicker;
+export function setImagePickerPort(p: ImagePickerPort): void {
+  port = p;
+}
+export const imagePicker: ImagePickerPort = {
+  pickImage: () => port.pickImage(),
+};
