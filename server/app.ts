@@ -18,6 +18,7 @@ import { type CoinAccess, registerAssetRoutes } from './routes/assets';
 import { registerGoRoutes } from './routes/go';
 import { registerToolsRoutes } from './routes/tools';
 import { registerUserRoutes } from './routes/user';
+import { registerUpdateRoutes } from './routes/update';
 import { readMining, SEED_DIR, seedIfNew } from './seed';
 import { registerUpload, UPLOAD_NAME_RE, UPLOAD_TYPES } from './upload';
 
@@ -137,6 +138,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerToolsRoutes(app, ctx);
   registerAssetRoutes(app, ctx, opts.coinAccess ?? 'private');
   await registerUpload(app, ctx, dataDir);
+  registerUpdateRoutes(app);
 
   // Image host: our artwork by path, and uploaded pictures under uploads/.
   const uploadDir = path.join(dataDir, 'uploads');

@@ -14,6 +14,7 @@ export const CONFIG_NAME_RE = /^[A-Za-z]{1,20}(?:_[A-Za-z]{2,3}(?:-[A-Za-z]{2,4}
 export class ConfigStore {
   private readonly seeded = new Map<string, string>();
   private readonly overrides = new Map<string, string>();
+  private readonly parsed = new Map<string, unknown>();
 
   constructor(
     private readonly db: Db,
@@ -53,21 +54,26 @@ export class ConfigStore {
 
   /** Parsed value, or undefined when the text is missing or not JSON. */
   getJson(name: string): unknown {
+    if (this.parsed.has(name)) return this.parsed.get(name);
     const value = this.get(name);
-    if (value === undefined) return undefined;
+    let out: unknown;
     try {
-      return JSON.parse(value);
+      out = value === undefined ? undefined : JSON.parse(value);
     } catch {
-      return undefined;
+      out = undefined;
     }
+    this.parsed.set(name, out);
+    return out;
   }
 
   set(name: string, value: string): void {
     this.db.prepare('INSERT INTO config_overrides (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(name, value);
     this.overrides.set(name, value);
+    this.parsed.clear();
   }
 
   reset(name?: string): void {
+    this.parsed.clear();
     if (name === undefined) {
       this.db.prepare('DELETE FROM config_overrides').run();
       this.overrides.clear();

@@ -107,6 +107,18 @@ export function openDb(dataDir: string): Db {
   db.pragma('foreign_keys = ON');
   db.pragma('busy_timeout = 5000');
   db.exec(SCHEMA);
+  // Statements are prepared once per SQL text and reused: compiling is most of a small query's cost.
+  // Safe because every use runs to completion synchronously (no open iterators).
+  const prepared = new Map<string, Database.Statement>();
+  const prepare = db.prepare.bind(db);
+  db.prepare = ((sql: string) => {
+    let st = prepared.get(sql);
+    if (!st) {
+      st = prepare(sql);
+      prepared.set(sql, st);
+    }
+    return st;
+  }) as typeof db.prepare;
   // Public Ids start at a 7-digit number so they never look like a page index or a count.
   const seq = db.prepare("SELECT seq FROM sqlite_sequence WHERE name = 'members'").get() as { seq: number } | undefined;
   if (!seq) db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('members', 1000000)").run();

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import { type Ctx, ok, operation } from '../context';
 import { int, Refused } from '../fields';
 import { sessionMember } from '../members';
-import { openRun, ratePerDay, runCredit, settleIfEnded, startRun } from '../mining';
+import { ratePerDay, runCredit, settleIfEnded, startRun } from '../mining';
 import { formatAmount, formatAmountShort, perSecond } from '../money';
 
 /** Balance decimals handed out: the client shows four and adds per-second power on top. */
@@ -22,9 +22,8 @@ export function registerGoRoutes(app: FastifyInstance, ctx: Ctx): void {
   operation(app, 'Go/Firing', (body) => {
     const member = sessionMember(db, body);
     const now = ctx.now();
-    const { balance } = settleIfEnded(db, member, now);
-    const run = openRun(db, member.id);
-    if (run && now < run.end_ms) {
+    const { balance, run } = settleIfEnded(db, member, now);
+    if (run) {
       return ok('', {
         Result: 1,
         Integral: formatAmount(balance + runCredit(run, now), INTEGRAL_DIGITS),

@@ -1,0 +1,76 @@
+// Load benchmark of the reference server on loopback: 1,000 seeded members, each operation first
+// held at 500 requests per second (the budget: p99 under 20 ms) and then driven flat out.
+// Run: npx tsx bench/server-load.ts   (about 30 seconds)
+import autocannon from 'autocannon';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { startServer } from '../server/app';
+import { issueSession } from '../server/auth';
+import { openDb } from '../server/db';
+import { seedManyMembers } from '../server/seed';
+
+const MEMBERS = 1000;
+const RATE = 500;
+const BUDGET_P99_MS = 20;
+const SECONDS = 5;
+
+const dir = mkdtempSync(path.join(tmpdir(), 'kova-bench-'));
+const server = await startServer({ dataDir: dir, port: 0 });
+const db = openDb(dir);
+await seedManyMembers(db, MEMBERS, 'bench-pass-1', Date.now());
+const ids = db.prepare("SELECT id FROM members WHERE email LIKE 'load%'").all() as { id: number }[];
+const tokens = ids.map((r) => issueSession(db, r.id, Date.now()));
+// Half the members have a run going, so Go/Firing answers both branches.
+const start = db.prepare('INSERT INTO runs (member_id, start_ms, end_ms, rate_per_day) VALUES (?, ?, ?, ?)');
+ids.forEach((r, i) => i % 2 === 0 && start.run(r.id, Date.now(), Date.now() + 86_400_000, '3350000000000000000'));
+db.close();
+
+const LOCALES = ['en', 'zh-Hans', 'zh-Hant', 'my', 'es', 'fr', 'ru'];
+const KEYS = ['homesl', 'homeModel', 'sq', 'st', 'app'];
+const ops: { op: string; body: (i: number) => string }[] = [
+  { op: 'Go/Firing', body: (i) => `uid=${tokens[i % tokens.length]}` },
+  { op: 'User/SearchUser', body: (i) => `uid=${tokens[i % tokens.length]}` },
+  { op: 'Tools/ConfigureQuery', body: (i) => `name=${KEYS[i % KEYS.length]}_${LOCALES[i % LOCALES.length]}` },
+];
+
+function run(op: string, body: (i: number) => string, rate?: number, seconds = SECONDS): Promise<autocannon.Result> {
+  let n = 0;
+  return new Promise((resolve, reject) => {
+    autocannon(
+      {
+        url: `${server.url}api/${op}`,
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        connections: 10,
+        duration: seconds,
+        ...(rate ? { overallRate: rate } : {}),
+        setupClient: (client) => {
+          client.setBody(body(n++));
+          client.on('response', () => client.setBody(body(n++)));
+        },
+      },
+      (err, result) => (err ? reject(err) : resolve(result)),
+    );
+  });
+}
+
+let allWithin = true;
+console.log(`KOVA server load, ${MEMBERS} members, loopback, ${SECONDS} s per pass`);
+console.log('operation               at 500/s: req/s  p50 ms  p99 ms  budget     flat out: req/s  p50 ms  p99 ms');
+for (const { op, body } of ops) {
+  await run(op, body, RATE, 1); // warm-up, not reported
+  const held = await run(op, body, RATE);
+  const flat = await run(op, body);
+  const within = held.latency.p99 < BUDGET_P99_MS && held.non2xx === 0 && held.errors === 0;
+  allWithin &&= within;
+  console.log(
+    `${op.padEnd(24)}${held.requests.average.toFixed(0).padStart(14)}${held.latency.p50.toFixed(1).padStart(8)}${held.latency.p99.toFixed(1).padStart(8)}  ${(within ? 'ok' : 'OVER').padEnd(4)} ${(held.latency.p99 / BUDGET_P99_MS).toFixed(2)}x` +
+      `${flat.requests.average.toFixed(0).padStart(17)}${flat.latency.p50.toFixed(1).padStart(8)}${flat.latency.p99.toFixed(1).padStart(8)}`,
+  );
+}
+console.log(`budget: p99 < ${BUDGET_P99_MS} ms at ${RATE} requests per second -> ${allWithin ? 'within budget' : 'OVER BUDGET'}`);
+
+await server.close();
+rmSync(dir, { recursive: true, force: true });
+process.exit(allWithin ? 0 : 1);
