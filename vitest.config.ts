@@ -9,7 +9,7 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: 'client', environment: 'jsdom', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'] },
+        test: { name: 'client', environment: 'jsdom', include: ['src/**/*.test.ts', 'protocol/**/*.test.ts'], setupFiles: ['src/test-setup.ts'] },
       },
       {
         extends: true,

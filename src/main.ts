@@ -6,7 +6,8 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
-import { i18n } from './locale';
+import { i18n, loadLocale, loadAllLocales, isLocaleCode } from './locale';
+import { getRaw } from './common/storage';
 import App from './App.vue';
 import { createAppRouter } from './app/router';
 import { bootStorage } from './app/boot';
@@ -35,7 +36,10 @@ async function start() {
   await bootStorage();
   // onLaunch: orientation lock. Icons come from the ionicons set bundled with the pages.
   void lockPortrait();
-  // onShow: language restore now and at every return to the foreground.
+  // onShow: language restore now and at every return to the foreground. The stored language's
+  // table is fetched first so the first page never shows another language.
+  const stored = getRaw('languageType');
+  if (isLocaleCode(stored)) await loadLocale(stored);
   installLanguageRestore();
   // The visitor chat is installed once, before the login and registration screens hand it commands.
   installChatWidget();
@@ -43,6 +47,7 @@ async function start() {
 
   await router.isReady();
   app.mount('#app');
+  void loadAllLocales();
 }
 
 void start();

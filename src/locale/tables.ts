@@ -6,8 +6,12 @@ import es from './es';
 import fr from './fr';
 import ru from './ru';
 
-export const LOCALE_CODES = ['en', 'zh-Hant', 'zh-Hans', 'my', 'es', 'fr', 'ru'] as const;
-export type LocaleCode = (typeof LOCALE_CODES)[number];
+import { LOCALE_CODES, type LocaleCode } from './codes';
+
+export { LOCALE_CODES, type LocaleCode };
+
+// Every table at once, for tests and tools. The running client loads the tables one by one
+// (see index.ts), so the first load carries only English.
 
 export const tables: Record<LocaleCode, Record<string, string>> = {
   en,
