@@ -50,8 +50,12 @@ export const settings = {
   },
   /** Device identifier appended to the registration token when the configuration gives none. */
   deviceUuid: env.VITE_DEVICE_UUID || '100000000000000000000000000001',
-  /** Public key (SPKI, base64) that update packages must be signed with. */
-  updatePublicKey: env.VITE_UPDATE_PUBLIC_KEY || '',
+  /**
+   * Public key (SPKI, base64) that update packages must be signed with. The default is the
+   * public half of the reference server's demo signing key; a deployment sets its own.
+   */
+  updatePublicKey:
+    env.VITE_UPDATE_PUBLIC_KEY || 'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE43IUiiLCJl4L5WAWMryda4KQ+aoEgk0l8OURNQeuQGsv7wLcnBSizNgB0yO1BX07juwwRSkmPcsKKAKgBbJ6xA==',
   /** Network requests give up after this many milliseconds. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS) || 60000,
   /** The client's own version. */
