@@ -95,13 +95,13 @@ export function useSignupTo(query: Record<string, unknown>, deps: SignupToDeps, 
   }
 
   /** The Register button. */
-  function registergeetest() {
+  function registergeetest(): Promise<void> {
     tokens = buildToken();
     if (!variant && needsVerification(signuplist.value)) {
       deps.showCaptcha();
-      return;
+      return Promise.resolve();
     }
-    void registerConif();
+    return registerConif();
   }
 
   async function registerConif() {
@@ -149,9 +149,9 @@ export function useSignupTo(query: Record<string, unknown>, deps: SignupToDeps, 
 
   // ---- verification events ----
   function captchaReady() {}
-  function captchaSuccess(result: CaptchaResult) {
+  function captchaSuccess(result: CaptchaResult): Promise<void> {
     verification.value = result;
-    void registerConif();
+    return registerConif();
   }
   function captchaError(err: unknown) {
     let text: string;
