@@ -79,6 +79,14 @@ const PICTURES: Record<string, () => string> = {
       `<text x="300" y="34" font-family="Arial, Helvetica, sans-serif" font-size="28" font-weight="700" letter-spacing="6" text-anchor="middle" fill="${ACCENT}">KOVA</text>
 <text x="300" y="66" font-family="Arial, Helvetica, sans-serif" font-size="20" letter-spacing="2" text-anchor="middle" fill="${MUTED}">Keep on venturing ahead</text>`,
     ),
+  // Launch-screen background (the client's own choice of path).
+  'ui/indexbg.png': () =>
+    svg(
+      750,
+      1624,
+      `${grad('s', '#06306a', BG, true)}<rect width="750" height="1624" fill="url(#s)"/><circle cx="640" cy="260" r="300" fill="${ACCENT}" fill-opacity=".05"/>
+<circle cx="80" cy="1300" r="360" fill="#00B4FF" fill-opacity=".05"/><path d="M0 1100C200 1000 420 1180 750 1040" stroke="${ACCENT}" stroke-opacity=".18" stroke-width="3" fill="none"/>`,
+    ),
   'ui/z10kb.png': () =>
     svg(
       690,
