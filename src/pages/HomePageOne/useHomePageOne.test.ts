@@ -149,6 +149,11 @@ describe('run status', () => {
     expect(h.state.zbcNum).toBe('12.5003');
     // The counter never asks the server.
     expect(paths()).toEqual(['Go/Firing']);
+    // An end time inside a second counts to the end of that second.
+    handlers['Go/Firing'] = running(12.5, 0.0001, 90.2);
+    await h.bctypebtn();
+    const q = toDate(inSeconds(91));
+    expect(h.state.time3).toBe(`${q[0]}-${q[1]}-${q[2]} ${q[3]}:${q[4]}:${q[5]}`);
   });
 
   it.each([
@@ -299,10 +304,15 @@ describe('showing the screen', () => {
     expect(getRaw('userinfo')).toEqual(rec);
     expect(relaunch).not.toHaveBeenCalled();
 
+    // 400: the session keys go first, so the launch screen routes to the login screen instead
+    // of sending the member back here; the saved accounts stay.
+    setRaw('tologolist', [{ email: 'a@b.io', password: 'x' }]);
     handlers['User/SearchUser'] = () => ({ State: 400, Msg: 'gone' });
     h.onShow();
     await settle();
     expect(relaunch).toHaveBeenCalledWith(LAUNCH_PATH, undefined, 'pop-in');
+    expect(['userLoginUid', 'userLogin', 'userinfo'].map((k) => getRaw(k))).toEqual([undefined, undefined, undefined]);
+    expect(getRaw('tologolist')).toEqual([{ email: 'a@b.io', password: 'x' }]);
   });
 
   it('web pages get the login record percent-encoded as us', () => {

@@ -10,7 +10,7 @@ import { reactive } from 'vue';
 import { op, searchUser, configureQuery, languFlag, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { accAdd, accMul, toPlainString, type Operand } from '@/common/decimal';
-import { toDate } from '@/common/util';
+import { toDate, parseTime } from '@/common/util';
 import { getUserListUid, getUserInfo, getUserLogin, clearForMissingSession, type LoginRecord } from '@/common/storage';
 import { settings } from '@/common/settings';
 import { dialogs } from '@/platform/dialogs';
@@ -156,7 +156,16 @@ export function useHomePageOne(deps: HomeDeps) {
   // Answers that arrive after the screen is gone must not start a timer that outlives it.
   let disposed = false;
 
-  const sessionEnded = () => void deps.relaunch(LAUNCH_PATH, undefined, 'pop-in');
+  const toLaunch = () => void deps.relaunch(LAUNCH_PATH, undefined, 'pop-in');
+  /**
+   * The server no longer knows the member id. The session keys go before the relaunch: kept,
+   * the launch screen would send the member straight back here, to be refused again, in an
+   * endless round; removed, it routes to the login screen (the saved accounts stay).
+   */
+  const sessionEnded = () => {
+    clearForMissingSession();
+    toLaunch();
+  };
 
   function stopCounter() {
     if (timeBht !== undefined) clearInterval(timeBht);
@@ -202,7 +211,10 @@ export function useHomePageOne(deps: HomeDeps) {
       return;
     }
     state.gqtime = res.PTime;
-    const p = toDate(res.PTime);
+    // The countdown counts whole seconds: the end time is rounded up to the next whole second,
+    // so the countdown never ends (and asks again) before the server's run has.
+    const end = parseTime(res.PTime);
+    const p = toDate(end ? Math.ceil(end.getTime() / 1000) * 1000 : res.PTime);
     state.time3 = p[0] ? `${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}` : '';
     showBalance(res.Integral);
     state.power = fixedHalfUp(res.Power, 8);
@@ -249,7 +261,11 @@ export function useHomePageOne(deps: HomeDeps) {
 
   /** The fresh user record for the member header. */
   async function userInfoList(): Promise<void> {
-    const rec = await searchUser(state.useruid, sessionEnded);
+    const uid = state.useruid;
+    const rec = await searchUser(uid, () => {
+      // Only the session that was asked about ends: a newer login may have replaced it meanwhile.
+      if (!disposed && getUserListUid() === uid) sessionEnded();
+    });
     if (!rec || disposed) return;
     state.userinfolist = rec;
     state.userinfo = rec;
@@ -318,7 +334,6 @@ export function useHomePageOne(deps: HomeDeps) {
     state.userinfo = getUserInfo() ?? {};
     state.userlogin = getUserLogin() ?? {};
     if (!state.useruid) {
-      clearForMissingSession();
       sessionEnded();
       return false;
     }
