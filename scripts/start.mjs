@@ -51,7 +51,8 @@ function buildIfStale() {
 const hasClient = buildIfStale();
 const demo = JSON.parse(readFileSync(path.join(root, 'server', 'seed', 'demo.json'), 'utf8'));
 
-const child = spawn(npx, ['tsx', 'server/main.ts'], {
+// One process (tsx as a loader, not a wrapper), so a Ctrl+C or kill reaches the server itself.
+const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   cwd: root,
   stdio: ['inherit', 'pipe', 'inherit'],
   env: {

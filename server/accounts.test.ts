@@ -90,11 +90,14 @@ describe('registration', () => {
     expect(rec.HeadImage).toBe(`${h.url}img/logo/kovalogo.jpg`);
     expect(rec.NickName).toBe('new.member');
     const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
-    const row = db.prepare('SELECT password_hash, inviter_id FROM members WHERE email_key = ?').get('new.member@kova.example') as {
+    const row = db.prepare('SELECT password_hash, inviter_id, head_image FROM members WHERE email_key = ?').get('new.member@kova.example') as {
       password_hash: string;
       inviter_id: number;
+      head_image: string;
     };
     db.close();
+    // Stored without this server's origin, so the address follows whatever origin a client uses.
+    expect(row.head_image).toBe('{{origin}}/img/logo/kovalogo.jpg');
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);
     expect(row.password_hash).not.toContain('pässwörd');
     expect(row.inviter_id).toBe(1000001);

@@ -85,5 +85,10 @@ export class ConfigStore {
 }
 
 export function readJson(file: string): unknown {
-  return JSON.parse(readFileSync(file, 'utf8'));
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    // Name the file: an operator's typo in a seed file should say where it is.
+    throw new Error(`${file}: ${(err as Error).message}`);
+  }
 }

@@ -172,3 +172,23 @@ describe('image host', () => {
     expect((await fetch(`${h.url}img/uploads/../kova.sqlite`)).status).toBe(404);
   });
 });
+
+describe('client build', () => {
+  it('serves the built client at / and keeps the API beside it', async () => {
+    const { mkdtempSync, writeFileSync } = await import('node:fs');
+    const { tmpdir } = await import('node:os');
+    const pathMod = await import('node:path');
+    const dir = mkdtempSync(pathMod.join(tmpdir(), 'kova-client-'));
+    writeFileSync(pathMod.join(dir, 'index.html'), '<!doctype html><title>KOVA</title>');
+    const t = await harness({ clientDir: dir });
+    try {
+      const res = await fetch(t.url);
+      expect(res.headers.get('content-type')).toMatch(/text\/html/);
+      expect(await res.text()).toContain('<title>KOVA</title>');
+      expect((await t.post('Tools/ConfigureQuery', { name: 'reglist' })).State).toBe(200);
+      expect((await fetch(`${t.url}missing.js`)).status).toBe(404);
+    } finally {
+      await t.close();
+    }
+  });
+});

@@ -68,6 +68,11 @@ export function withOrigin(text: string, origin: string): string {
   return text.split(ORIGIN_PLACEHOLDER).join(origin);
 }
 
+/** Addresses on this server are stored with the placeholder, so they follow the origin a client uses. */
+export function toStored(address: string, origin: string): string {
+  return address.startsWith(`${origin}/`) ? ORIGIN_PLACEHOLDER + address.slice(origin.length) : address;
+}
+
 export function userRecord(m: MemberRow, origin: string): UserRecord {
   return {
     Id: m.id,

@@ -2,7 +2,7 @@
 // end-to-end tests drive. Test hooks answer only callers on this machine or the local network.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth';
-import { CONFIG_NAME_RE } from '../configs';
+import { CONFIG_NAME_RE, ORIGIN_PLACEHOLDER } from '../configs';
 import type { Ctx } from '../context';
 import { type Body, email, emailKey, int, newPassword, Refused, text } from '../fields';
 import { memberByEmail, memberByInviteCode, newInviteCode } from '../members';
@@ -124,7 +124,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Create a member directly: email, password, nick (optional), icode = inviter's code (optional). */
   app.post(
     '/__dev/member',
-    hook(async (body, req) => {
+    hook(async (body) => {
       const mail = email(body, 'email');
       const pass = newPassword(body, 'password');
       const nick = text(body, 'nick', { max: 32 }).trim() || mail.split('@')[0];
@@ -137,7 +137,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
         .prepare(
           'INSERT INTO members (email, email_key, nick, head_image, invite_code, inviter_id, password_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
         )
-        .run(mail, emailKey(mail), nick, `${ctx.originOf(req)}/img/logo/kovalogo.jpg`, code, inviter?.id ?? null, await hashPassword(pass), ctx.now());
+        .run(mail, emailKey(mail), nick, `${ORIGIN_PLACEHOLDER}/img/logo/kovalogo.jpg`, code, inviter?.id ?? null, await hashPassword(pass), ctx.now());
       return { Id: Number(info.lastInsertRowid), Email: mail, InviteCode: code };
     }),
   );

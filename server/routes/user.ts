@@ -16,6 +16,7 @@ import {
   type MemberRow,
   newInviteCode,
   sessionMember,
+  toStored,
   userRecord,
 } from '../members';
 
@@ -82,7 +83,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const nick = text(body, 'nick', { required: true, max: NICK_MAX, label: 'the nickname' }).trim();
     const pass = newPassword(body, 'pass');
     const code = text(body, 'icode', { required: true, max: 64, label: 'the invitation code' }).trim();
-    const avatar = address_(body, 'ke') || `${ctx.originOf(req)}/img/logo/kovalogo.jpg`;
+    const avatar = toStored(address_(body, 'ke') || `${ctx.originOf(req)}/img/logo/kovalogo.jpg`, ctx.originOf(req));
     const token = formatted(body, 'token', /^\d{10,16}[A-Za-z0-9-]{0,64}$/, { required: true, max: 96, label: 'the registration token' });
     const captcha = {
       lot_number: text(body, 'lot_number', { max: 64 }),
@@ -209,7 +210,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       recordFailure(req, member.email_key);
       throw new Refused(403, 'The password is incorrect.');
     }
-    db.prepare('UPDATE members SET nick = ?, head_image = ? WHERE id = ?').run(nick, image || member.head_image, member.id);
+    db.prepare('UPDATE members SET nick = ?, head_image = ? WHERE id = ?').run(nick, image ? toStored(image, ctx.originOf(req)) : member.head_image, member.id);
     return ok('OK');
   });
 
