@@ -1,3 +1,6 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTICLE_ITEM_TYPES, LOCALE_CODES, LOCALISED_CONFIG_KEYS, type ArticleRecord } from '../protocol/index';
@@ -114,6 +117,7 @@ describe('announcements', () => {
       expect(a.Msg).toMatch(/not enabled/);
     } finally {
       await t.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
@@ -175,11 +179,8 @@ describe('image host', () => {
 
 describe('client build', () => {
   it('serves the built client at / and keeps the API beside it', async () => {
-    const { mkdtempSync, writeFileSync } = await import('node:fs');
-    const { tmpdir } = await import('node:os');
-    const pathMod = await import('node:path');
-    const dir = mkdtempSync(pathMod.join(tmpdir(), 'kova-client-'));
-    writeFileSync(pathMod.join(dir, 'index.html'), '<!doctype html><title>KOVA</title>');
+    const dir = mkdtempSync(path.join(tmpdir(), 'kova-client-'));
+    writeFileSync(path.join(dir, 'index.html'), '<!doctype html><title>KOVA</title>');
     const t = await harness({ clientDir: dir });
     try {
       const res = await fetch(t.url);
@@ -189,6 +190,7 @@ describe('client build', () => {
       expect((await fetch(`${t.url}missing.js`)).status).toBe(404);
     } finally {
       await t.close();
+      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
