@@ -117,7 +117,6 @@ describe('announcements', () => {
       expect(a.Msg).toMatch(/not enabled/);
     } finally {
       await t.close();
-      rmSync(dir, { recursive: true, force: true });
     }
   });
 });
