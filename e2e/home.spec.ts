@@ -1,0 +1,198 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type Kova } from './fixtures';
+
+// Runs of six seconds, so a journey sees one end.
+test.use({ serverOptions: { runSeconds: 6 } });
+
+const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
+
+/**
+ * A level table whose sum with the demo member's friends (3, 3 and 1 on the three levels) and the
+ * base power of 1 KOVA a day is 8.64 a day: 0.0001 KOVA a second, visible in the fourth decimal.
+ */
+const LEVELS = JSON.stringify([
+  { title2: '2.5', title3: 'Direct friends', title6: '2.5' },
+  { title2: '0', title3: 'Friends of friends', title6: '0' },
+  { title2: '0.14', title3: 'Third circle', title6: '0.14' },
+]);
+
+async function devConfig(kova: Kova, name: string, value: string) {
+  const res = await fetch(`${kova.url}__dev/config`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name, value }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+/** Logs the demo member in through the API and stores the session the way the login screen does. */
+async function loginAsDemo(page: Page, kova: Kova, language?: string) {
+  const res = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
+  expect(res.State).toBe(200);
+  const uid = String(res.Msg);
+  await page.addInitScript(
+    ({ uid, login, language }) => {
+      // Once per test: a reload must not bring a removed session back.
+      if (sessionStorage.getItem('kova.e2e.seeded')) return;
+      sessionStorage.setItem('kova.e2e.seeded', '1');
+      localStorage.setItem('userLoginUid', JSON.stringify(uid));
+      // A plain password is moved into the credential vault at start-up.
+      localStorage.setItem('userLogin', JSON.stringify(login));
+      localStorage.setItem('tologolist', JSON.stringify([login]));
+      if (language) localStorage.setItem('languageType', JSON.stringify(language));
+    },
+    { uid, login: { password: DEMO.Password, email: DEMO.Email }, language },
+  );
+  return uid;
+}
+
+/** Records in the page when each status request went out and when the panel changed state. */
+async function watchPanel(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __firing: number[]; __states: [string, number][] };
+    w.__firing = [];
+    w.__states = [];
+    const original = window.fetch.bind(window);
+    window.fetch = (input, init) => {
+      if (String(input instanceof Request ? input.url : input).endsWith('/Go/Firing')) w.__firing.push(performance.now());
+      return original(input, init);
+    };
+    let last = '';
+    setInterval(() => {
+      const running = document.querySelector('[data-testid=home-running]');
+      const start = document.querySelector('[data-testid=home-start]');
+      const now = running ? 'running' : start ? 'idle' : '';
+      if (now && now !== last) {
+        last = now;
+        w.__states.push([now, performance.now()]);
+      }
+    }, 5);
+  });
+}
+
+const int = (page: Page) => page.getByTestId('home-int');
+const frac = (page: Page) => page.getByTestId('home-frac');
+const balanceOf = async (page: Page) => Number(`${await int(page).textContent()}.${await frac(page).textContent()}`);
+
+test('a member sees the header and the idle panel, starts a run, watches it grow and end', async ({ page, kova }) => {
+  await devConfig(kova, 'homesl_en', LEVELS);
+  await watchPanel(page);
+  await loginAsDemo(page, kova);
+  await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+
+  // Member header from the fresh user record.
+  await expect(page.getByTestId('home-nick')).toHaveText('KOVA Pioneer');
+  await expect(page.getByTestId('home-uid')).toHaveText(/^UID:\d+$/);
+  await expect(page.getByTestId('badge-admin')).toBeVisible();
+  await expect(page.getByTestId('badge-nft')).toBeVisible();
+  await expect(page.getByTestId('badge-node')).toHaveAttribute('src', /logo\/node\/node1\.png$/);
+
+  // Idle: the stored balance with four decimals, still ring with "Start", the power boxes.
+  await expect(int(page)).toHaveText('128');
+  await expect(frac(page)).toHaveText('5000');
+  await expect(page.getByTestId('home-clock')).toHaveText('00:00:00');
+  await expect(page.getByTestId('home-start')).toHaveText('Start');
+  await expect(page.getByTestId('power-8')).toHaveText('8.6400');
+  await expect(page.getByTestId('power-0')).toHaveText('7.5');
+  await expect(page.getByTestId('power-1')).toHaveText('0');
+  await expect(page.getByTestId('power-2')).toHaveText('0.14');
+
+  // The level-1 help dialog spells the sum out.
+  await page.locator('.power').nth(1).locator('.info').click();
+  const alert = page.locator('ion-alert');
+  await expect(alert.locator('.alert-title')).toHaveText('Level 1 power');
+  await expect(alert.locator('.alert-message')).toContainText('Number of first level invited friends：3');
+  await alert.getByRole('button').click();
+  await expect(alert).toHaveCount(0);
+
+  // Start.
+  await page.getByTestId('home-start').click();
+  await expect(page.getByText('Successfully started')).toBeVisible();
+  await expect(page.getByTestId('home-running')).toBeVisible();
+  await expect(page.getByTestId('power-8')).toHaveText('8.64');
+  await expect(page.locator('.mine.running .ring')).toHaveCSS('animation-name', /^ring-turn/);
+
+  // The balance grows by 0.0001 every second.
+  const first = await balanceOf(page);
+  await expect.poll(() => balanceOf(page), { timeout: 2500 }).toBeCloseTo(first + 0.0001, 6);
+  await expect.poll(() => balanceOf(page), { timeout: 2500 }).toBeCloseTo(first + 0.0002, 6);
+  await expect(page.getByTestId('home-clock')).toHaveText(/^00:00:0[0-6]$/);
+
+  // The countdown reaches zero: 0.0 with "Start", then the status is asked again 800 ms later.
+  await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
+  const seen = await page.evaluate(() => {
+    const w = window as unknown as { __firing: number[]; __states: [string, number][] };
+    return { firing: w.__firing, states: w.__states };
+  });
+  const endedAt = seen.states.find(([s], i) => s === 'idle' && seen.states[i - 1]?.[0] === 'running')?.[1] ?? NaN;
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __firing: number[] }).__firing.length)).toBeGreaterThan(seen.firing.filter((t) => t < endedAt).length);
+  const firing = await page.evaluate(() => (window as unknown as { __firing: number[] }).__firing);
+  const reload = firing.find((t) => t > endedAt) ?? NaN;
+  expect(reload - endedAt).toBeGreaterThanOrEqual(780);
+  expect(reload - endedAt).toBeLessThan(1100);
+
+  // After the reload: idle again, with the balance the run earned (about 6 × 0.0001).
+  await expect(int(page)).toHaveText('128');
+  await expect.poll(() => balanceOf(page)).toBeGreaterThanOrEqual(128.5005);
+  await expect(page.getByTestId('home-clock')).toHaveText('00:00:00');
+  await expect(page.getByTestId('home-start')).toBeVisible();
+});
+
+test('the panel reads 0.0 between the end of a run and the reload', async ({ page, kova }) => {
+  await devConfig(kova, 'homesl_en', LEVELS);
+  await loginAsDemo(page, kova);
+  await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+  await page.getByTestId('home-start').click();
+  await expect(page.getByTestId('home-running')).toBeVisible();
+  // Sample the panel at the moment the ring stops.
+  const atEnd = await page.evaluate(
+    () =>
+      new Promise<string>((resolve) => {
+        const t = setInterval(() => {
+          if (document.querySelector('[data-testid=home-start]')) {
+            clearInterval(t);
+            const q = (id: string) => document.querySelector(`[data-testid=${id}]`)?.textContent ?? '';
+            resolve(`${q('home-int')}.${q('home-frac')} ${q('home-clock')}`);
+          }
+        }, 2);
+      }),
+  );
+  expect(atEnd).toBe('0.0 00:00:00');
+});
+
+test('a member id the server no longer knows relaunches the launch screen, which then offers the login', async ({ page, kova }) => {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('kova.e2e.seeded')) return;
+    sessionStorage.setItem('kova.e2e.seeded', '1');
+    localStorage.setItem('userLoginUid', JSON.stringify('no-such-session'));
+  });
+  await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+  await expect(page).toHaveURL(/#\/pages\/index\/index/);
+  expect(await page.evaluate(() => localStorage.getItem('userLoginUid'))).toBeNull();
+  await expect(page).toHaveURL(/#\/pages\/logon\/logon/, { timeout: 8000 });
+});
+
+test('screenshots of the idle and running home screen in English and Russian', async ({ browser, kova }, info) => {
+  for (const language of ['en', 'ru']) {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await loginAsDemo(page, kova, language);
+    await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+    await expect(page.getByTestId('home-start')).toBeVisible();
+    await expect(page.getByTestId('home-nick')).not.toBeEmpty();
+    // Let the ionicons and the avatar settle.
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: info.outputPath(`home-${language}-idle.png`) });
+    await page.getByTestId('home-start').click();
+    await expect(page.getByTestId('home-running')).toBeVisible();
+    await page.waitForTimeout(2600);
+    await page.screenshot({ path: info.outputPath(`home-${language}-running.png`) });
+    await page.locator('ion-content.home').evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 600));
+    await page.waitForTimeout(300);
+    await page.screenshot({ path: info.outputPath(`home-${language}-scrolled.png`) });
+    // Let this member's run end before the next language starts one.
+    await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
+    await page.waitForTimeout(1200);
+    await context.close();
+  }
+});
