@@ -69,6 +69,17 @@ describe('failed-login limits', () => {
     }
   });
 
+  it('holds a parallel burst of guesses to the limit', async () => {
+    const t = await harness({ loginRateLimit: { max: 3, windowMs: 60_000 } });
+    try {
+      const burst = await Promise.all(Array.from({ length: 10 }, () => t.post('User/BlockLogin', { Email: demo.member.email, Password: 'bad-pass', laugh: 1 })));
+      expect(burst.filter((a) => a.State === 403)).toHaveLength(3);
+      expect(burst.filter((a) => a.State === 429)).toHaveLength(7);
+    } finally {
+      await t.close();
+    }
+  });
+
   it('locks an address that tries many accounts', async () => {
     const t = await harness({ loginRateLimit: { max: 2, windowMs: 60_000 } });
     try {

@@ -82,6 +82,14 @@ export class FailureLimiter {
     if (this.hits.size > 50_000) this.sweep();
   }
 
+  /** Take back the newest attempt of a key (an attempt counted up front that then succeeded). */
+  undo(key: string): void {
+    const list = this.hits.get(key);
+    if (!list) return;
+    list.pop();
+    if (!list.length) this.hits.delete(key);
+  }
+
   clear(key: string): void {
     this.hits.delete(key);
   }

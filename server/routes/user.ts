@@ -57,12 +57,13 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const pass = password(body, 'Password');
     const key = emailKey(account);
     checkLimits(req, key, cn);
+    // Counted before the (slow) hash check and taken back on success, so a burst of parallel
+    // guesses cannot slip past the limit while the checks are in flight.
+    recordFailure(req, key);
     const member = memberByEmail(db, key);
     const good = member ? await verifyPassword(pass, member.password_hash) : false;
-    if (!member || !good) {
-      recordFailure(req, key);
-      throw new Refused(403, cn ? WRONG_LOGIN.zh : WRONG_LOGIN.en);
-    }
+    if (!member || !good) throw new Refused(403, cn ? WRONG_LOGIN.zh : WRONG_LOGIN.en);
+    ctx.loginByAddress.undo(req.ip);
     ctx.loginByAccount.clear(key);
     return ok(issueSession(db, member.id, ctx.now()));
   });
@@ -206,10 +207,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const image = address_(body, 'image');
     if (nick === '') throw new Refused(422, 'Please enter your nickname.');
     checkLimits(req, member.email_key, false);
-    if (!(await verifyPassword(pass, member.password_hash))) {
-      recordFailure(req, member.email_key);
-      throw new Refused(403, 'The password is incorrect.');
-    }
+    recordFailure(req, member.email_key);
+    if (!(await verifyPassword(pass, member.password_hash))) throw new Refused(403, 'The password is incorrect.');
+    ctx.loginByAddress.undo(req.ip);
+    ctx.loginByAccount.undo(member.email_key);
     db.prepare('UPDATE members SET nick = ?, head_image = ? WHERE id = ?').run(nick, image ? toStored(image, ctx.originOf(req)) : member.head_image, member.id);
     return ok('OK');
   });
