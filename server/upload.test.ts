@@ -28,6 +28,7 @@ describe('picture upload', () => {
     ['JPEG', JPEG, 'image/jpeg', 'jpg'],
     ['GIF', GIF, 'image/gif', 'gif'],
     ['WebP', WEBP, 'image/webp', 'webp'],
+    ['4 MB PNG', Buffer.concat([PNG, Buffer.alloc(4 * 1024 * 1024, 7)]), 'image/png', 'png'],
   ])('stores a %s under a generated name and serves it back', async (_n, data, type, ext) => {
     const a = await upload(data, type, { name: '../../etc/passwd' });
     expect(a.State).toBe(200);
