@@ -1,0 +1,47 @@
+/**
+ * The chart module of the world map, loaded on demand: ECharts with the map chart, visual map,
+ * title and tooltip components and the canvas renderer, and the world outlines converted from
+ * TopoJSON and registered under "world".
+ */
+import * as echarts from 'echarts/core';
+import { MapChart } from 'echarts/charts';
+import { VisualMapContinuousComponent, TitleComponent, TooltipComponent } from 'echarts/components';
+import { CanvasRenderer } from 'echarts/renderers';
+import { feature } from 'topojson-client';
+import type { Topology, GeometryCollection } from 'topojson-specification';
+import countries from 'world-atlas/countries-110m.json';
+
+echarts.use([MapChart, VisualMapContinuousComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
+
+let registered = false;
+
+function registerWorld(): void {
+  if (registered) return;
+  const topo = countries as unknown as Topology<{ countries: GeometryCollection<{ name: string }> }>;
+  const geo = feature(topo, topo.objects.countries);
+  const world = {
+    type: 'FeatureCollection',
+    crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:OGC:1.3:CRS84' } },
+    features: geo.features.map((f) => ({ ...f, properties: { name: f.properties?.name ?? '', childNum: 1 } })),
+  };
+  echarts.registerMap('world', world as never);
+  registered = true;
+}
+
+export interface WorldChart {
+  setOption(option: Record<string, unknown>): void;
+  resize(): void;
+  dispose(): void;
+}
+
+export function createWorldChart(el: HTMLElement, option: Record<string, unknown>, onClick: (params: unknown) => void): WorldChart {
+  registerWorld();
+  const chart = echarts.init(el, undefined, { renderer: 'canvas' });
+  chart.setOption(option);
+  chart.on('click', onClick);
+  return {
+    setOption: (o) => chart.setOption(o),
+    resize: () => chart.resize(),
+    dispose: () => chart.dispose(),
+  };
+}
