@@ -2,9 +2,9 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const benches = ['bench/bundle.mjs', 'bench/server-load.mjs', 'bench/counter-trace.mjs'];
+const benches = ['bench/bundle.mjs', 'bench/server-load.ts', 'bench/counter-trace.mjs', 'bench/counter-trace.ts'];
 for (const b of benches) {
   if (!existsSync(b)) continue;
   console.log(`\n=== ${b} ===`);
-  execSync(`node ${b}`, { stdio: 'inherit' });
+  execSync(b.endsWith('.ts') ? `npx tsx ${b}` : `node ${b}`, { stdio: 'inherit' });
 }
