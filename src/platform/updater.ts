@@ -190,6 +190,8 @@ export const webUpdater: UpdaterPort = {
     }
   },
   restart() {
+    // A restart starts at the entry page, not at the page that asked for it.
+    history.replaceState(null, '', location.pathname + location.search);
     location.reload();
   },
 };

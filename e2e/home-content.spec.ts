@@ -1,0 +1,251 @@
+import type { Page } from '@playwright/test';
+import { test, expect, type Kova } from './fixtures';
+
+const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
+const HOME = '#/pages/HomePageOne/HomePageOne';
+
+async function devConfig(kova: Kova, name: string, value: unknown) {
+  const res = await fetch(`${kova.url}__dev/config`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ name, value: typeof value === 'string' ? value : JSON.stringify(value) }),
+  });
+  expect(res.ok).toBe(true);
+}
+
+const dialogConfig = (o: Record<string, unknown> = {}) => ({
+  type: 1,
+  title: 'Welcome to KOVA',
+  titleNum: 1,
+  closeTitle: 'You can reopen this notice from the bell icon.',
+  contents: [
+    { type: 'h3', content: 'Mining season is open' },
+    { type: 'txt', content: 'Tap Start once a day.' },
+    { type: 'spline', content: '' },
+  ],
+  ...o,
+});
+
+/** Logs the demo member in through the API and stores the session as the login screen does. */
+async function login(page: Page, kova: Kova, extra: Record<string, string> = {}) {
+  const res = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
+  expect(res.State).toBe(200);
+  await page.addInitScript(
+    ({ uid, login, extra }) => {
+      if (sessionStorage.getItem('kova.e2e.seeded')) return;
+      sessionStorage.setItem('kova.e2e.seeded', '1');
+      localStorage.setItem('userLoginUid', JSON.stringify(uid));
+      localStorage.setItem('userLogin', JSON.stringify(login));
+      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
+    },
+    { uid: String(res.Msg), login: { password: DEMO.Password, email: DEMO.Email }, extra },
+  );
+}
+
+/** Records when the home dialog configuration answered and when the dialog appeared. */
+async function watchDialog(page: Page) {
+  await page.addInitScript(() => {
+    const w = window as unknown as { __modelAt?: number; __dialogAt?: number };
+    const original = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const res = await original(input, init);
+      if (String(init?.body ?? '').includes('name=homeModel_')) w.__modelAt = performance.now();
+      return res;
+    };
+    new MutationObserver(() => {
+      if (w.__dialogAt === undefined && document.querySelector('[data-testid="home-dialog"]')) w.__dialogAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+test.describe('home dialog', () => {
+  test('pops up 600 ms after loading; choice 2 keeps it away until a new titleNum', async ({ page, kova }) => {
+    await devConfig(kova, 'homeModel_en', dialogConfig({ titleNum: 7 }));
+    await login(page, kova);
+    await watchDialog(page);
+    await kova.open(page, HOME);
+    const dialog = page.getByTestId('home-dialog');
+    await expect(dialog).toBeVisible();
+    await expect(dialog.getByText('Mining season is open')).toBeVisible();
+    await expect(dialog.getByText('● ● ●')).toBeVisible();
+    const delay = await page.evaluate(() => {
+      const w = window as unknown as { __modelAt: number; __dialogAt: number };
+      return w.__dialogAt - w.__modelAt;
+    });
+    expect(delay).toBeGreaterThanOrEqual(590);
+    expect(delay).toBeLessThan(1000);
+    await page.screenshot({ path: 'test-results/home-content-dialog.png' });
+
+    // The mask opens the closing menu rather than closing.
+    await dialog.click({ position: { x: 10, y: 10 } });
+    const menu = page.getByTestId('close-menu');
+    await expect(menu).toBeVisible();
+    await expect(dialog).toBeVisible();
+    await page.screenshot({ path: 'test-results/home-content-menu.png' });
+    await menu.getByText('Display when updating notifications').click();
+    await expect(dialog).toBeHidden();
+    await expect(page.locator('ion-toast')).toContainText('You can reopen this notice from the bell icon.');
+
+    await page.reload();
+    await expect(page.getByTestId('home-nick')).toBeVisible();
+    await page.waitForTimeout(1500);
+    await expect(page.getByTestId('home-dialog')).toHaveCount(0);
+
+    // The header icon opens the second overlay regardless; it closes at once.
+    await page.locator('.kova-header .icon-btn.notice').click();
+    const second = page.getByTestId('home-dialog-to');
+    await expect(second).toBeVisible();
+    await page.getByTestId('home-dialog-to-close').click();
+    await expect(second).toHaveCount(0);
+    await expect(page.getByTestId('close-menu')).toHaveCount(0);
+
+    await devConfig(kova, 'homeModel_en', dialogConfig({ titleNum: 8 }));
+    await page.reload();
+    await expect(page.getByTestId('home-dialog')).toBeVisible();
+  });
+});
+
+test.describe('home actions', () => {
+  test.beforeEach(async ({ kova }) => {
+    await devConfig(kova, 'homeModel_en', dialogConfig({ type: 0 }));
+  });
+
+  test('community sheet lists each entry once on a second open', async ({ page, kova }) => {
+    await login(page, kova);
+    await kova.open(page, HOME);
+    await expect(page.getByTestId('home-nick')).toBeVisible();
+    for (let i = 0; i < 2; i++) {
+      await page.getByRole('button', { name: 'Community', exact: true }).click();
+      const sheet = page.locator('ion-action-sheet');
+      await expect(sheet).toBeVisible();
+      await expect(sheet).toContainText('Join the KOVA community');
+      await expect(sheet.locator('button', { hasText: 'Telegram community' })).toHaveCount(1);
+      await expect(sheet.locator('button', { hasText: 'Community rules' })).toHaveCount(1);
+      await sheet.locator('button', { hasText: 'Cancel' }).click();
+      await expect(sheet).toHaveCount(0);
+    }
+  });
+
+  test('white paper and hash records act by their types', async ({ page, kova }) => {
+    await devConfig(kova, 'paper_en', { type: 1, typetitle: 'The white paper opens soon.', url: '' });
+    await devConfig(kova, 'hash_en', { type: 1, typetitle: '80,000,000 KOVA in total.', url: '' });
+    await login(page, kova);
+    await kova.open(page, HOME);
+    await expect(page.getByTestId('home-nick')).toBeVisible();
+
+    await page.getByTestId('home-paper').click();
+    await expect(page.locator('.banner.success')).toContainText('The white paper opens soon.');
+
+    await page.getByRole('button', { name: /Total KOVA/ }).click();
+    const alert = page.locator('ion-alert');
+    await expect(alert).toContainText('KOVA');
+    await expect(alert).toContainText('80,000,000 KOVA in total.');
+    await alert.locator('button', { hasText: 'OK' }).click();
+    await expect(alert).toHaveCount(0);
+
+    await devConfig(kova, 'paper_en', { type: 2, typetitle: '', url: `${kova.url}KovaWeb/KovaNode/index.html` });
+    await devConfig(kova, 'hash_en', { type: 2, typetitle: '', url: `${kova.url}KovaWeb/KOVAMetaverse/index.html` });
+    await page.getByTestId('home-paper').click();
+    await expect(page.locator('.in-app-browser iframe')).toHaveAttribute('src', `${kova.url}KovaWeb/KovaNode/index.html`);
+    await page.locator('.in-app-browser .close').click();
+
+    const popup = page.waitForEvent('popup');
+    await page.getByRole('button', { name: /Total KOVA/ }).click();
+    expect((await popup).url()).toBe(`${kova.url}KovaWeb/KOVAMetaverse/index.html`);
+
+    await devConfig(kova, 'hash_en', { type: 3, typetitle: 'nothing', url: '' });
+    await page.getByRole('button', { name: /Total KOVA/ }).click();
+    await page.waitForTimeout(500);
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+  });
+
+  test('the world map draws shaded countries from worldlist', async ({ page, kova }) => {
+    await login(page, kova);
+    await kova.open(page, HOME);
+    const map = page.getByTestId('world-map');
+    await map.scrollIntoViewIfNeeded();
+    await expect(map.locator('canvas')).toHaveCount(1, { timeout: 10_000 });
+    // Deep blue pixels appear once the data (China 920,000...) is drawn, after 2000 ms.
+    await expect
+      .poll(
+        () =>
+          map.locator('canvas').evaluate((c: HTMLCanvasElement) => {
+            const d = c.getContext('2d')!.getImageData(0, 0, c.width, c.height).data;
+            let deep = 0;
+            for (let i = 0; i < d.length; i += 4) if (d[i] < 90 && d[i + 1] > 90 && d[i + 1] < 150 && d[i + 2] > 200) deep++;
+            return deep;
+          }),
+        { timeout: 10_000 },
+      )
+      .toBeGreaterThan(200);
+    await map.screenshot({ path: 'test-results/home-content-map.png' });
+  });
+});
+
+test.describe('update on Android', () => {
+  test.beforeEach(async ({ kova }) => {
+    await devConfig(kova, 'homeModel_en', dialogConfig({ type: 0 }));
+  });
+
+  const app = (url: string, version: string) => ({
+    version,
+    now_url: url,
+    silent: 0,
+    force: 0,
+    net_check: 1,
+    note: 'Faster start-up\nClearer mining panel',
+    typeok: 0,
+    typetitle: '',
+    typeurl: '',
+    iostypetitle: '',
+    iostypeurl: '',
+  });
+
+  async function startUpdate(page: Page) {
+    await expect(page).toHaveURL(/app-update/, { timeout: 10_000 });
+    await expect(page.getByText(/Discovered new version V/)).toBeVisible();
+    await page.screenshot({ path: 'test-results/home-content-update.png' });
+    await page.getByRole('button', { name: 'Upgrade Now' }).click();
+    // Desktop Chromium reports no Wi-Fi: the network question comes first.
+    const ask = page.locator('ion-alert');
+    await expect(ask).toContainText('The current network is not WIFI');
+    await ask.locator('button', { hasText: 'OK' }).click();
+  }
+
+  test('a signed package downloads with a moving bar and ends at the restart alert', async ({ page, kova }) => {
+    await devConfig(kova, 'app_en', app(`${kova.url}update/kova-1.0.6.wgt`, '1.0.6'));
+    await login(page, kova, { 'kova.platform': 'android' });
+    await kova.open(page, HOME);
+    await startUpdate(page);
+    const widths = new Set<string>();
+    const fill = page.locator('.kova-update-page .fill');
+    await expect(fill).toBeVisible();
+    await expect(page.locator('.progress-text')).toContainText('Download progress:');
+    await page.screenshot({ path: 'test-results/home-content-progress.png' });
+    for (let i = 0; i < 40 && !(await page.locator('ion-alert').count()); i++) {
+      if (await fill.count()) widths.add((await fill.getAttribute('style')) ?? '');
+      await page.waitForTimeout(50);
+    }
+    expect([...widths].filter((w) => w && !w.includes('width: 0')).length).toBeGreaterThanOrEqual(2);
+    const done = page.locator('ion-alert');
+    await expect(done).toContainText('Update completed, please restart the app!');
+    expect(await page.evaluate(() => localStorage.getItem('kova.installedVersion'))).toBe('1.0.6');
+    await done.locator('button', { hasText: 'OK' }).click();
+    // The restart starts at the launch screen; 1.0.6 is installed now, so nothing is offered.
+    await expect(page.getByTestId('home-nick')).toBeVisible({ timeout: 15_000 });
+    await page.waitForTimeout(1000);
+    await expect(page).not.toHaveURL(/app-update/);
+  });
+
+  test('a tampered package ends at the failure alert and is not installed', async ({ page, kova }) => {
+    await devConfig(kova, 'app_en', app(`${kova.url}update/tampered/kova-1.0.7.wgt`, '1.0.7'));
+    await login(page, kova, { 'kova.platform': 'android' });
+    await kova.open(page, HOME);
+    await startUpdate(page);
+    const fail = page.locator('ion-alert');
+    await expect(fail).toContainText('Parameter error[signature]：', { timeout: 15_000 });
+    expect(await page.evaluate(() => localStorage.getItem('kova.installedVersion'))).toBeNull();
+    await fail.locator('button', { hasText: 'OK' }).click();
+    await expect(page.getByRole('button', { name: 'Upgrade Now' })).toBeVisible();
+  });
+});
