@@ -221,12 +221,12 @@ test.describe('update on Android', () => {
     const fill = page.locator('.kova-update-page .fill');
     await expect(fill).toBeVisible();
     await expect(page.locator('.progress-text')).toContainText('Download progress:');
-    await page.screenshot({ path: 'test-results/home-content-progress.png' });
     for (let i = 0; i < 40 && !(await page.locator('ion-alert').count()); i++) {
       if (await fill.count()) widths.add((await fill.getAttribute('style')) ?? '');
       await page.waitForTimeout(50);
     }
     expect([...widths].filter((w) => w && !w.includes('width: 0')).length).toBeGreaterThanOrEqual(2);
+    await page.screenshot({ path: 'test-results/home-content-receiving.png' });
     const done = page.locator('ion-alert');
     await expect(done).toContainText('Update completed, please restart the app!');
     expect(await page.evaluate(() => localStorage.getItem('kova.installedVersion'))).toBe('1.0.6');

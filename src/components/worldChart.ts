@@ -15,6 +15,30 @@ echarts.use([MapChart, VisualMapContinuousComponent, TitleComponent, TooltipComp
 
 let registered = false;
 
+type Ring = number[][];
+
+/**
+ * Rings that cross the 180th meridian (Russia, Fiji) jump from +180 to -180 and would be drawn
+ * as stripes across the map: their longitudes are unwrapped so each ring stays continuous.
+ */
+function unwrap(ring: Ring): Ring {
+  let shift = 0;
+  return ring.map(([lon, lat], i) => {
+    if (i > 0) {
+      const prev = ring[i - 1][0];
+      if (lon - prev > 180) shift -= 360;
+      else if (prev - lon > 180) shift += 360;
+    }
+    return [lon + shift, lat];
+  });
+}
+
+function unwrapGeometry(g: { type: string; coordinates: unknown }) {
+  if (g.type === 'Polygon') return { ...g, coordinates: (g.coordinates as Ring[]).map(unwrap) };
+  if (g.type === 'MultiPolygon') return { ...g, coordinates: (g.coordinates as Ring[][]).map((p) => p.map(unwrap)) };
+  return g;
+}
+
 function registerWorld(): void {
   if (registered) return;
   const topo = countries as unknown as Topology<{ countries: GeometryCollection<{ name: string }> }>;
@@ -22,7 +46,11 @@ function registerWorld(): void {
   const world = {
     type: 'FeatureCollection',
     crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:OGC:1.3:CRS84' } },
-    features: geo.features.map((f) => ({ ...f, properties: { name: f.properties?.name ?? '', childNum: 1 } })),
+    // Antarctica is left out: nobody is counted there, and its outline runs along the map's
+    // bottom edge, pushing the populated land together.
+    features: geo.features
+      .filter((f) => f.properties?.name !== 'Antarctica' && f.geometry)
+      .map((f) => ({ ...f, geometry: unwrapGeometry(f.geometry as { type: string; coordinates: unknown }), properties: { name: f.properties?.name ?? '', childNum: 1 } })),
   };
   echarts.registerMap('world', world as never);
   registered = true;
