@@ -84,3 +84,15 @@ describe('the bridge to the host frame', () => {
     expect(events).toEqual([]);
   });
 });
+
+describe('a reactive configuration', () => {
+  it('is posted as a plain copy (a proxy cannot be cloned into a frame)', async () => {
+    const { reactive } = await import('vue');
+    const posted: unknown[] = [];
+    const frameWin = { postMessage: (m: unknown) => posted.push(structuredClone(m)) } as unknown as Window;
+    const b = createCaptchaBridge({ frame: () => frameWin, emit: () => undefined, setVisible: () => undefined, origin: 'http://h' });
+    b.configure(reactive(buildCaptchaConfig('en')));
+    expect(() => b.onMessage({ source: frameWin, data: { tag: TAG, type: 'loaded' } } as MessageEvent)).not.toThrow();
+    expect(posted).toHaveLength(1);
+  });
+});

@@ -93,7 +93,8 @@ export function createCaptchaBridge(hooks: BridgeHooks) {
 
   /** A new configuration (a new frame is loaded for it by the component). */
   function configure(next: CaptchaConfig | undefined) {
-    config = next;
+    // A plain copy: the screen's reactive record cannot be posted to a frame.
+    config = next ? (JSON.parse(JSON.stringify(next)) as CaptchaConfig) : undefined;
     frameLoaded = false;
   }
 

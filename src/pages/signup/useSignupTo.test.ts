@@ -244,3 +244,13 @@ describe('the avatar', () => {
     expect(dialogs.loadingShown).toBe(false);
   });
 });
+
+describe('showing', () => {
+  it('a showing reported twice at once sends one configuration request', async () => {
+    const api = serve();
+    const s = screen();
+    await Promise.all([s.onShow(), s.onShow()]);
+    await s.onShow();
+    expect(api.paths()).toEqual(['Tools/ConfigureQuery', 'Tools/ConfigureQuery']);
+  });
+});

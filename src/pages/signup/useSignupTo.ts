@@ -80,8 +80,15 @@ export function useSignupTo(query: Record<string, unknown>, deps: SignupToDeps, 
   const error = (text: string) => deps.prompt()?.errorBtn(text);
 
   /** Every showing: the registration configuration, then the challenge for the current language. */
-  async function onShow() {
-    if (variant) return;
+  let showing: Promise<void> | undefined;
+  function onShow(): Promise<void> {
+    if (variant) return Promise.resolve();
+    // The first showing may be reported twice (mount and view entry): one request serves both.
+    showing ??= readConfiguration().finally(() => (showing = undefined));
+    return showing;
+  }
+
+  async function readConfiguration() {
     const res = await configureQuery('reglist', { loading: true });
     // The State is not looked at; only a JSON record replaces what was read before.
     const payload = res?.payload as unknown;
