@@ -181,15 +181,16 @@ describe('help and navigation', () => {
   it('help with an empty account shows logon9; with one, setLoginInfo then chatOpen in the chat language', () => {
     const win = window as unknown as { ssq?: { queue: unknown[][] } };
     delete win.ssq;
+    const queue = () => (window as unknown as { ssq?: { queue: unknown[][] } }).ssq?.queue;
     installChatWidget();
     const s = screen();
     s.serviceopen();
     expect(prompt.shown).toEqual([{ kind: 'error', text: 'Please enter your account before clicking to contact customer service' }]);
-    expect(win.ssq?.queue).toEqual([]);
+    expect(queue()).toEqual([]);
     setLocale('ru');
     s.email.value = 'v@x.io';
     s.serviceopen();
-    expect(win.ssq?.queue).toEqual([
+    expect(queue()).toEqual([
       ['setLoginInfo', { user_id: 'v@x.io', user_name: 'v@x.io', language: 'ru-RU', email: 'v@x.io' }],
       ['chatOpen'],
     ]);
