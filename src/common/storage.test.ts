@@ -118,7 +118,6 @@ describe('session writes', () => {
 
 describe('the utility storage operations', () => {
   it('an absent key reads as an empty value that equals 0', () => {
-    // eslint-disable-next-line eqeqeq
     expect(getStorage('homeclosetp') == 0).toBe(true);
     setStorage({ homeclosetp: '2', modeltype: 5 });
     expect(getStorage('homeclosetp')).toBe('2');
