@@ -64,6 +64,14 @@ describe('session writes', () => {
     expect(getSavedAccounts()).toEqual([{ email: a.email, password: 'fresh' }, a]);
   });
 
+  it('with an e-mail saved twice, login and logout each take out only the first of them', () => {
+    saveRegistration([a], { email: a.email, password: 'dup' });
+    saveLoginSuccess('m1', { email: a.email, password: 'last' });
+    expect(getSavedAccounts()).toEqual([{ email: a.email, password: 'last' }, a]);
+    clearForLogout();
+    expect(getSavedAccounts()).toEqual([a]);
+  });
+
   it('the login attempt clears the session keys only', () => {
     saveLoginSuccess('m1', a);
     setRaw('homeclosetp', '2');

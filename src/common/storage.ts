@@ -234,18 +234,27 @@ export function removeStorage(key: string): void {
 
 const SESSION_KEYS = [KEYS.homeclosetp, KEYS.userLoginUid, KEYS.userLogin, KEYS.userinfo];
 
+/**
+ * The list without the first entry of this e-mail (exact comparison). A registration may have
+ * saved an e-mail twice; login and logout take out one entry each, the most recent.
+ */
+function withoutFirst(list: LoginRecord[], email: string): LoginRecord[] {
+  const i = list.findIndex((r) => r.email === email);
+  return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
+}
+
 /** Before a login request: the session ends. */
 export function clearForLoginAttempt(): void {
   for (const k of SESSION_KEYS) removeRaw(k);
 }
 
 /**
- * After a successful login: this account moves to the front of the saved list (one entry per
- * e-mail, compared exactly), then the list, the member id and the login record are written in
+ * After a successful login: this account moves to the front of the saved list (its entry taken
+ * out, compared exactly), then the list, the member id and the login record are written in
  * that order. Throws when a write fails, so the caller can end its handling.
  */
 export function saveLoginSuccess(memberId: string, login: LoginRecord): void {
-  const list = getSavedAccounts().filter((r) => r.email !== login.email);
+  const list = withoutFirst(getSavedAccounts(), login.email);
   list.unshift({ email: login.email, password: login.password });
   setRawStrict(KEYS.tologolist, list);
   setRawStrict(KEYS.userLoginUid, memberId);
@@ -260,7 +269,7 @@ export function saveRegistration(listAtOpening: LoginRecord[], account: LoginRec
 /** Logout from the settings. The caller relaunches the launch screen afterwards. */
 export function clearForLogout(): void {
   const login = getUserLogin();
-  const list = getSavedAccounts().filter((r) => !login || r.email !== login.email);
+  const list = login ? withoutFirst(getSavedAccounts(), login.email) : getSavedAccounts();
   setRaw(KEYS.tologolist, list);
   for (const k of SESSION_KEYS) removeRaw(k);
   if (list.length === 0) removeRaw(KEYS.tologolist);
