@@ -5,6 +5,8 @@
 //
 //   node bench/counter-trace.mjs            (builds the client into a temporary folder)
 //   KOVA_BENCH_DIST=dist node bench/counter-trace.mjs   (uses an existing build)
+// Knobs for finding where the time goes: KOVA_BENCH_DETAIL=1 lists the costliest trace events,
+// KOVA_BENCH_NORING=1 stops the ring's animation, KOVA_BENCH_CSS='...' adds CSS once running.
 import { execSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -67,6 +69,10 @@ try {
   if (process.env.KOVA_BENCH_NORING) await page.addStyleTag({ content: '.ring { animation: none !important; }' });
   await page.getByTestId('home-start').click();
   await page.getByTestId('home-running').waitFor();
+  // Extra CSS for experiments (e.g. hiding parts of the page to find what a tick costs).
+  if (process.env.KOVA_BENCH_CSS) await page.addStyleTag({ content: process.env.KOVA_BENCH_CSS });
+  // A phone has no pointer hovering over the ring: move it off the page's controls.
+  await page.mouse.move(2, 420);
   // Let start-up work, the start prompt and its animation finish before measuring.
   await page.waitForTimeout(4000);
 
@@ -99,6 +105,7 @@ try {
   console.log(`  layout    ${f(per(report.layout))} per tick   (${report.layouts} layouts, largest ${report.maxDirty} of ${report.maxTotal} objects)`);
   console.log(`  paint     ${f(per(report.paint))} per tick`);
   console.log(`  total     ${f(per(total))} per tick   budget ${BUDGET_MS_PER_TICK} ms  (${((per(total) / BUDGET_MS_PER_TICK) * 100).toFixed(0)} % of budget)`);
+  console.log(`  frames drawn: ${report.frames} (${(report.frames / (ticks || 1)).toFixed(2)} per tick: the countdown's second and the counter's need not fall in one frame)`);
   console.log(`  forced layouts: ${report.forced}`);
   if (process.env.KOVA_BENCH_DETAIL) {
     const top = Object.entries(report.byName).sort((a, b) => b[1] - a[1]).slice(0, 15);
@@ -136,7 +143,7 @@ function analyse(trace) {
   const spans = events
     .filter((e) => e.ph === 'X' && typeof e.dur === 'number' && mainThreads.has(`${e.pid}:${e.tid}`))
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const out = { scripting: 0, style: 0, layout: 0, paint: 0, layouts: 0, forced: 0, maxDirty: 0, maxTotal: 0, byName: {}, countByName: {} };
+  const out = { scripting: 0, style: 0, layout: 0, paint: 0, layouts: 0, forced: 0, maxDirty: 0, maxTotal: 0, byName: {}, countByName: {}, frames: 0 };
   const stack = [];
   const charge = (frame) => {
     const k = kind(frame.e.name);
@@ -144,6 +151,7 @@ function analyse(trace) {
     if (k) out[k] += self;
     out.byName[frame.e.name] = (out.byName[frame.e.name] ?? 0) + self;
     out.countByName[frame.e.name] = (out.countByName[frame.e.name] ?? 0) + 1;
+    if (frame.e.name === 'Commit') out.frames++;
   };
   for (const e of spans) {
     while (stack.length && stack[stack.length - 1].end <= e.ts) charge(stack.pop());
