@@ -49,6 +49,9 @@ await post('__dev/config', {
     { title2: '0.14', title3: 'Third circle', title6: '0.14' },
   ]),
 });
+// The home announcement dialog stays closed: it would cover the panel.
+const model = await post('api/Tools/ConfigureQuery', { name: 'homeModel_en' });
+await post('__dev/config', { name: 'homeModel_en', value: JSON.stringify({ ...JSON.parse(model.Msg), type: 0 }) });
 const login = { password: 'kova-demo-2026', email: 'demo@kova.example' };
 const session = await post('api/User/BlockLogin', { Email: login.email, Password: login.password, laugh: 1 });
 if (session.State !== 200) throw new Error('demo login refused');

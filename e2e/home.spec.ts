@@ -25,8 +25,16 @@ async function devConfig(kova: Kova, name: string, value: string) {
   expect(res.ok).toBe(true);
 }
 
+/** The home announcement dialog stays closed (it would cover the panel); its own journey tests it. */
+async function quietHomeDialog(kova: Kova, locale: string) {
+  const res = await kova.api('Tools/ConfigureQuery', { name: `homeModel_${locale}` });
+  const rec = JSON.parse(String(res.Msg)) as Record<string, unknown>;
+  await devConfig(kova, `homeModel_${locale}`, JSON.stringify({ ...rec, type: 0 }));
+}
+
 /** Logs the demo member in through the API and stores the session the way the login screen does. */
 async function loginAsDemo(page: Page, kova: Kova, language?: string) {
+  await quietHomeDialog(kova, language ?? 'en');
   const res = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
   expect(res.State).toBe(200);
   const uid = String(res.Msg);
