@@ -120,11 +120,26 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
   await expect(page.getByTestId('power-8')).toHaveText('8.64');
   await expect(page.locator('.mine.running .ring')).toHaveCSS('animation-name', /^ring-turn/);
 
-  // The balance grows by 0.0001 every second.
+  // The balance grows by 0.0001 every second, and a tick changes only the fraction and the
+  // countdown's seconds: two text nodes.
+  await page.evaluate(() => {
+    const w = window as unknown as { __changed: Set<Node> };
+    w.__changed = new Set();
+    new MutationObserver((list) => list.forEach((m) => w.__changed.add(m.target))).observe(document.body, {
+      characterData: true,
+      childList: true,
+      subtree: true,
+    });
+  });
   const first = await balanceOf(page);
   await expect.poll(() => balanceOf(page), { timeout: 2500 }).toBeCloseTo(first + 0.0001, 6);
   await expect.poll(() => balanceOf(page), { timeout: 2500 }).toBeCloseTo(first + 0.0002, 6);
   await expect(page.getByTestId('home-clock')).toHaveText(/^00:00:0[0-6]$/);
+  const changed = await page.evaluate(() => {
+    const w = window as unknown as { __changed: Set<Node> };
+    return [...w.__changed].map((n) => (n.parentElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? n.nodeName);
+  });
+  expect(changed.sort()).toEqual(['home-clock', 'home-frac']);
 
   // The countdown reaches zero: 0.0 with "Start", then the status is asked again 800 ms later.
   await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
@@ -144,6 +159,38 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
   await expect.poll(() => balanceOf(page)).toBeGreaterThanOrEqual(128.5005);
   await expect(page.getByTestId('home-clock')).toHaveText('00:00:00');
   await expect(page.getByTestId('home-start')).toBeVisible();
+});
+
+test('scrolling turns the header solid past 100 px; another tab and back loads the status again; the node page gets the login record', async ({
+  page,
+  kova,
+}) => {
+  await loginAsDemo(page, kova);
+  await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+  await expect(page.getByTestId('home-start')).toBeVisible();
+  const header = page.locator('header.kova-header').filter({ has: page.getByTestId('home-paper') });
+  const content = page.locator('ion-content.home');
+  for (const [y, solid] of [[101, true], [100, false]] as const) {
+    await content.evaluate((el: HTMLIonContentElement, top) => el.scrollToPoint(0, top), y);
+    if (solid) await expect(header).toHaveClass(/opaque/);
+    else await expect(header).not.toHaveClass(/opaque/);
+  }
+  await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 0));
+
+  // A tab switch leaves the screen; coming back is a new showing, which asks the server again.
+  let firing = 0;
+  page.on('request', (r) => void (r.url().endsWith('/Go/Firing') && firing++));
+  await page.locator('ion-tab-button', { hasText: 'friend' }).click();
+  await expect(page).toHaveURL(/FriendPage/);
+  await page.locator('ion-tab-button', { hasText: 'home' }).click();
+  await expect(page).toHaveURL(/HomePageOne/);
+  await expect.poll(() => firing).toBe(1);
+
+  await page.getByTestId('badge-node').click();
+  const frame = page.locator('.in-app-browser iframe');
+  await expect(frame).toHaveAttribute('src', /\/KovaWeb\/KovaNode\/index\.html\?us=/);
+  const src = (await frame.getAttribute('src')) ?? '';
+  expect(JSON.parse(decodeURIComponent(src.split('?us=')[1]))).toEqual({ password: DEMO.Password, email: DEMO.Email });
 });
 
 test('the panel reads 0.0 between the end of a run and the reload', async ({ page, kova }) => {
