@@ -7,8 +7,10 @@ const storedLanguage = (page: Page) =>
     return raw === null ? null : (JSON.parse(raw) as unknown);
   });
 
-// The header of the page in view (pages below it stay mounted but hidden).
-const header = (page: Page) => page.locator('header.kova-header .title').filter({ visible: true });
+// The language screen's own header (the page below stays mounted, and is visible while the
+// push animation runs).
+const header = (page: Page) =>
+  page.locator('.ion-page:has([data-testid="language-current"]) > header.kova-header .title');
 const row = (page: Page, title: string) => page.getByRole('radio', { name: title });
 
 test('the language screen switches every text at once, survives a reload and yields to English when the choice is gone', async ({
