@@ -19,6 +19,8 @@ export default defineConfig({
   },
   build: {
     target: 'es2020',
+    // The world-map chart and its outlines are one large chunk, loaded only with the map.
+    chunkSizeWarningLimit: 800,
     rolldownOptions: {
       // @ionic/core declares no side-effect freedom; without this every Ionic component lands
       // in the first chunk.

@@ -77,6 +77,9 @@ async function register(page: Page, kova: Kova, opts: { avatar: boolean; captcha
   return email;
 }
 
+// The journeys type this password: it must never reach the console or storage in clear.
+test.beforeEach(({ kova }) => kova.secret(PASSWORD));
+
 test.describe('registration from an invitation link', () => {
   test('without verification, without and with an avatar, to the login card and the home tab', async ({ page, kova }) => {
     await dev(kova, 'config', { name: 'reglist', value: JSON.stringify({ geettype: 0 }) });

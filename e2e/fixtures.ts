@@ -19,7 +19,7 @@ export interface Kova {
   open(page: Page, hashPath: string): Promise<void>;
   /**
    * Registers a password the test types: after the test it must appear neither in the console
-   * nor in the page's localStorage.
+   * nor in the page's localStorage nor, in clear, in the credential database.
    */
   secret(value: string): void;
 }
@@ -39,13 +39,37 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
       if (secrets.size === 0) return;
       let stored = '';
       try {
-        stored = await page.evaluate(() => Object.values(localStorage).join('\n'));
+        // localStorage, plus every value of the credential database read as text.
+        stored = await page.evaluate(async () => {
+          const texts = [Object.values(localStorage).join('\n')];
+          const dump = (v: unknown): string =>
+            v instanceof ArrayBuffer || ArrayBuffer.isView(v)
+              ? new TextDecoder().decode(v as ArrayBuffer)
+              : v && typeof v === 'object'
+                ? Object.values(v as Record<string, unknown>).map(dump).join('\n')
+                : String(v);
+          await new Promise<void>((resolve) => {
+            const open = indexedDB.open('kova-credentials');
+            open.onerror = () => resolve();
+            open.onsuccess = () => {
+              const db = open.result;
+              if (!db.objectStoreNames.contains('vault')) return resolve();
+              const req = db.transaction('vault').objectStore('vault').getAll();
+              req.onsuccess = () => {
+                texts.push(req.result.map(dump).join('\n'));
+                resolve();
+              };
+              req.onerror = () => resolve();
+            };
+          });
+          return texts.join('\n');
+        });
       } catch {
         /* the page is gone */
       }
       for (const secret of secrets) {
         expect(consoleText.some((t) => t.includes(secret)), 'a password reached the console').toBe(false);
-        expect(stored.includes(secret), 'a password reached localStorage').toBe(false);
+        expect(stored.includes(secret), 'a password reached localStorage or the credential database in clear').toBe(false);
       }
     },
     { auto: true },
