@@ -58,6 +58,8 @@ test.describe('launch screen', () => {
     await kova.open(page, '#/pages/index/index');
     await expect(page.getByText('Keep on venturing ahead')).toBeVisible();
     await expect(page.getByText('Decentralized internet')).toBeVisible();
+    // Once the entrance animations have played.
+    await page.waitForTimeout(1900);
     await page.screenshot({ path: 'test-results/shots/launch.png' });
     const waited = await routedAfterLogo(page, 'pages/logon/logon');
     expect(waited).toBeGreaterThanOrEqual(2290);

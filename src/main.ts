@@ -13,7 +13,6 @@ import { createAppRouter } from './app/router';
 import { bootStorage } from './app/boot';
 import { installLanguageRestore } from './app/language';
 import { lockPortrait } from './platform/device';
-import { onAppStart } from './app/startHooks';
 import { installChatWidget } from './common/service';
 
 import '@ionic/vue/css/core.css';
@@ -43,7 +42,6 @@ async function start() {
   installLanguageRestore();
   // The visitor chat is installed once, before the login and registration screens hand it commands.
   installChatWidget();
-  onAppStart();
 
   await router.isReady();
   app.mount('#app');

@@ -1,4 +1,4 @@
-import { computed, ref, shallowReactive, type App } from 'vue';
+import { ref, shallowReactive, type App } from 'vue';
 import en from './en';
 import { type LocaleCode, LOCALE_CODES } from './codes';
 // The font stack travels with the catalogue, which start-up creates first.
@@ -111,6 +111,3 @@ export function setLocale(code: LocaleCode): void {
 export function t(key: string): string {
   return lookup(key);
 }
-
-/** Reactive current locale for templates that must re-render on a switch. */
-export const localeRef = computed(() => currentLocale());
