@@ -45,7 +45,10 @@ async function start() {
 
   await router.isReady();
   app.mount('#app');
+  // Off the first load but fetched right after it, so that a dialog or a language switch never
+  // waits for the network (or finds it gone).
   void loadAllLocales();
+  void import('./platform/overlays');
 }
 
 void start();
