@@ -65,7 +65,7 @@ const PICTURES: Record<string, () => string> = {
       200,
       200,
       `<circle cx="100" cy="100" r="96" fill="${BAR}" stroke="${MUTED}" stroke-width="4" stroke-dasharray="10 8"/><circle cx="100" cy="82" r="28" fill="none" stroke="${MUTED}" stroke-width="6"/>
-<path d="M50 154c10-26 30-38 50-38s40 12 50 38" fill="none" stroke="${MUTED}" stroke-width="6" stroke-linecap="round"/><circle cx="150" cy="150" r="20" fill="${ACCENT}"/><path d="M150 140v20M140 150h20" stroke="${BG}" stroke-width="5" stroke-linecap="round"/>`,
+<path d="M50 154c10-26 30-38 50-38s40 12 50 38" fill="none" stroke="${MUTED}" stroke-width="6" stroke-linecap="round"/>`,
     ),
   'uitwo/logninput.png': () => icon(`<circle cx="48" cy="38" r="14"/><path d="M24 76c4-14 14-22 24-22s20 8 24 22"/>`),
   'uitwo/yjx63.png': () => svg(640, 96, `${grad('b', '#00FFBC', '#00B4FF')}<rect x="2" y="2" width="636" height="92" rx="46" fill="url(#b)"/>`),
