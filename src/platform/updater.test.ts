@@ -135,6 +135,18 @@ describe('android updater on mocked plugins', () => {
     vi.unstubAllGlobals();
   });
 
+  it('reports the version of an applied resource package until a newer native version replaces it', async () => {
+    const { updater, plugin } = setup(bytes);
+    const pkg = { url: 'http://h/kova-1.0.6.wgt', path: '/data/kova.wgt' };
+    expect(await updater.verify(pkg)).toBe(true);
+    await updater.install(pkg, { version: '1.0.6', applyAt: 'next-start' });
+    expect(plugin.install).toHaveBeenCalledWith({ path: '/data/kova.wgt', kind: 'wgt', version: '1.0.6', applyAt: 'next-start' });
+    expect(await updater.installedVersion()).toBe('1.0.6');
+    const newShell = androidUpdater(plugin, { getInfo: async () => ({ version: '1.1.0' }) as never });
+    expect(await newShell.installedVersion()).toBe('1.1.0');
+    vi.unstubAllGlobals();
+  });
+
   it('never hands a file that fails the check to the installer; installer errors keep their code', async () => {
     const { plugin, updater } = setup(Buffer.from('apk bytez'));
     const pkg = { url: 'http://h/kova-1.0.6.apk', path: '/data/kova.apk' };

@@ -217,10 +217,27 @@ export const KovaUpdater = registerPlugin<KovaUpdaterPlugin>('KovaUpdater');
 
 let downloadCount = 0;
 
+/**
+ * The version of the resource package applied on Android, with the native version it was applied
+ * on. The native shell reports only its own version; a client updated by a resource package is at
+ * the package's version until a newer native package replaces the shell.
+ */
+export const ANDROID_RESOURCE_VERSION_KEY = 'kova.resourceVersion';
+
+function readResourceVersion(nativeVersion: string): string | undefined {
+  try {
+    const rec = JSON.parse(readLocal(ANDROID_RESOURCE_VERSION_KEY) ?? 'null') as { version?: unknown; base?: unknown } | null;
+    return rec && rec.base === nativeVersion && typeof rec.version === 'string' && rec.version ? rec.version : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
 export function androidUpdater(plugin: KovaUpdaterPlugin = KovaUpdater, app: Pick<typeof App, 'getInfo'> = App, network: Pick<typeof Network, 'getStatus'> = Network): UpdaterPort {
   return {
     async installedVersion() {
-      return (await app.getInfo()).version;
+      const nativeVersion = (await app.getInfo()).version;
+      return readResourceVersion(nativeVersion) ?? nativeVersion;
     },
     async networkType() {
       return (await network.getStatus()).connectionType;
@@ -263,6 +280,13 @@ export function androidUpdater(plugin: KovaUpdaterPlugin = KovaUpdater, app: Pic
       } catch (e) {
         const err = e as { code?: string | number; message?: string };
         throw new UpdateError(err.code ?? 'install', err.message ?? String(e));
+      }
+      if (kind === 'wgt') {
+        try {
+          localStorage.setItem(ANDROID_RESOURCE_VERSION_KEY, JSON.stringify({ version: opts.version, base: (await app.getInfo()).version }));
+        } catch {
+          /* not recorded: the next check offers the package again */
+        }
       }
     },
     restart() {
