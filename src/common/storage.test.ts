@@ -162,6 +162,15 @@ describe('storage failures', () => {
     expect(() => clearForPasswordChange()).not.toThrow();
   });
 
+  it('a failing write of the saved list leaves every saved account with its own password', () => {
+    saveLoginSuccess('m1', b);
+    saveLoginSuccess('m2', a);
+    setStorageBackend({ ...mem, setItem: throwing.setItem });
+    expect(() => saveLoginSuccess('m3', { email: b.email, password: 'changed' })).toThrow();
+    expect(getSavedAccounts()).toEqual([a, b]);
+    expect(getUserLogin()).toEqual(a);
+  });
+
   it('the login success reports a failing write so the screen can stop', () => {
     setStorageBackend(throwing);
     expect(() => saveLoginSuccess('m1', a)).toThrow();

@@ -95,17 +95,27 @@ function reveal(key: string, value: unknown): unknown {
   return Array.isArray(value) ? value.map(one) : one(value);
 }
 
-/** Moves passwords of records about to be stored into the vault. */
-function conceal(key: string, value: unknown): unknown {
-  if (!CREDENTIAL_KEYS.has(key)) return value;
+/**
+ * The stored form of a record about to be written, passwords replaced by vault references, and
+ * the passwords to put into the vault. The vault is changed only once the write has succeeded:
+ * its slots are positions in the stored list, so filling them for a list that was never written
+ * would hand the old list's entries each other's passwords.
+ */
+function conceal(key: string, value: unknown): { stored: unknown; puts: [string, string][] } {
+  const puts: [string, string][] = [];
+  if (!CREDENTIAL_KEYS.has(key)) return { stored: value, puts };
   const one = (rec: unknown, slot: string): unknown => {
     if (rec && typeof rec === 'object' && 'password' in rec) {
       const r = rec as Record<string, unknown>;
-      if (typeof r.password === 'string') return { ...r, password: { $cred: vault.put(slot, r.password) } };
+      if (typeof r.password === 'string') {
+        puts.push([slot, r.password]);
+        return { ...r, password: { $cred: slot } };
+      }
     }
     return rec;
   };
-  return Array.isArray(value) ? value.map((r, i) => one(r, `${key}.${i}`)) : one(value, key);
+  const stored = Array.isArray(value) ? value.map((r, i) => one(r, `${key}.${i}`)) : one(value, key);
+  return { stored, puts };
 }
 
 /** Raw read: the stored value (records as records) or undefined. Never throws. */
@@ -119,8 +129,9 @@ export function getRaw(key: string): unknown {
 
 /** Write that reports failure by throwing (the login success must know). */
 export function setRawStrict(key: string, value: unknown): void {
-  const stored = conceal(key, value);
+  const { stored, puts } = conceal(key, value);
   store().setItem(key, JSON.stringify(stored));
+  for (const [slot, password] of puts) vault.put(slot, password);
   if (CREDENTIAL_KEYS.has(key)) vault.retainOnly(credentialSlotsInUse());
 }
 
