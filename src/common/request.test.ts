@@ -49,6 +49,7 @@ describe('the request frame', () => {
     expect(seen[0].type).toBe('application/x-www-form-urlencoded');
     expect(seen[0].body).toBe('Email=%C3%BC%40x.io&Password=a%26b%3Dc%25d%23e%2Bf+g&laugh=1');
     expect(encodeForm({ rec: { a: [1, 'x'] }, n: 0.5, skip: undefined })).toBe('rec=%7B%22a%22%3A%5B1%2C%22x%22%5D%7D&n=0.5');
+    expect(encodeForm({ small: 1e-7, large: 1e21, neg: -2.5e-8 })).toBe('small=0.0000001&large=1000000000000000000000&neg=-0.000000025');
   });
 
   it('shows the indicator for member calls and takes it down first on the answer', async () => {

@@ -8,6 +8,7 @@
  * failed; the call resolves to null so the screen keeps what it showed. Nothing rejects.
  */
 import { settings } from './settings';
+import { toPlainString } from './decimal';
 import { dialogs } from '@/platform/dialogs';
 import { fw } from '@/locale/framework';
 import { t } from '@/locale';
@@ -35,7 +36,12 @@ export function encodeForm(fields: Fields): string {
   const body = new URLSearchParams();
   for (const [name, value] of Object.entries(fields)) {
     if (value === undefined) continue;
-    body.append(name, value !== null && typeof value === 'object' ? JSON.stringify(value) : String(value ?? ''));
+    let text: string;
+    if (value !== null && typeof value === 'object') text = JSON.stringify(value);
+    // Plain decimal notation: String() would write 1e-7 or 1e+21.
+    else if (typeof value === 'number') text = toPlainString(value);
+    else text = String(value ?? '');
+    body.append(name, text);
   }
   return body.toString();
 }
