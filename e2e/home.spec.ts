@@ -121,11 +121,13 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
   await expect(page.locator('.mine.running .ring')).toHaveCSS('animation-name', /^ring-turn/);
 
   // The balance grows by 0.0001 every second, and a tick changes only the fraction and the
-  // countdown's seconds: two text nodes.
+  // countdown's seconds: two text nodes. The "Successfully started" banner leaves on its own
+  // timer while we watch; that is the prompt's doing, not a tick's, so it is left out.
   await page.evaluate(() => {
     const w = window as unknown as { __changed: Set<Node> };
     w.__changed = new Set();
-    new MutationObserver((list) => list.forEach((m) => w.__changed.add(m.target))).observe(document.body, {
+    const inPrompt = (n: Node) => (n instanceof Element ? n : n.parentElement)?.closest('.prompt') != null;
+    new MutationObserver((list) => list.forEach((m) => inPrompt(m.target) || w.__changed.add(m.target))).observe(document.body, {
       characterData: true,
       childList: true,
       subtree: true,
