@@ -128,6 +128,8 @@ export function useAppUpdate(query: Record<string, unknown>, deps: AppUpdateDeps
   async function upgrade() {
     const rec = state.update_info;
     if (!rec) return;
+    // While an update is under way the tap ends below anyway; we skip the network question
+    // then, since its answer could change nothing.
     if (Number(rec.net_check) === 1 && !forced.value && !state.downing) {
       let type: string;
       try {
