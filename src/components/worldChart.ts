@@ -13,6 +13,10 @@ import countries from 'world-atlas/countries-110m.json';
 
 echarts.use([MapChart, VisualMapContinuousComponent, TitleComponent, TooltipComponent, CanvasRenderer]);
 
+// The library's touch handling stays on: switched off, a phone's web view would deliver only the
+// mouse events synthesised for a tap, and the map could no longer be panned or pinch-zoomed by
+// touch, which the option's `roam` asks for. A tap still arrives as the chart's click event.
+
 let registered = false;
 
 type Ring = number[][];
