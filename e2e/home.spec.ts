@@ -168,8 +168,25 @@ test('scrolling turns the header solid past 100 px; another tab and back loads t
   kova,
 }) => {
   await loginAsDemo(page, kova);
+  const sentFirst: string[] = [];
+  page.on('request', (r) => {
+    if (r.method() !== 'POST') return;
+    const path = r.url().replace(/^.*\/api\//, '');
+    sentFirst.push(path === 'Tools/ConfigureQuery' ? `${path} ${new URLSearchParams(r.postData() ?? '').get('name')}` : path);
+  });
   await kova.open(page, '#/pages/HomePageOne/HomePageOne');
   await expect(page.getByTestId('home-start')).toBeVisible();
+  // Creation (home dialog, version check) comes before the first showing's four loads.
+  await expect
+    .poll(() => sentFirst.filter((p) => /homeModel_en|app_en|SearchUser|homesl_en|Go\/Firing|AdvertisementsByL/.test(p)))
+    .toEqual([
+      'Tools/ConfigureQuery homeModel_en',
+      'Tools/ConfigureQuery app_en',
+      'User/SearchUser',
+      'Tools/ConfigureQuery homesl_en',
+      'Go/Firing',
+      'Tools/AdvertisementsByL',
+    ]);
   const header = page.locator('header.kova-header').filter({ has: page.getByTestId('home-paper') });
   const content = page.locator('ion-content.home');
   for (const [y, solid] of [[101, true], [100, false]] as const) {
