@@ -163,7 +163,7 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
   await expect(page.getByTestId('home-start')).toBeVisible();
 });
 
-test('scrolling turns the header solid past 100 px; another tab and back loads the status again; the node page gets the login record', async ({
+test('scrolling turns the header solid past 100 px; another tab and back loads the status again; the node page gets the login record without the password', async ({
   page,
   kova,
 }) => {
@@ -209,7 +209,8 @@ test('scrolling turns the header solid past 100 px; another tab and back loads t
   const frame = page.locator('.in-app-browser iframe');
   await expect(frame).toHaveAttribute('src', /\/KovaWeb\/KovaNode\/index\.html\?us=/);
   const src = (await frame.getAttribute('src')) ?? '';
-  expect(JSON.parse(decodeURIComponent(src.split('?us=')[1]))).toEqual({ password: DEMO.Password, email: DEMO.Email });
+  expect(JSON.parse(decodeURIComponent(src.split('?us=')[1]))).toEqual({ email: DEMO.Email });
+  expect(src).not.toContain(encodeURIComponent(DEMO.Password));
 });
 
 test('the panel reads 0.0 between the end of a run and the reload', async ({ page, kova }) => {

@@ -315,17 +315,18 @@ describe('showing the screen', () => {
     expect(getRaw('tologolist')).toEqual([{ email: 'a@b.io', password: 'x' }]);
   });
 
-  it('web pages get the login record percent-encoded as us', () => {
+  it('web pages get the login record percent-encoded as us, without the password', () => {
     loggedIn();
     const h = home();
     h.onShow();
     h.oidbtnimg();
     h.metaworld();
-    const us = encodeURIComponent(JSON.stringify({ password: 'p&w#1', email: 'a@b.io' }));
+    const us = encodeURIComponent(JSON.stringify({ email: 'a@b.io' }));
     expect(browser.opened.map((o) => o.url.replace(/^https?:\/\/[^/]+\//, ''))).toEqual([
       `KovaWeb/KovaNode/index.html?us=${us}`,
       `KovaWeb/KOVAMetaverse/index.html?us=${us}`,
     ]);
+    expect(browser.opened.some((o) => o.url.includes('p%26w'))).toBe(false);
   });
 });
 

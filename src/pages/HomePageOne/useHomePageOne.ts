@@ -312,12 +312,13 @@ export function useHomePageOne(deps: HomeDeps) {
   const nftbtnimg = () => info('home31', '', 'home32');
 
   /**
-   * A web-host page with the login record as `us`. The web pages act for the member with it, so
-   * it must carry the record; it is percent-encoded so that a password holding `&`, `#` or `%`
-   * arrives whole (the page decodes it).
+   * A web-host page with the login record as `us`, percent-encoded (the page decodes it). The
+   * password is left out: an address ends up in browser history, server logs and referrers, so a
+   * password never goes into one. The page gets the member's e-mail.
    */
   function webPage(path: string): string {
-    return `${settings.webHost}${path}?us=${encodeURIComponent(JSON.stringify(state.userlogin))}`;
+    const { email } = state.userlogin as { email?: string };
+    return `${settings.webHost}${path}?us=${encodeURIComponent(JSON.stringify({ email: email ?? '' }))}`;
   }
   const oidbtnimg = () => void browser.openInApp(webPage('KovaWeb/KovaNode/index.html'));
   const metaworld = () => void browser.openInApp(webPage('KovaWeb/KOVAMetaverse/index.html'));
