@@ -68,22 +68,40 @@ function location(path: string, query?: Query) {
   return { path: normalisePath(path), query: q };
 }
 
+/**
+ * Push, back and replace start one after another, each once the previous one's transition has
+ * played: the outlet tidies its page list when a transition ends, and a navigation started
+ * while one runs (a replace during a back, say) could leave no visible page at all.
+ */
+const TRANSITION_GAP_MS = 40;
+let nextFreeAt = 0;
+
+function serial(run: () => void): void {
+  const now = Date.now();
+  const start = Math.max(now, nextFreeAt);
+  nextFreeAt = start + DURATION + TRANSITION_GAP_MS;
+  if (start === now) run();
+  else setTimeout(run, start - now);
+}
+
 /** Opens a page on top of the stack. Query values arrive at the page exactly as given. */
 export function push(path: string, query?: Query, animation: AnimationName = 'pop-in'): void {
   const { ion } = need();
-  ion.navigate(location(path, query), 'forward', 'push', pageAnimation(animation));
+  serial(() => ion.navigate(location(path, query), 'forward', 'push', pageAnimation(animation)));
 }
 
 /** Closes the top page. */
 export function back(): void {
   const { ion } = need();
-  if (ion.canGoBack()) ion.back(pageAnimation('pop-in'));
+  serial(() => {
+    if (ion.canGoBack()) ion.back(pageAnimation('pop-in'));
+  });
 }
 
 /** Closes the current page and opens another in its place. */
 export function replace(path: string, query?: Query): void {
   const { ion } = need();
-  ion.navigate(location(path, query), 'forward', 'replace', pageAnimation('pop-in'));
+  serial(() => ion.navigate(location(path, query), 'forward', 'replace', pageAnimation('pop-in')));
 }
 
 async function settled(target: string): Promise<void> {
