@@ -70,6 +70,18 @@ describe('the request frame', () => {
     answer = () => ({ body: '{"State":200,"Msg":"ok"}' });
   });
 
+  it('dialogs that cannot be shown leave no rejection behind: the call still resolves', async () => {
+    const broken = () => Promise.reject(new Error('overlay chunk failed to load'));
+    setDialogPort({ modal: broken, toast: broken, showLoading: broken, hideLoading: broken, actionSheet: broken });
+    answer = () => ({ body: 'not json' });
+    expect(await call('Go/Firing', { uid: 'm' }, { base, loading: true })).toBeNull();
+    answer = () => ({ body: '{"State":200,"Msg":"ok"}' });
+    expect(await call('Go/Firing', { uid: 'm' }, { base, loading: true })).toEqual({ State: 200, Msg: 'ok' });
+    showFailure('x', { kind: 'modal' });
+    showFailure('x', { kind: 'toast' });
+    await new Promise((r) => setTimeout(r, 20));
+  });
+
   it('no answer at all (closed port) resolves null too', async () => {
     const res = await send('User/SearchUser', { uid: 'x' }, { base: 'http://127.0.0.1:9/api/', timeoutMs: 2000 });
     expect(res).toBe('network');

@@ -94,15 +94,18 @@ export function transportMessage(kind: TransportFailure): string {
  * outcome, transport failures shown as a toast and resolved as null.
  */
 export async function call<M = unknown>(path: string, fields: Fields, opts: CallOptions = {}): Promise<Envelope<M> | null> {
-  if (opts.loading) void dialogs.showLoading(typeof opts.loading === 'string' ? opts.loading : undefined);
+  if (opts.loading) void dialogs.showLoading(typeof opts.loading === 'string' ? opts.loading : undefined).catch(ignore);
   const result = await send<M>(path, fields, opts);
-  if (opts.loading) await dialogs.hideLoading();
+  if (opts.loading) await dialogs.hideLoading().catch(ignore);
   if (typeof result === 'string') {
-    void dialogs.toast(transportMessage(result), 2000);
+    void dialogs.toast(transportMessage(result), 2000).catch(ignore);
     return null;
   }
   return result;
 }
+
+/** A dialog that could not be shown (its controller failed to load) must not fail the call. */
+function ignore(): void {}
 
 /** The prompt banner of a screen, as far as failure display needs it. */
 export interface PromptLike {
@@ -131,10 +134,10 @@ export function showFailure(msg: unknown, display: FailureDisplay): void {
   const text = msgText(msg);
   switch (display.kind) {
     case 'modal':
-      void dialogs.modal({ title: '', content: text, showCancel: false });
+      void dialogs.modal({ title: '', content: text, showCancel: false }).catch(ignore);
       break;
     case 'toast':
-      void dialogs.toast(text);
+      void dialogs.toast(text).catch(ignore);
       break;
     case 'prompt':
       display.prompt?.errorBtn(display.lookup ? t(text) : text);
