@@ -126,6 +126,11 @@ export async function relaunch(path: string, query?: Query, animation: Animation
   relaunchAnimation.value = animation;
   outletKey.value++;
   outletShown.value = true;
+  // The entrance class is for the relaunched page only; pages pushed later animate on their own.
+  const key = outletKey.value;
+  setTimeout(() => {
+    if (outletKey.value === key) relaunchAnimation.value = 'none';
+  }, DURATION + 100);
 }
 
 /** Shows a tab page, closing every non-tab page. */
