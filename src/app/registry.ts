@@ -1,7 +1,13 @@
 /**
  * The page registry: one table of every page, in registration order (the first is the entry
  * page). Routes, the tab bar and the back-button rule are all derived from it.
+ *
+ * Page paths are data: links and other apps open them, so they never change, and no rule turns a
+ * path into a file location. Each entry names the screen that draws it through its loader; a
+ * page whose screen is not built yet says so with `pending` and is drawn by the placeholder.
  */
+import type { RouteComponent } from 'vue-router';
+
 export interface WindowStyle {
   /** Framework title bar with this title; absent: the page draws its own header. */
   titleBar?: string;
@@ -11,9 +17,18 @@ export interface WindowStyle {
   backIgnored?: boolean;
 }
 
+export type ScreenLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
+
 export interface PageEntry {
   path: string;
+  /** What the page is for, in a few words; a pending page's placeholder is titled with it. */
   screen: string;
+  /** Loads the screen component. */
+  load: ScreenLoader;
+  /** True while the screen is not built: `load` gives the placeholder. */
+  pending?: boolean;
+  /** Fixed text of a page that shows only that (the numbered pages beside the home page). */
+  text?: string;
   /** Tab bar position 1–4 for tab pages. */
   tab?: 1 | 2 | 3 | 4;
   /** The system back action leaves the client here (after the press-again prompt). */
@@ -21,45 +36,96 @@ export interface PageEntry {
   style?: WindowStyle;
 }
 
+/** The page paths the code navigates to, by what they are. */
+export const PAGE = {
+  launch: 'pages/index/index',
+  home: 'pages/HomePageOne/HomePageOne',
+  login: 'pages/logon/logon',
+  register: 'pages/signup/signup',
+  registerProfile: 'pages/signup/signupTo',
+  registerProfileUnchecked: 'pages/signup/sigupToTo',
+  verification: 'components/captcha4/index',
+  notices: 'pages/notice/notice',
+  noticeDetail: 'pages/NoticeDetail/NoticeDetail',
+  invitation: 'pages/friend/friend',
+  friends: 'pages/FriendPage/FriendPage',
+  friendsLevel1: 'pages/FriendList/FriendList',
+  friendsLevel2: 'pages/FriendListW/FriendListW',
+  friendsLevel3: 'pages/FriendPageE/FriendPageE',
+  myPage: 'pages/mypage/mypage',
+  help: 'pages/help/help',
+  showcase: 'pages/application/application',
+  serviceDetail: 'pages/ServiceDetail/ServiceDetail',
+  language: 'pages/language/language',
+  changePassword: 'pages/ChangePassword/ChangePassword',
+  ecology: 'pages/applicationDt/applicationDt',
+  webLink: 'pages/weblink/weblink',
+  personalInfo: 'pages/modify/modify',
+  admin: 'pages/aKovaPageOne/aKovaPageOne',
+  publishNotice: 'pages/aKovaPageOne/releaseNotice',
+  settings: 'pages/setup/setup',
+  coinRegistration: 'pages/aKovaPageOne/addicon',
+  adminTwo: 'pages/aKovaPageOne/akovaadminTwo',
+  adminBatch: 'pages/aKovaPageOne/piliang',
+  worldMap: 'pages/worldMap/worldMap',
+  desktopLanding: 'pages/PCindex/PCindex',
+  demo: 'pages/demo/demo',
+  emptyDemo: 'pages/demo/demoto',
+  accountAssets: 'pages/AccountAssets/AccountAssets',
+  update: 'pages/app-update/app-update',
+  numberedTwo: 'pages/HomePageTwo/HomePageTwo',
+  numberedThree: 'pages/HomePageThree/HomePageThree',
+  numberedFour: 'pages/HomePageFour/HomePageFour',
+} as const;
+
+const placeholder: ScreenLoader = () => import('@/components/PagePlaceholder.vue');
+const singleText: ScreenLoader = () => import('@/components/SingleTextPage.vue');
+
 export const PAGES: readonly PageEntry[] = [
-  { path: 'pages/index/index', screen: 'launch screen', quit: true },
-  { path: 'pages/HomePageOne/HomePageOne', screen: 'home', tab: 1, quit: true },
-  { path: 'pages/HomePageTwo/HomePageTwo', screen: 'placeholder' },
-  { path: 'pages/HomePageThree/HomePageThree', screen: 'placeholder' },
-  { path: 'pages/HomePageFour/HomePageFour', screen: 'placeholder' },
-  { path: 'pages/demo/demo', screen: 'demo page' },
-  { path: 'pages/logon/logon', screen: 'login' },
-  { path: 'pages/signup/signup', screen: 'registration' },
-  { path: 'pages/notice/notice', screen: 'notices', tab: 3, quit: true },
-  { path: 'pages/NoticeDetail/NoticeDetail', screen: 'notice' },
-  { path: 'pages/friend/friend', screen: 'invitation' },
-  { path: 'pages/FriendPage/FriendPage', screen: 'friends', tab: 2, quit: true },
-  { path: 'pages/FriendList/FriendList', screen: 'first-level friends' },
-  { path: 'pages/FriendListW/FriendListW', screen: 'friends of a member' },
-  { path: 'pages/FriendPageE/FriendPageE', screen: 'friends of a member' },
-  { path: 'pages/mypage/mypage', screen: 'my page' },
-  { path: 'pages/signup/signupTo', screen: 'registration' },
-  { path: 'pages/help/help', screen: 'help' },
-  { path: 'pages/application/application', screen: 'applications' },
-  { path: 'pages/ServiceDetail/ServiceDetail', screen: 'customer service' },
-  { path: 'pages/language/language', screen: 'language' },
-  { path: 'pages/ChangePassword/ChangePassword', screen: 'change password' },
-  { path: 'pages/applicationDt/applicationDt', screen: 'ecology', tab: 4, quit: true },
-  { path: 'pages/weblink/weblink', screen: 'web link', style: { titleBar: 'KOVA' } },
-  { path: 'pages/modify/modify', screen: 'personal information' },
-  { path: 'pages/aKovaPageOne/aKovaPageOne', screen: 'administration' },
-  { path: 'pages/aKovaPageOne/releaseNotice', screen: 'announcement publishing' },
-  { path: 'pages/setup/setup', screen: 'settings' },
-  { path: 'pages/aKovaPageOne/addicon', screen: 'coin registration' },
-  { path: 'pages/aKovaPageOne/akovaadminTwo', screen: 'administration' },
-  { path: 'pages/aKovaPageOne/piliang', screen: 'administration' },
-  { path: 'pages/signup/sigupToTo', screen: 'registration' },
-  { path: 'components/captcha4/index', screen: 'verification', style: { titleBar: '' } },
-  { path: 'pages/worldMap/worldMap', screen: 'world map' },
-  { path: 'pages/PCindex/PCindex', screen: 'desktop landing' },
-  { path: 'pages/demo/demoto', screen: 'demo page', style: { titleBar: '' } },
-  { path: 'pages/AccountAssets/AccountAssets', screen: 'account assets' },
-  { path: 'pages/app-update/app-update', screen: 'update', style: { transparent: true, backIgnored: true } },
+  { path: PAGE.launch, screen: 'launch screen', quit: true, load: () => import('@/features/shell/LaunchScreen.vue') },
+  { path: PAGE.home, screen: 'home', tab: 1, quit: true, load: () => import('@/features/mining/HomeScreen.vue') },
+  { path: PAGE.numberedTwo, screen: 'numbered page', text: '2', load: singleText },
+  { path: PAGE.numberedThree, screen: 'numbered page', text: '3', load: singleText },
+  { path: PAGE.numberedFour, screen: 'numbered page', text: '4', load: singleText },
+  { path: PAGE.demo, screen: 'demo page', load: () => import('@/features/shell/DemoScreen.vue') },
+  { path: PAGE.login, screen: 'login', load: () => import('@/features/account/LoginScreen.vue') },
+  { path: PAGE.register, screen: 'registration', load: () => import('@/features/account/RegisterScreen.vue') },
+  { path: PAGE.notices, screen: 'notices', tab: 3, quit: true, pending: true, load: placeholder },
+  { path: PAGE.noticeDetail, screen: 'notice', pending: true, load: placeholder },
+  { path: PAGE.invitation, screen: 'invitation', pending: true, load: placeholder },
+  { path: PAGE.friends, screen: 'friends', tab: 2, quit: true, pending: true, load: placeholder },
+  { path: PAGE.friendsLevel1, screen: 'first-level friends', pending: true, load: placeholder },
+  { path: PAGE.friendsLevel2, screen: 'friends of a member', pending: true, load: placeholder },
+  { path: PAGE.friendsLevel3, screen: 'friends of a member', pending: true, load: placeholder },
+  { path: PAGE.myPage, screen: 'my page', pending: true, load: placeholder },
+  { path: PAGE.registerProfile, screen: 'registration', load: () => import('@/features/account/ProfileScreen.vue') },
+  { path: PAGE.help, screen: 'help', load: () => import('@/features/me/HelpScreen.vue') },
+  { path: PAGE.showcase, screen: 'applications', pending: true, load: placeholder },
+  { path: PAGE.serviceDetail, screen: 'customer service', pending: true, load: placeholder },
+  { path: PAGE.language, screen: 'language', load: () => import('@/features/me/LanguageScreen.vue') },
+  { path: PAGE.changePassword, screen: 'change password', pending: true, load: placeholder },
+  { path: PAGE.ecology, screen: 'ecology', tab: 4, quit: true, pending: true, load: placeholder },
+  { path: PAGE.webLink, screen: 'web link', style: { titleBar: 'KOVA' }, pending: true, load: placeholder },
+  { path: PAGE.personalInfo, screen: 'personal information', pending: true, load: placeholder },
+  // The administrators' entry page and their batch page have no content.
+  { path: PAGE.admin, screen: 'administration', load: singleText },
+  { path: PAGE.publishNotice, screen: 'announcement publishing', pending: true, load: placeholder },
+  { path: PAGE.settings, screen: 'settings', pending: true, load: placeholder },
+  { path: PAGE.coinRegistration, screen: 'coin registration', pending: true, load: placeholder },
+  { path: PAGE.adminTwo, screen: 'administration', pending: true, load: placeholder },
+  { path: PAGE.adminBatch, screen: 'administration', load: singleText },
+  { path: PAGE.registerProfileUnchecked, screen: 'registration', load: () => import('@/features/account/ProfileNoCheckScreen.vue') },
+  { path: PAGE.verification, screen: 'verification', style: { titleBar: '' }, load: () => import('@/features/account/VerificationChallenge.vue') },
+  { path: PAGE.worldMap, screen: 'world map', load: () => import('@/features/mining/WorldMapScreen.vue') },
+  { path: PAGE.desktopLanding, screen: 'desktop landing', load: () => import('@/features/shell/DesktopLandingScreen.vue') },
+  { path: PAGE.emptyDemo, screen: 'demo page', style: { titleBar: '' }, load: () => import('@/features/shell/EmptyDemoScreen.vue') },
+  { path: PAGE.accountAssets, screen: 'account assets', pending: true, load: placeholder },
+  {
+    path: PAGE.update,
+    screen: 'update',
+    style: { transparent: true, backIgnored: true },
+    load: () => import('@/features/update/UpdateScreen.vue'),
+  },
 ];
 
 export const ENTRY_PAGE = PAGES[0];

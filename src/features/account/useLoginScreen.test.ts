@@ -1,0 +1,206 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { useLoginScreen, HOME_TAB } from './useLoginScreen';
+import { fakeApi } from './fakeApi';
+import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { fakePrompt } from '@/components/prompt';
+import { setLocale } from '@/locale';
+import { setStorageBackend, memoryBackend, getRaw, getSavedAccounts, setRaw, type KeyValueBackend } from '@/common/storage';
+import { vault } from '@/common/credentials';
+import { installChatWidget } from '@/common/service';
+
+let mem: ReturnType<typeof memoryBackend>;
+let dialogs: ReturnType<typeof fakeDialogs>;
+let prompt: ReturnType<typeof fakePrompt>;
+let nav: { switchTab: string[]; push: string[] };
+
+beforeEach(async () => {
+  vi.useFakeTimers();
+  mem = memoryBackend();
+  setStorageBackend(mem);
+  await vault.init(undefined);
+  dialogs = fakeDialogs();
+  setDialogPort(dialogs);
+  prompt = fakePrompt();
+  nav = { switchTab: [], push: [] };
+  setLocale('en');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+function screen(query: Record<string, unknown> = {}) {
+  const s = useLoginScreen(query, {
+    prompt: () => prompt,
+    switchTab: (p) => nav.switchTab.push(p),
+    push: (p) => nav.push.push(p),
+  });
+  s.onShow();
+  return s;
+}
+
+const a = { email: 'a@x.io', password: 'pa&=%#' };
+const b = { email: 'b@x.io', password: 'pb' };
+
+describe('showing the page', () => {
+  it('without saved accounts: the entry form with one Registration link, fields as typed', () => {
+    const s = screen();
+    expect([s.listnumberType.value, s.logonbtnType.value, s.hpnum.value]).toEqual([1, 1, false]);
+    s.email.value = 'typed';
+    s.onShow();
+    expect(s.email.value).toBe('typed');
+  });
+
+  it('with saved accounts: the card on the first, its credentials in the fields, again at every showing', () => {
+    setRaw('tologolist', [a, b]);
+    const s = screen({ hp: '1' });
+    expect([s.listnumberType.value, s.logonbtnType.value, s.hpnum.value]).toEqual([2, 2, true]);
+    expect([s.email.value, s.pass.value]).toEqual([a.email, a.password]);
+    dialogs.sheetAnswer = 1;
+    return s.selectuser().then(() => {
+      expect(dialogs.log.at(-1)).toMatchObject({ kind: 'actionSheet', text: 'Choose an account', options: [a.email, b.email] });
+      expect(s.tologonuser.value).toEqual(b);
+      s.email.value = 'overwritten';
+      s.onShow();
+      expect([s.tologonuser.value, s.email.value, s.pass.value]).toEqual([a, a.email, a.password]);
+    });
+  });
+
+  it('a broken list counts as none', () => {
+    mem.data.set('tologolist', '{not json');
+    expect(screen().listnumberType.value).toBe(1);
+  });
+
+  it('dismissing the chooser changes nothing; Add account empties the form; Choose an account returns to the shown one', async () => {
+    setRaw('tologolist', [a, b]);
+    const s = screen();
+    dialogs.sheetAnswer = 1;
+    await s.selectuser();
+    dialogs.sheetAnswer = -1;
+    await s.selectuser();
+    expect(s.tologonuser.value).toEqual(b);
+    s.selectnumber(1);
+    expect([s.listnumberType.value, s.logonbtnType.value, s.email.value, s.pass.value]).toEqual([1, 2, '', '']);
+    s.selectnumber(2);
+    expect([s.listnumberType.value, s.email.value, s.pass.value]).toEqual([2, b.email, b.password]);
+  });
+});
+
+describe('login', () => {
+  it.each([
+    ['', 'p'],
+    ['e', ''],
+  ])('an empty field (%j, %j) shows logon8, sends nothing and keeps the session', async (email, pass) => {
+    const api = fakeApi();
+    setRaw('userLoginUid', 'old');
+    const s = screen();
+    s.email.value = email;
+    s.pass.value = pass;
+    await s.send();
+    expect(prompt.shown).toEqual([{ kind: 'error', text: 'Please enter your account and password' }]);
+    expect(api.calls).toEqual([]);
+    expect(getRaw('userLoginUid')).toBe('old');
+  });
+
+  it('success: fields as typed with the language flag, saved list and session written, home tab 1500 ms after logon7', async () => {
+    const api = fakeApi(() => ({ State: 200, Msg: 'member-9' }));
+    setLocale('zh-Hans');
+    setRaw('tologolist', [b, a]);
+    const s = screen();
+    s.selectnumber(1);
+    s.email.value = ' a@x.io ';
+    s.pass.value = a.password;
+    await s.send();
+    expect(api.calls[0]).toEqual({ path: 'User/BlockLogin', fields: { Email: ' a@x.io ', Password: a.password, laugh: '0' }, order: ['Email', 'Password', 'laugh'] });
+    expect(getSavedAccounts()).toEqual([{ email: ' a@x.io ', password: a.password }, b, a]);
+    expect(getRaw('userLoginUid')).toBe('member-9');
+    expect(getRaw('userLogin')).toEqual({ email: ' a@x.io ', password: a.password });
+    expect(prompt.shown.at(-1)?.kind).toBe('success');
+    vi.advanceTimersByTime(1499);
+    expect(nav.switchTab).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(nav.switchTab).toEqual([HOME_TAB]);
+    expect(dialogs.log.map((l) => l.kind)).toEqual(['showLoading', 'hideLoading']);
+  });
+
+  it('a saved e-mail moves to the front once; one differing in case is its own entry', async () => {
+    fakeApi(() => ({ State: 200, Msg: 'm' }));
+    setRaw('tologolist', [b, a]);
+    const s = screen();
+    s.onShow();
+    s.email.value = a.email;
+    s.pass.value = 'new';
+    await s.send();
+    expect(getSavedAccounts()).toEqual([{ email: a.email, password: 'new' }, b]);
+    s.email.value = 'A@x.io';
+    await s.send();
+    expect(getSavedAccounts().map((r) => r.email)).toEqual(['A@x.io', a.email, b.email]);
+  });
+
+  it('a refusal shows Msg as received and leaves the session keys removed', async () => {
+    fakeApi(() => ({ State: 401, Msg: 'logon7 wrong & bad' }));
+    for (const k of ['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo']) setRaw(k, k === 'userLogin' ? a : 'x');
+    setRaw('languageType', 'fr');
+    const s = screen();
+    s.email.value = a.email;
+    s.pass.value = 'wrong';
+    await s.send();
+    expect(prompt.shown).toEqual([{ kind: 'error', text: 'logon7 wrong & bad' }]);
+    expect(['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'].map(getRaw)).toEqual([undefined, undefined, undefined, undefined]);
+    expect(getRaw('languageType')).toBe('fr');
+    expect([s.email.value, s.pass.value]).toEqual([a.email, 'wrong']);
+  });
+
+  it('no answer: nothing shown by the screen, nothing saved, no tab switch', async () => {
+    fakeApi(() => 'network');
+    const s = screen();
+    s.email.value = a.email;
+    s.pass.value = a.password;
+    await s.send();
+    vi.advanceTimersByTime(5000);
+    expect(prompt.shown).toEqual([]);
+    expect(getSavedAccounts()).toEqual([]);
+    expect(nav.switchTab).toEqual([]);
+  });
+
+  it('a failing write after success ends silently: no message, no tab switch', async () => {
+    fakeApi(() => ({ State: 200, Msg: 'm' }));
+    const failing: KeyValueBackend = { ...memoryBackend(), setItem: () => { throw new Error('quota'); } };
+    setStorageBackend(failing);
+    const s = screen();
+    s.email.value = a.email;
+    s.pass.value = a.password;
+    await s.send();
+    vi.advanceTimersByTime(5000);
+    expect(prompt.shown).toEqual([]);
+    expect(nav.switchTab).toEqual([]);
+  });
+});
+
+describe('help and navigation', () => {
+  it('help with an empty account shows logon9; with one, setLoginInfo then chatOpen in the chat language', () => {
+    const win = window as unknown as { ssq?: { queue: unknown[][] } };
+    delete win.ssq;
+    const queue = () => (window as unknown as { ssq?: { queue: unknown[][] } }).ssq?.queue;
+    installChatWidget();
+    const s = screen();
+    s.serviceopen();
+    expect(prompt.shown).toEqual([{ kind: 'error', text: 'Please enter your account before clicking to contact customer service' }]);
+    expect(queue()).toEqual([]);
+    setLocale('ru');
+    s.email.value = 'v@x.io';
+    s.serviceopen();
+    expect(queue()).toEqual([
+      ['setLoginInfo', { user_id: 'v@x.io', user_name: 'v@x.io', language: 'ru-RU', email: 'v@x.io' }],
+      ['chatOpen'],
+    ]);
+  });
+
+  it('language, forgot password and registration push their pages', () => {
+    const s = screen();
+    s.language();
+    s.changepassword();
+    s.reg();
+    expect(nav.push).toEqual(['pages/language/language', 'pages/ChangePassword/ChangePassword', 'pages/signup/signup']);
+  });
+});

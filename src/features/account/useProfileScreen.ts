@@ -1,0 +1,235 @@
+/**
+ * Registration step 2 (profile completion): nickname and avatar, the human verification when the
+ * registration configuration asks for it, and the account creation. `sigupToTo` is the same
+ * screen without verification and without configuration.
+ */
+import { ref } from 'vue';
+import { op, langeFct, configureQuery, STATE_OK } from '@/common/api';
+import { showFailure, msgText } from '@/common/request';
+import { getSavedAccounts, setRawStrict, KEYS, type LoginRecord } from '@/common/storage';
+import { img } from '@/common/settings';
+import { dotme } from '@/common/decimal';
+import { globalData } from '@/app/globalData';
+import { dialogs } from '@/platform/dialogs';
+import { imagePicker } from '@/platform/imagePicker';
+import { uploader } from '@/platform/upload';
+import type { PromptApi } from '@/components/prompt';
+import { buildCaptchaConfig, type CaptchaConfig, type CaptchaResult } from './captcha';
+import type { RegistrationConfig } from '../../../protocol';
+import { t } from '@/locale';
+import type { HandOver } from './useRegisterScreen';
+import { PAGE } from '@/app/registry';
+
+export const PLACEHOLDER_AVATAR = 'uitwo/txz10kb.png';
+export const DEFAULT_AVATAR = 'logo/kovalogo.jpg';
+/** Delay between "Account registration successful" and the login screen. */
+export const SUCCESS_DELAY_MS = 1000;
+export const LOGIN_PAGE = PAGE.login;
+
+export interface ProfileScreenDeps {
+  prompt(): PromptApi | null | undefined;
+  /** Starts a challenge on the screen's verification component. */
+  showCaptcha(): void;
+  relaunch(path: string, query: undefined, animation: 'slide-in-bottom'): unknown;
+}
+
+/** Registration token: the time digits, then `tknum` when given, else the device identifier. */
+export function registrationToken(timeMs: number, tknum?: unknown, deviceUuid: string = globalData.deviceUuid): string {
+  const given = typeof tknum === 'string' || typeof tknum === 'number' ? String(tknum) : '';
+  return `${Math.trunc(timeMs)}${given !== '' ? given : deviceUuid}`;
+}
+
+/** `geettype` 1 (as a number or a text) asks for a verification. */
+export function needsVerification(cfg: RegistrationConfig | undefined): boolean {
+  return cfg !== undefined && cfg.geettype !== undefined && cfg.geettype !== null && String(cfg.geettype).trim() === '1';
+}
+
+/** The hand-over record from the query; fields that are absent read as empty texts. */
+export function readHandOver(raw: unknown): HandOver {
+  let rec: Partial<Record<keyof HandOver, unknown>> = {};
+  if (typeof raw === 'string') {
+    try {
+      const parsed = JSON.parse(raw) as unknown;
+      if (parsed && typeof parsed === 'object') rec = parsed as typeof rec;
+    } catch {
+      /* an unreadable record: the server refuses the empty values */
+    }
+  }
+  const s = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
+  return { code: s(rec.code), email: s(rec.email), password: s(rec.password) };
+}
+
+export interface ProfileScreenOptions {
+  /** The variant page: no verification, no configuration, token time taken at opening. */
+  variant?: boolean;
+}
+
+export function useProfileScreen(query: Record<string, unknown>, deps: ProfileScreenDeps, options: ProfileScreenOptions = {}) {
+  const variant = options.variant === true;
+  const { code, email, password } = readHandOver(query.userlist);
+  const nickname = ref('');
+  const userimage = ref(img(PLACEHOLDER_AVATAR));
+  const signuplist = ref<RegistrationConfig | undefined>(undefined);
+  const captchaConfig = ref<CaptchaConfig | undefined>(undefined);
+  const verification = ref<CaptchaResult | undefined>(undefined);
+  let tokens = '';
+  // Read once at opening; the new account goes in front of this list.
+  const listAtOpening: LoginRecord[] = getSavedAccounts();
+  const openedAt = dotme();
+  const timers: ReturnType<typeof setTimeout>[] = [];
+
+  const error = (text: string) => deps.prompt()?.errorBtn(text);
+
+  /** Every showing: the registration configuration, then the challenge for the current language. */
+  let showing: Promise<void> | undefined;
+  function onShow(): Promise<void> {
+    if (variant) return Promise.resolve();
+    // The first showing may be reported twice (mount and view entry): one request serves both.
+    showing ??= readConfiguration().finally(() => (showing = undefined));
+    return showing;
+  }
+
+  async function readConfiguration() {
+    const res = await configureQuery('reglist', { loading: true });
+    // The State is not looked at; only a JSON record replaces what was read before.
+    const payload = res?.payload as unknown;
+    if (payload && typeof payload === 'object' && !Array.isArray(payload)) signuplist.value = payload as RegistrationConfig;
+    captchaConfig.value = buildCaptchaConfig();
+  }
+
+  function buildToken(): string {
+    if (variant) return registrationToken(openedAt, undefined);
+    return registrationToken(dotme(), signuplist.value?.tknum);
+  }
+
+  /** The Register button. */
+  function registergeetest(): Promise<void> {
+    tokens = buildToken();
+    if (!variant && needsVerification(signuplist.value)) {
+      deps.showCaptcha();
+      return Promise.resolve();
+    }
+    return registerConif();
+  }
+
+  async function registerConif() {
+    if (variant) tokens = buildToken();
+    if (userimage.value === img(PLACEHOLDER_AVATAR)) userimage.value = img(DEFAULT_AVATAR);
+    const nick = nickname.value;
+    if (!nick) {
+      error(t('signup7'));
+      return;
+    }
+    const v = variant ? undefined : verification.value;
+    const res = await op(
+      'User/UserFillsNotCode',
+      {
+        em: email,
+        nick,
+        pass: password,
+        icode: code,
+        ke: userimage.value,
+        token: tokens,
+        laugh: langeFct(),
+        // Without a verification the four fields are left out of the request.
+        lot_number: v?.lot_number,
+        captcha_output: v?.captcha_output,
+        pass_token: v?.pass_token,
+        gen_time: v?.gen_time,
+      },
+      { loading: true },
+    );
+    if (!res) return;
+    if (res.State !== STATE_OK) {
+      showFailure(res.Msg, { kind: 'prompt', prompt: deps.prompt(), lookup: true });
+      return;
+    }
+    try {
+      setRawStrict(KEYS.tologolist, [{ password, email }, ...listAtOpening]);
+    } catch {
+      // The account exists but could not be saved on this device: say what the server said and stay.
+      void dialogs.toast(msgText(res.Msg));
+      return;
+    }
+    deps.prompt()?.successBtn(t('signup13'));
+    timers.push(setTimeout(() => void deps.relaunch(LOGIN_PAGE, undefined, 'slide-in-bottom'), SUCCESS_DELAY_MS));
+  }
+
+  // ---- verification events ----
+  function captchaReady() {}
+  function captchaSuccess(result: CaptchaResult): Promise<void> {
+    verification.value = result;
+    return registerConif();
+  }
+  function captchaError(err: unknown) {
+    let text: string;
+    try {
+      text = JSON.stringify(err ?? {});
+    } catch {
+      text = String(err);
+    }
+    void dialogs.toast(text, 2000);
+  }
+  function captchaFail() {
+    void dialogs.toast('captchaFail', 2000);
+  }
+  function captchaClose() {
+    error(t('home36'));
+  }
+
+  /** The avatar: pick one picture, upload it under "<ms>.<type>", show the stored address. */
+  async function toHeadimage() {
+    const fail = (message: string) => void dialogs.modal({ title: '', content: `error：${message}`, showCancel: false });
+    let picked;
+    try {
+      picked = await imagePicker.pickImage();
+    } catch (err) {
+      fail((err as Error | undefined)?.message || t('auto.txt32'));
+      return;
+    }
+    if (!picked) return;
+    await dialogs.showLoading();
+    if (!picked.type) {
+      await dialogs.hideLoading();
+      fail(t('auto.txt32'));
+      return;
+    }
+    const cloudPath = `${dotme()}.${picked.type.toLowerCase()}`;
+    try {
+      const address = await uploader.upload(picked.blob, cloudPath, (p) => {
+        if (p.total > 0) void dialogs.showLoading(`${Math.min(100, Math.round((p.loaded / p.total) * 100))}%`);
+      });
+      userimage.value = address;
+      await dialogs.hideLoading();
+    } catch (err) {
+      await dialogs.hideLoading();
+      fail((err as Error | undefined)?.message || t('auto.txt32'));
+    }
+  }
+
+  function dispose() {
+    timers.forEach(clearTimeout);
+  }
+
+  return {
+    code,
+    email,
+    password,
+    nickname,
+    userimage,
+    signuplist,
+    captchaConfig,
+    verification,
+    token: () => tokens,
+    onShow,
+    registergeetest,
+    registerConif,
+    captchaReady,
+    captchaSuccess,
+    captchaError,
+    captchaFail,
+    captchaClose,
+    toHeadimage,
+    dispose,
+  };
+}

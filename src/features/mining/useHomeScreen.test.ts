@@ -1,0 +1,409 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { useHomeScreen, fixedHalfUp, splitBalance, boxValue, helpText, END_RELOAD_MS, LAUNCH_PATH } from './useHomeScreen';
+import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { fakeBrowser, setBrowserPort } from '@/platform/browser';
+import { fakePrompt } from '@/components/prompt';
+import { setStorageBackend, memoryBackend, setRaw, getRaw } from '@/common/storage';
+import { setLocale, type LocaleCode } from '@/locale';
+import { toDate } from '@/common/util';
+
+// ---- a fake server behind fetch ---------------------------------------------------------------
+
+type Answer = Record<string, unknown> | null;
+let handlers: Record<string, (f: Record<string, string>) => Answer> = {};
+let sent: { path: string; fields: Record<string, string> }[] = [];
+
+function stubServer() {
+  vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
+    const path = String(url).replace(/^.*\/api\//, '');
+    const fields = Object.fromEntries(new URLSearchParams(init.body));
+    sent.push({ path, fields });
+    const answer = path in handlers ? handlers[path](fields) : { State: 500, Msg: 'unexpected' };
+    if (answer === null) throw new TypeError('network down');
+    return { text: async () => JSON.stringify(answer) } as unknown as Response;
+  });
+}
+
+/** Lets the answers of pending requests arrive. */
+async function settle() {
+  for (let i = 0; i < 30; i++) await Promise.resolve();
+}
+
+const paths = () => sent.map((s) => s.path);
+const T0 = new Date(2026, 4, 5, 10, 0, 0).getTime();
+const inSeconds = (s: number) => new Date(T0 + s * 1000).toISOString();
+
+let dialogs: ReturnType<typeof fakeDialogs>;
+let browser: ReturnType<typeof fakeBrowser>;
+let prompt: ReturnType<typeof fakePrompt>;
+let relaunch: ReturnType<typeof vi.fn<(path: string, query?: undefined, animation?: 'pop-in') => void>>;
+let store: ReturnType<typeof memoryBackend>;
+
+function home() {
+  return useHomeScreen({ relaunch, prompt: () => prompt });
+}
+
+function loggedIn() {
+  setRaw('userLoginUid', 'm-1');
+  setRaw('userLogin', { password: 'p&w#1', email: 'a@b.io' });
+}
+
+const idle = (Integral: unknown, Power: unknown) => () => ({ State: 200, Msg: '', Result: 0, Integral, Power, PTime: '' });
+const running = (Integral: unknown, Power: unknown, endsIn = 60) => () => ({ State: 200, Msg: '', Result: 1, Integral, Power, PTime: inSeconds(endsIn) });
+
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  vi.setSystemTime(T0);
+  handlers = {};
+  sent = [];
+  stubServer();
+  dialogs = fakeDialogs();
+  setDialogPort(dialogs);
+  browser = fakeBrowser();
+  setBrowserPort(browser);
+  prompt = fakePrompt();
+  relaunch = vi.fn<(path: string, query?: undefined, animation?: 'pop-in') => void>();
+  store = memoryBackend();
+  setStorageBackend(store);
+  setLocale('en');
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+});
+
+// ---- amounts ----------------------------------------------------------------------------------
+
+describe('amount formatting', () => {
+  it.each([
+    [12.5, 4, '12.5000'],
+    ['12.5', 4, '12.5000'],
+    ['12.50005', 4, '12.5001'],
+    [1.00005, 4, '1.0001'],
+    ['12.50004999', 4, '12.5000'],
+    ['9.99995', 4, '10.0000'],
+    [0.0001 * 86400, 4, '8.6400'],
+    [8.64, 2, '8.64'],
+    ['0.0000115740740', 8, '0.00001157'],
+    [1e-7, 8, '0.00000010'],
+    ['', 4, '0.0000'],
+    [undefined, 4, '0.0000'],
+    ['abc', 4, '0.0000'],
+  ])('%s with %i decimals is %s', (v, digits, out) => {
+    expect(fixedHalfUp(v, digits)).toBe(out);
+  });
+
+  it.each([
+    ['12.5000', ['12', '5000']],
+    ['12.51', ['12', '51']],
+    ['12.123456', ['12', '1234']],
+    ['12.99999', ['12', '9999']],
+    ['13', ['13', '0']],
+  ])('balance %s splits into %j', (text, parts) => {
+    expect(splitBalance(text)).toEqual(parts);
+  });
+
+  it('box values are shortest decimal texts', () => {
+    expect([boxValue(1.5), boxValue(0), boxValue(0.0007), boxValue('8.6400'), boxValue(undefined)]).toEqual(['1.5', '0', '0.0007', '8.6400', '']);
+  });
+});
+
+// ---- the run ----------------------------------------------------------------------------------
+
+describe('run status', () => {
+  it('loading clears the balance and shows the indicator; btnGetType keeps its value', async () => {
+    const h = home();
+    h.state.btnGetType = 2;
+    h.state.MyJFQnum = '7';
+    handlers['Go/Firing'] = () => ({ State: 500, Msg: 'busy' });
+    const done = h.bctypebtn();
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.zbcNum, h.state.time3]).toEqual(['0', '0', 0, '']);
+    await done;
+    expect(dialogs.log.map((l) => l.kind)).toEqual(['showLoading', 'hideLoading']);
+    // An answer other than 200: nothing shown, the panel stays as loading left it.
+    expect(h.state.btnGetType).toBe(2);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual(['0', '0']);
+    expect(h.counterRunning()).toBe(false);
+  });
+
+  it('idle: four decimals, still, no timer', async () => {
+    const h = home();
+    handlers['Go/Firing'] = idle(12.5, 0.0001);
+    await h.bctypebtn();
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.bcslNum, h.state.btnGetType]).toEqual(['12', '5000', '8.6400', 1]);
+    vi.advanceTimersByTime(5000);
+    expect(h.state.MyJFHnum).toBe('5000');
+    expect(h.counterRunning()).toBe(false);
+  });
+
+  it('running: the balance grows by Power every second, the end time goes to the countdown', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running(12.5, 0.0001, 90);
+    await h.bctypebtn();
+    const p = toDate(inSeconds(90));
+    expect(h.state.time3).toBe(`${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}`);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.power, h.state.bcslNum, h.state.btnGetType]).toEqual(['12', '5000', '0.00010000', '8.64', 2]);
+    vi.advanceTimersByTime(1000);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual(['12', '5001']);
+    vi.advanceTimersByTime(2000);
+    expect(h.state.zbcNum).toBe('12.5003');
+    // The counter never asks the server.
+    expect(paths()).toEqual(['Go/Firing']);
+    // An end time inside a second counts to the end of that second.
+    handlers['Go/Firing'] = running(12.5, 0.0001, 90.2);
+    await h.bctypebtn();
+    const q = toDate(inSeconds(91));
+    expect(h.state.time3).toBe(`${q[0]}-${q[1]}-${q[2]} ${q[3]}:${q[4]}:${q[5]}`);
+  });
+
+  it.each([
+    // Integral, Power, seconds, integer part, fraction
+    ['12.5', '0.01', 1, '12', '51'],
+    ['12.99', '0.01', 1, '13', '0'],
+    ['0.1', '0.2', 1, '0', '3'],
+    // Cut, not rounded: 5.00001157 shows 5.0000.
+    ['5', '0.00001157', 1, '5', '0000'],
+    ['5', '0.00001157', 9, '5', '0001'],
+  ])('running from %s by %s for %i s shows %s.%s', async (integral, power, seconds, q, f) => {
+    const h = home();
+    handlers['Go/Firing'] = running(integral, power);
+    await h.bctypebtn();
+    vi.advanceTimersByTime(seconds * 1000);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual([q, f]);
+  });
+
+  it('ended: 0.0 with Start, and the status is asked again 800 ms later', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running(12.5, 0.0001, 3);
+    await h.bctypebtn();
+    h.endDo();
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.state.time3]).toEqual(['0', '0', 1, '']);
+    expect(h.counterRunning()).toBe(false);
+    handlers['Go/Firing'] = idle('12.5003', 0.0001);
+    vi.advanceTimersByTime(END_RELOAD_MS - 1);
+    expect(paths()).toEqual(['Go/Firing']);
+    vi.advanceTimersByTime(1);
+    await settle();
+    expect(paths()).toEqual(['Go/Firing', 'Go/Firing']);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType]).toEqual(['12', '5003', 1]);
+  });
+
+  it('keeps at most one counter timer, and none once the screen is gone', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running('1', '1');
+    await Promise.all([h.bctypebtn(), h.bctypebtn()]);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(h.state.MyJFQnum).toBe('2');
+    // An answer that arrives after the screen was destroyed starts nothing.
+    const late = h.bctypebtn();
+    h.dispose();
+    await late;
+    expect(vi.getTimerCount()).toBe(0);
+    h.endDo();
+    h.dispose();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('a transport failure leaves the panel cleared and no timer', async () => {
+    const h = home();
+    handlers['Go/Firing'] = () => null;
+    await h.bctypebtn();
+    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual(['0', '0']);
+    expect(h.counterRunning()).toBe(false);
+    expect(dialogs.log.some((l) => l.kind === 'toast')).toBe(true);
+  });
+});
+
+describe('starting a run', () => {
+  it.each<[LocaleCode, string]>([
+    ['zh-Hant', '1'],
+    ['zh-Hans', '0'],
+    ['en', '0'],
+    ['ru', '0'],
+  ])('locale %s sends langu %s', async (locale, langu) => {
+    setLocale(locale);
+    const h = home();
+    h.state.useruid = 'm-1';
+    handlers['Go/ClickToStart'] = () => ({ State: 500, Msg: 'x' });
+    await h.gobht();
+    expect(sent[0]).toEqual({ path: 'Go/ClickToStart', fields: { uid: 'm-1', langu } });
+  });
+
+  it('200: "Successfully started", then the status loads', async () => {
+    const h = home();
+    handlers['Go/ClickToStart'] = () => ({ State: 200, Msg: 'OK' });
+    handlers['Go/Firing'] = running(1, 1);
+    await h.gobht();
+    await settle();
+    expect(prompt.shown).toEqual([{ kind: 'success', text: 'Successfully started' }]);
+    expect(paths()).toEqual(['Go/ClickToStart', 'Go/Firing']);
+    expect(h.state.btnGetType).toBe(2);
+  });
+
+  it('a refusal shows the server text in a modal and loads nothing; a second tap in flight sends nothing', async () => {
+    const h = home();
+    handlers['Go/ClickToStart'] = () => ({ State: 409, Msg: 'A mining run is already in progress.' });
+    await Promise.all([h.gobht(), h.gobht()]);
+    expect(paths()).toEqual(['Go/ClickToStart']);
+    expect(dialogs.log.filter((l) => l.kind === 'modal')).toEqual([
+      { kind: 'modal', text: 'A mining run is already in progress.', options: { title: '', content: 'A mining run is already in progress.', showCancel: false } },
+    ]);
+    expect(h.state.btnGetType).toBe(1);
+  });
+
+  it('the running logo says "Running" and sends nothing', () => {
+    home().gobhtTwo();
+    expect(prompt.shown).toEqual([{ kind: 'success', text: 'Running' }]);
+    expect(sent).toEqual([]);
+  });
+});
+
+describe('showing the screen', () => {
+  it.each([
+    ['no saved account', [], false],
+    ['saved accounts', [{ email: 'a@b.io', password: 'x' }], true],
+  ])('without a member id (%s) clears the session and relaunches the launch screen', (_n, accounts, keepsList) => {
+    setRaw('homeclosetp', 1);
+    setRaw('userLogin', { email: 'a@b.io', password: 'x' });
+    setRaw('userinfo', { Id: 1 });
+    setRaw('tologolist', accounts);
+    const h = home();
+    expect(h.onShow()).toBe(false);
+    expect(['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'].map((k) => getRaw(k))).toEqual([undefined, undefined, undefined, undefined]);
+    expect(getRaw('tologolist') !== undefined).toBe(keepsList);
+    expect(relaunch).toHaveBeenCalledWith(LAUNCH_PATH, undefined, 'pop-in');
+    expect(sent).toEqual([]);
+  });
+
+  it('with a member: stops the counter, then user record, level table and status at once', async () => {
+    loggedIn();
+    handlers['Go/Firing'] = running(3, 1);
+    const h = home();
+    h.onShow();
+    await settle();
+    expect(h.counterRunning()).toBe(true);
+    vi.advanceTimersByTime(1000);
+    sent = [];
+    expect(h.onShow()).toBe(true);
+    // Stopped and cleared at once, before any answer.
+    expect(h.counterRunning()).toBe(false);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual(['0', '0']);
+    expect(paths()).toEqual(['User/SearchUser', 'Tools/ConfigureQuery', 'Go/Firing']);
+    expect(sent.every((s) => s.fields.uid === 'm-1' || s.fields.name === 'homesl_en')).toBe(true);
+  });
+
+  it('the fresh user record fills the header and is stored; 400 relaunches the launch screen', async () => {
+    loggedIn();
+    const rec = { Id: 77, Email: 'a@b.io', NickName: 'Nick', HeadImage: '', InviteCode: 'K1', AdminId: 2, NId: 0, OId: 1 };
+    handlers['User/SearchUser'] = () => ({ State: 200, Msg: rec });
+    const h = home();
+    h.onShow();
+    await settle();
+    expect(h.state.userinfolist).toEqual(rec);
+    expect(getRaw('userinfo')).toEqual(rec);
+    expect(relaunch).not.toHaveBeenCalled();
+
+    // 400: the session keys go first, so the launch screen routes to the login screen instead
+    // of sending the member back here; the saved accounts stay.
+    setRaw('tologolist', [{ email: 'a@b.io', password: 'x' }]);
+    handlers['User/SearchUser'] = () => ({ State: 400, Msg: 'gone' });
+    h.onShow();
+    await settle();
+    expect(relaunch).toHaveBeenCalledWith(LAUNCH_PATH, undefined, 'pop-in');
+    expect(['userLoginUid', 'userLogin', 'userinfo'].map((k) => getRaw(k))).toEqual([undefined, undefined, undefined]);
+    expect(getRaw('tologolist')).toEqual([{ email: 'a@b.io', password: 'x' }]);
+  });
+
+  it('web pages get the login record percent-encoded as us, without the password', () => {
+    loggedIn();
+    const h = home();
+    h.onShow();
+    h.oidbtnimg();
+    h.metaworld();
+    const us = encodeURIComponent(JSON.stringify({ email: 'a@b.io' }));
+    expect(browser.opened.map((o) => o.url.replace(/^https?:\/\/[^/]+\//, ''))).toEqual([
+      `KovaWeb/KovaNode/index.html?us=${us}`,
+      `KovaWeb/KOVAMetaverse/index.html?us=${us}`,
+    ]);
+    expect(browser.opened.some((o) => o.url.includes('p%26w'))).toBe(false);
+  });
+});
+
+// ---- power by level ---------------------------------------------------------------------------
+
+const table = (a: unknown, b: unknown, c: unknown) =>
+  JSON.stringify([
+    { title2: a, title3: 'Direct', title6: `${a} per friend` },
+    { title2: b, title3: 'Second', title6: `${b} per friend` },
+    { title2: c, title3: 'Third', title6: `${c} per friend` },
+  ]);
+
+describe('power by level', () => {
+  it('starts as three empty records', () => {
+    expect(home().state.suanliList).toEqual([{ title2: '' }, { title2: '' }, { title2: '' }]);
+  });
+
+  it.each([
+    ['0.5', '0.25', '0.1', [3, 0, 0], ['1.5', '0', '0']],
+    ['0.0001', '0.25', '0.1', [7, 0, 0], ['0.0007', '0', '0']],
+    [0.5, 0.25, 0.1, [1, 2, 3], ['0.5', '0.5', '0.3']],
+  ])('title2 %s/%s/%s with counts %j show %j', async (a, b, c, counts, values) => {
+    setLocale('ru');
+    handlers['Tools/ConfigureQuery'] = () => ({ State: 200, Msg: table(a, b, c) });
+    handlers['User/FindAssociate'] = () => ({ State: 200, Msg: { InvitedCount: 0, InvitedOne: counts[0], InvitedTwo: counts[1], InvitedThree: counts[2] } });
+    const h = home();
+    await h.homeSl();
+    expect(sent.map((s) => [s.path, s.fields.name ?? s.fields.uid])).toEqual([
+      ['Tools/ConfigureQuery', 'homesl_ru'],
+      ['User/FindAssociate', ''],
+    ]);
+    expect(h.state.suanliList.map((r) => boxValue(r.title4))).toEqual(values);
+    const l = h.state.suanliList;
+    expect([l[0].onenum, l[1].twonum, l[2].threenum]).toEqual(counts);
+  });
+
+  it('a level table that is not a JSON list keeps the boxes and asks no counts', async () => {
+    handlers['Tools/ConfigureQuery'] = () => ({ State: 200, Msg: 'not json' });
+    const h = home();
+    await h.homeSl();
+    expect(paths()).toEqual(['Tools/ConfigureQuery']);
+    expect(h.state.suanliList).toEqual([{ title2: '' }, { title2: '' }, { title2: '' }]);
+  });
+
+  it('a shorter table leaves the missing levels empty', async () => {
+    handlers['Tools/ConfigureQuery'] = () => ({ State: 200, Msg: JSON.stringify([{ title2: '1', title3: 'One', title6: '1' }]) });
+    handlers['User/FindAssociate'] = () => ({ State: 200, Msg: { InvitedOne: 2, InvitedTwo: 4, InvitedThree: 0 } });
+    const h = home();
+    await h.homeSl();
+    expect(h.state.suanliList.map((r) => boxValue(r.title4))).toEqual(['2', '0', '0']);
+  });
+
+  it('a refused count shows the server text in a modal and keeps the values', async () => {
+    handlers['Tools/ConfigureQuery'] = () => ({ State: 200, Msg: table('0.5', '0.25', '0.1') });
+    handlers['User/FindAssociate'] = () => ({ State: 500, Msg: 'Not now' });
+    const h = home();
+    await h.homeSl();
+    expect(dialogs.log).toEqual([{ kind: 'modal', text: 'Not now', options: { title: '', content: 'Not now', showCancel: false } }]);
+    expect(h.state.suanliList.map((r) => r.title4)).toEqual([undefined, undefined, undefined]);
+  });
+
+  it('help dialogs spell the sum out with CR LF CR LF and the full-width colon', () => {
+    const list = [{ title2: '0.5', title6: '0.5', onenum: 1 }, { title2: '0.5', title6: '0.5', twonum: 3 }, { title2: '0.1', title6: '0.1', threenum: 0 }];
+    expect(helpText(1, list)).toEqual({
+      title: 'Level 2 power',
+      content:
+        'Initial Level 2 Running Computing Power：0.5\r\n\r\nNumber of second level invited friends：3\r\n\r\n0.5 x 3=Your second level running total computing power',
+    });
+    expect(helpText(2, list).content).toBe(
+      'Initial Level 3 Running Computing Power：0.1\r\n\r\nNumber of third level invited friends：0\r\n\r\n0.1 x 0=Your total computing power for Level 3 operations',
+    );
+    expect(helpText(0, [{ title2: '' }]).content).toBe(
+      'Initial Level 1 Running Computing Power：\r\n\r\nNumber of first level invited friends：\r\n\r\n x =Your first level running total computing power',
+    );
+    expect(helpText(8, list).title).toBe('My total computing power');
+    const h = home();
+    h.helpsl(1, list);
+    expect(dialogs.log[0].options).toMatchObject({ title: 'Level 2 power', showCancel: false });
+  });
+});

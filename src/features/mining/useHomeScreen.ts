@@ -1,0 +1,376 @@
+/**
+ * Home tab logic: the member header's record, the mining run (status, start, end, the
+ * per-second counter) and the power by invitation level with its help dialogs.
+ *
+ * The server holds the true balance. The screen shows the balance of the last status answer and
+ * adds the power per second to it every 1000 ms while a run lasts; every showing, start and end
+ * asks the server again.
+ */
+import { reactive } from 'vue';
+import { op, searchUser, configureQuery, languFlag, STATE_OK } from '@/common/api';
+import { showFailure } from '@/common/request';
+import { accAdd, accMul, toPlainString, type Operand } from '@/common/decimal';
+import { toDate, parseTime } from '@/common/util';
+import { getUserListUid, getUserInfo, getUserLogin, clearForMissingSession, type LoginRecord } from '@/common/storage';
+import { settings } from '@/common/settings';
+import { dialogs } from '@/platform/dialogs';
+import { browser } from '@/platform/browser';
+import type { PromptApi } from '@/components/prompt';
+import type { UserRecord, LevelRecord, AssociationRecord } from '../../../protocol';
+import { t } from '@/locale';
+import { PAGE } from '@/app/registry';
+
+export const COUNTER_MS = 1000;
+export const END_RELOAD_MS = 800;
+export const LAUNCH_PATH = PAGE.launch;
+
+// ---- amounts ---------------------------------------------------------------------------------
+
+/** The decimal text of an amount from the server (a number or a text holding one), or undefined. */
+function amountText(v: unknown): string | undefined {
+  let text: string;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) return undefined;
+    text = toPlainString(v);
+  } else if (typeof v === 'string') {
+    text = v.trim();
+    if (/e/i.test(text)) {
+      const n = Number(text);
+      if (!Number.isFinite(n)) return undefined;
+      text = toPlainString(n);
+    }
+  } else {
+    return undefined;
+  }
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? text : undefined;
+}
+
+/**
+ * An amount written with exactly `digits` decimals, rounded on its decimal digits with a tie
+ * going up (away from zero: balances and powers are not negative). Binary rounding (toFixed)
+ * would turn 1.00005 into 1.0000. An amount that is not a number reads as 0, so the panel never
+ * shows "NaN".
+ */
+export function fixedHalfUp(v: unknown, digits: number): string {
+  const text = amountText(v) ?? '0';
+  const negative = text.startsWith('-');
+  const [int = '', frac = ''] = text.replace(/^[+-]/, '').split('.');
+  let scaled = BigInt((int || '0') + frac.slice(0, digits).padEnd(digits, '0'));
+  if ((frac[digits] ?? '0') >= '5') scaled += 1n;
+  const abs = scaled.toString().padStart(digits + 1, '0');
+  const out = digits > 0 ? `${abs.slice(0, abs.length - digits)}.${abs.slice(abs.length - digits)}` : abs;
+  return negative && scaled !== 0n ? `-${out}` : out;
+}
+
+/** Integer part and fraction of a balance text, the fraction cut (not rounded) to four digits. */
+export function splitBalance(text: string): [string, string] {
+  const i = text.indexOf('.');
+  // A whole number shows the fraction 0, so it reads like the cleared balance "0.0" and the
+  // panel keeps its shape instead of ending in a bare ".".
+  if (i < 0) return [text, '0'];
+  return [text.slice(0, i), text.slice(i + 1, i + 5) || '0'];
+}
+
+/** Shortest decimal text of a box value (0 as 0); texts as they are; nothing as nothing. */
+export function boxValue(v: unknown): string {
+  if (typeof v === 'number') return toPlainString(v);
+  return v === undefined || v === null ? '' : String(v);
+}
+
+// ---- power by level --------------------------------------------------------------------------
+
+export interface LevelRow extends Partial<Omit<LevelRecord, 'title2'>> {
+  title2: number | string;
+  /** The level's power: title2 × friends on the level, or 0. */
+  title4?: number;
+  onenum?: number;
+  twonum?: number;
+  threenum?: number;
+}
+
+const COUNT_FIELDS = ['onenum', 'twonum', 'threenum'] as const;
+const COUNT_KEYS = ['InvitedOne', 'InvitedTwo', 'InvitedThree'] as const;
+
+export const emptyLevels = (): LevelRow[] => [{ title2: '' }, { title2: '' }, { title2: '' }];
+
+const HELP = [
+  { title: 'home8', line1: 'home12', line2: 'home13', line3: 'home14' },
+  { title: 'home9', line1: 'home15', line2: 'home16', line3: 'home17' },
+  { title: 'home10', line1: 'home18', line2: 'home19', line3: 'home20' },
+] as const;
+
+/** Title and text of a help dialog: level 0, 1 or 2, or 8 for the total box. */
+export function helpText(index: number, list: LevelRow[]): { title: string; content: string } {
+  const help = HELP[index];
+  if (!help) return { title: t('home21'), content: t('home22') };
+  const rec = list[index] ?? { title2: '' };
+  const perFriend = rec.title6 ?? '';
+  // Before the counts have loaded the count is unknown: it shows as nothing rather than as a 0
+  // that the server never said.
+  const count = rec[COUNT_FIELDS[index]];
+  const n = count === undefined ? '' : String(count);
+  const CRLF2 = '\r\n\r\n';
+  return {
+    title: t(help.title),
+    content: `${t(help.line1)}：${perFriend}${CRLF2}${t(help.line2)}：${n}${CRLF2}${perFriend} x ${n}=${t(help.line3)}`,
+  };
+}
+
+// ---- the screen ------------------------------------------------------------------------------
+
+export interface HomeDeps {
+  relaunch(path: string, query?: undefined, animation?: 'pop-in'): unknown;
+  /** The screen's prompt (absent before it is mounted). */
+  prompt(): PromptApi | null | undefined;
+}
+
+type FiringAnswer = {
+  State: number;
+  Result?: unknown;
+  Integral?: unknown;
+  Power?: unknown;
+  PTime?: unknown;
+};
+
+export function useHomeScreen(deps: HomeDeps) {
+  const state = reactive({
+    useruid: '',
+    userlogin: {} as LoginRecord | Record<string, never>,
+    userinfo: {} as Partial<UserRecord>,
+    userinfolist: { OId: 0 } as Partial<UserRecord>,
+    /** 1: no run in progress; 2: a run in progress. */
+    btnGetType: 1,
+    zbcNum: 0 as number | string,
+    MyJFQnum: '0',
+    MyJFHnum: '0',
+    power: '',
+    bcslNum: '',
+    gqtime: 0 as unknown,
+    time3: '',
+    splitorText: [':', ':', ':', ''],
+    suanliList: emptyLevels(),
+  });
+
+  let timeBht: ReturnType<typeof setInterval> | undefined;
+  let endReload: ReturnType<typeof setTimeout> | undefined;
+  let starting = false;
+  // Answers that arrive after the screen is gone must not start a timer that outlives it.
+  let disposed = false;
+
+  const toLaunch = () => void deps.relaunch(LAUNCH_PATH, undefined, 'pop-in');
+  /**
+   * The server no longer knows the member id. The session keys go before the relaunch: kept,
+   * the launch screen would send the member straight back here, to be refused again, in an
+   * endless round; removed, it routes to the login screen (the saved accounts stay).
+   */
+  const sessionEnded = () => {
+    clearForMissingSession();
+    toLaunch();
+  };
+
+  function stopCounter() {
+    if (timeBht !== undefined) clearInterval(timeBht);
+    timeBht = undefined;
+  }
+
+  function clearBalance() {
+    state.zbcNum = 0;
+    state.MyJFQnum = '0';
+    state.MyJFHnum = '0';
+    state.time3 = '';
+  }
+
+  function showBalance(integral: unknown) {
+    state.zbcNum = fixedHalfUp(integral, 4);
+    [state.MyJFQnum, state.MyJFHnum] = splitBalance(state.zbcNum);
+  }
+
+  function tick() {
+    const sum = toPlainString(accAdd(state.zbcNum as Operand, state.power || 0));
+    state.zbcNum = sum;
+    const [q, h] = splitBalance(sum);
+    // Assign only what changed, so a tick touches as few text nodes as it can.
+    if (state.MyJFQnum !== q) state.MyJFQnum = q;
+    if (state.MyJFHnum !== h) state.MyJFHnum = h;
+  }
+
+  function startCounter() {
+    stopCounter();
+    timeBht = setInterval(tick, COUNTER_MS);
+  }
+
+  /** Loads the run status. */
+  async function bctypebtn(): Promise<void> {
+    stopCounter();
+    clearBalance();
+    const res = (await op('Go/Firing', { uid: state.useruid }, { loading: true })) as FiringAnswer | null;
+    if (!res || disposed || res.State !== STATE_OK) return;
+    if (Number(res.Result) === 0 || res.Result === undefined || res.Result === null) {
+      showBalance(res.Integral);
+      state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 4);
+      state.btnGetType = 1;
+      return;
+    }
+    state.gqtime = res.PTime;
+    // The countdown counts whole seconds: the end time is rounded up to the next whole second,
+    // so the countdown never ends (and asks again) before the server's run has.
+    const end = parseTime(res.PTime);
+    const p = toDate(end ? Math.ceil(end.getTime() / 1000) * 1000 : res.PTime);
+    state.time3 = p[0] ? `${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}` : '';
+    showBalance(res.Integral);
+    state.power = fixedHalfUp(res.Power, 8);
+    state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 2);
+    state.btnGetType = 2;
+    startCounter();
+  }
+
+  /** Starts a run (the "Start" button). */
+  async function gobht(): Promise<void> {
+    // The indicator covers the screen, but a second tap can land before it is drawn.
+    if (starting) return;
+    starting = true;
+    try {
+      const res = await op('Go/ClickToStart', { uid: state.useruid, langu: languFlag() }, { loading: true });
+      if (!res || disposed) return;
+      if (res.State === STATE_OK) {
+        deps.prompt()?.successBtn(t('home24'));
+        void bctypebtn();
+      } else {
+        showFailure(res.Msg, { kind: 'modal' });
+      }
+    } finally {
+      starting = false;
+    }
+  }
+
+  /** The countdown reached zero: the panel resets and asks again 800 ms later. */
+  function endDo() {
+    stopCounter();
+    clearBalance();
+    state.btnGetType = 1;
+    if (endReload !== undefined) clearTimeout(endReload);
+    endReload = setTimeout(() => {
+      endReload = undefined;
+      if (!disposed) void bctypebtn();
+    }, END_RELOAD_MS);
+  }
+
+  /** The logo of a running ring: says so, sends nothing. */
+  function gobhtTwo() {
+    deps.prompt()?.successBtn(t('home23'));
+  }
+
+  /** The fresh user record for the member header. */
+  async function userInfoList(): Promise<void> {
+    const uid = state.useruid;
+    const rec = await searchUser(uid, () => {
+      // Only the session that was asked about ends: a newer login may have replaced it meanwhile.
+      if (!disposed && getUserListUid() === uid) sessionEnded();
+    });
+    if (!rec || disposed) return;
+    state.userinfolist = rec;
+    state.userinfo = rec;
+  }
+
+  /** The level table, then the counts per level. */
+  async function homeSl(): Promise<void> {
+    const res = await configureQuery('homesl');
+    if (!res || disposed || !Array.isArray(res.payload)) return;
+    // Exactly three levels: a shorter table leaves the missing levels empty.
+    const table = res.payload as LevelRow[];
+    state.suanliList = [0, 1, 2].map((i) => {
+      const rec = table[i];
+      return rec && typeof rec === 'object' ? { ...rec } : { title2: '' };
+    });
+    await yqnum();
+  }
+
+  /** Counts of invited friends per level, and each level's power. */
+  async function yqnum(): Promise<void> {
+    const res = await op('User/FindAssociate', { uid: state.useruid });
+    if (!res || disposed) return;
+    if (res.State !== STATE_OK) {
+      showFailure(res.Msg, { kind: 'modal' });
+      return;
+    }
+    const counts = (res.Msg && typeof res.Msg === 'object' ? res.Msg : {}) as Partial<AssociationRecord>;
+    state.suanliList = state.suanliList.map((rec, i) => {
+      const n = Number(counts[COUNT_KEYS[i]]);
+      const count = Number.isFinite(n) && n > 0 ? n : 0;
+      return { ...rec, title4: count > 0 ? accMul(rec.title2, count) : 0, [COUNT_FIELDS[i]]: count };
+    });
+  }
+
+  function helpsl(index: number, list: LevelRow[] = state.suanliList) {
+    const { title, content } = helpText(index, list);
+    void dialogs.modal({ title, content, showCancel: false });
+  }
+
+  const info = (titleKey: string | null, title: string, textKey: string) =>
+    void dialogs.modal({ title: titleKey ? t(titleKey) : title, content: t(textKey), showCancel: false });
+  const powertitle = () => info(null, 'KOVA APP', 'home39');
+  const sqbtnimg = () => info('home29', '', 'home30');
+  const nftbtnimg = () => info('home31', '', 'home32');
+
+  /**
+   * A web-host page with the login record as `us`, percent-encoded (the page decodes it). The
+   * password is left out: an address ends up in browser history, server logs and referrers, so a
+   * password never goes into one. The page gets the member's e-mail.
+   */
+  function webPage(path: string): string {
+    const { email } = state.userlogin as { email?: string };
+    return `${settings.webHost}${path}?us=${encodeURIComponent(JSON.stringify({ email: email ?? '' }))}`;
+  }
+  const oidbtnimg = () => void browser.openInApp(webPage('KovaWeb/KovaNode/index.html'));
+  const metaworld = () => void browser.openInApp(webPage('KovaWeb/KOVAMetaverse/index.html'));
+
+  /**
+   * Every showing: stop and clear, read the session, then the user record, the power by level
+   * and the run status, at once. Returns false when there was no member (the screen relaunched),
+   * so the caller skips its own load (the newest announcement) too.
+   */
+  function onShow(): boolean {
+    stopCounter();
+    clearBalance();
+    state.useruid = getUserListUid() ?? '';
+    state.userinfo = getUserInfo() ?? {};
+    state.userlogin = getUserLogin() ?? {};
+    if (!state.useruid) {
+      sessionEnded();
+      return false;
+    }
+    void userInfoList();
+    void homeSl();
+    void bctypebtn();
+    return true;
+  }
+
+  /** The screen is destroyed: no timer outlives it. */
+  function dispose() {
+    disposed = true;
+    stopCounter();
+    if (endReload !== undefined) clearTimeout(endReload);
+    endReload = undefined;
+  }
+
+  return {
+    state,
+    onShow,
+    dispose,
+    bctypebtn,
+    gobht,
+    endDo,
+    gobhtTwo,
+    userInfoList,
+    homeSl,
+    yqnum,
+    helpsl,
+    powertitle,
+    sqbtnimg,
+    nftbtnimg,
+    oidbtnimg,
+    metaworld,
+    /** For tests: whether the counter timer exists. */
+    counterRunning: () => timeBht !== undefined,
+  };
+}
