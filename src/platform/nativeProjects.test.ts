@@ -1,0 +1,100 @@
+// @vitest-environment node
+/**
+ * The committed native projects say what capacitor.config.ts says: package id, name, version,
+ * portrait only, and exactly the permissions the client uses. Hand edits to android/ or ios/
+ * that drift from the configuration fail here.
+ */
+import { describe, it, expect } from 'vitest';
+import { readFileSync, existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import config, { nativePackage } from '../../capacitor.config';
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+const read = (path: string) => readFileSync(root + path, 'utf8');
+
+/** The plist's top-level dictionary, values as text, arrays as lists of text, booleans as such. */
+function plistEntries(xml: string): Map<string, string | string[] | boolean> {
+  const out = new Map<string, string | string[] | boolean>();
+  const body = xml.replace(/^[\s\S]*?<dict>/, '').replace(/<\/dict>\s*<\/plist>\s*$/, '');
+  const re = /<key>([^<]+)<\/key>\s*(<string>([^<]*)<\/string>|<(true|false)\/>|<array>([\s\S]*?)<\/array>|<dict>[\s\S]*?<\/dict>\s*<\/dict>)/g;
+  for (const m of body.matchAll(re)) {
+    if (m[3] !== undefined) out.set(m[1], m[3]);
+    else if (m[4]) out.set(m[1], m[4] === 'true');
+    else if (m[5] !== undefined) out.set(m[1], [...m[5].matchAll(/<string>([^<]*)<\/string>/g)].map((s) => s[1]));
+  }
+  return out;
+}
+
+describe('Android project', () => {
+  const manifest = read('android/app/src/main/AndroidManifest.xml');
+  const gradle = read('android/app/build.gradle');
+
+  it('carries the package id, version name and version code', () => {
+    expect(gradle).toMatch(new RegExp(`applicationId "${config.appId.replace(/\./g, '\\.')}"`));
+    expect(gradle).toMatch(new RegExp(`namespace = "${config.appId.replace(/\./g, '\\.')}"`));
+    expect(gradle).toMatch(new RegExp(`versionCode ${nativePackage.versionCode}\\b`));
+    expect(gradle).toContain(`versionName "${nativePackage.versionName}"`);
+  });
+
+  it('asks for exactly the permissions in use', () => {
+    const asked = [...manifest.matchAll(/<uses-permission android:name="([^"]+)"/g)].map((m) => m[1]).sort();
+    expect(asked).toEqual(Object.keys(nativePackage.androidPermissions).sort());
+  });
+
+  it('declares the camera features as optional', () => {
+    for (const feature of nativePackage.androidFeatures) {
+      expect(manifest).toMatch(new RegExp(`<uses-feature android:name="${feature.replace(/\./g, '\\.')}" android:required="false"`));
+    }
+  });
+
+  it('keeps the main activity in portrait', () => {
+    const activity = /<activity[\s\S]*?>/.exec(manifest)?.[0] ?? '';
+    expect(activity).toContain('android:name=".MainActivity"');
+    expect(activity).toContain(`android:screenOrientation="${nativePackage.orientation}"`);
+  });
+
+  it('names the app in the default and in every locale folder', () => {
+    const folders: Record<string, string> = { en: 'values', 'zh-Hans': 'values-b+zh+Hans', 'zh-Hant': 'values-b+zh+Hant', my: 'values-ms', es: 'values-es', fr: 'values-fr', ru: 'values-ru' };
+    for (const [code, name] of Object.entries(nativePackage.localizedAppNames)) {
+      const strings = read(`android/app/src/main/res/${folders[code]}/strings.xml`);
+      expect(strings, code).toContain(`<string name="app_name">${name}</string>`);
+    }
+    expect(read('android/app/src/main/res/values/strings.xml')).toContain(`<string name="app_name">${config.appName}</string>`);
+  });
+});
+
+describe('iOS project', () => {
+  const plist = plistEntries(read('ios/App/App/Info.plist'));
+  const pbxproj = read('ios/App/App.xcodeproj/project.pbxproj');
+
+  it('carries the bundle id, name and version', () => {
+    expect(plist.get('CFBundleDisplayName')).toBe(config.appName);
+    expect(plist.get('CFBundleShortVersionString')).toBe('$(MARKETING_VERSION)');
+    expect(plist.get('CFBundleVersion')).toBe('$(CURRENT_PROJECT_VERSION)');
+    // Both build configurations (debug and release).
+    expect(pbxproj.match(/PRODUCT_BUNDLE_IDENTIFIER = ([^;]+);/g)).toEqual([`PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`, `PRODUCT_BUNDLE_IDENTIFIER = ${config.appId};`]);
+    expect(pbxproj.match(/MARKETING_VERSION = ([^;]+);/g)).toEqual(Array(2).fill(`MARKETING_VERSION = ${nativePackage.versionName};`));
+    expect(pbxproj.match(/CURRENT_PROJECT_VERSION = ([^;]+);/g)).toEqual(Array(2).fill(`CURRENT_PROJECT_VERSION = ${nativePackage.versionCode};`));
+  });
+
+  it('offers portrait only, on iPhone and iPad', () => {
+    expect(plist.get('UISupportedInterfaceOrientations')).toEqual(['UIInterfaceOrientationPortrait']);
+    expect(plist.get('UISupportedInterfaceOrientations~ipad')).toEqual(['UIInterfaceOrientationPortrait']);
+    // Without it iPad multitasking would force every orientation back in.
+    expect(plist.get('UIRequiresFullScreen')).toBe(true);
+  });
+
+  it('explains every protected resource it uses', () => {
+    for (const [key, text] of Object.entries(nativePackage.iosUsageDescriptions)) expect(plist.get(key), key).toBe(text);
+  });
+
+  it('declares the seven interface languages', () => {
+    expect(plist.get('CFBundleLocalizations')).toEqual(['en', 'zh-Hans', 'zh-Hant', 'ms', 'es', 'fr', 'ru']);
+  });
+
+  it('takes its plugins from Swift Package Manager, with no CocoaPods files', () => {
+    const spm = read('ios/App/CapApp-SPM/Package.swift');
+    for (const dep of ['capacitor-swift-pm', 'CapacitorApp', 'AparajitaCapacitorSecureStorage', 'CapgoCapacitorUpdater']) expect(spm).toContain(dep);
+    expect(existsSync(root + 'ios/App/Podfile')).toBe(false);
+  });
+});
