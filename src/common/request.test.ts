@@ -87,6 +87,20 @@ describe('the request frame', () => {
     expect(res).toBe('network');
   });
 
+  it('an answer for a screen whose signal ended is dropped: null, indicator down, no message', async () => {
+    answer = () => ({ body: '{"State":200,"Msg":"late"}', delayMs: 60 });
+    const screen = new AbortController();
+    const pending = call('Go/Firing', { uid: 'm' }, { base, loading: true, signal: screen.signal });
+    setTimeout(() => screen.abort(), 10);
+    expect(await pending).toBeNull();
+    expect(dialogs.log.map((l) => l.kind)).toEqual(['showLoading', 'hideLoading']);
+    // Already ended: nothing is sent at all.
+    const sent = seen.length;
+    expect(await op('Go/Firing', { uid: 'm' }, { base, signal: screen.signal })).toBeNull();
+    expect(seen.length).toBe(sent);
+    answer = () => ({ body: '{"State":200,"Msg":"ok"}' });
+  });
+
   it('shows a refusal in each display kind', () => {
     const prompt = fakePrompt();
     showFailure('Wrong password', { kind: 'modal' });

@@ -29,6 +29,12 @@ export interface CallOptions {
   base?: string;
   /** Time limit in ms; defaults to the setting (60000). */
   timeoutMs?: number;
+  /**
+   * The calling screen's signal (its scope): once it has ended the request is given up and the
+   * call resolves null without any message, so a late answer never reaches a screen that is gone
+   * or a showing that is over.
+   */
+  signal?: AbortSignal;
 }
 
 /** Form encoding of a flat record: numbers in decimal notation, records and lists as JSON text. */
@@ -47,15 +53,20 @@ export function encodeForm(fields: Fields): string {
 }
 
 export type TransportFailure = 'timeout' | 'network' | 'unreadable';
+/** The caller's signal ended: nobody is waiting for the answer any more. */
+export type Dropped = 'dropped';
 
 /** Raw transport: resolves the envelope or a failure kind. */
 export async function send<M = unknown>(
   path: string,
   fields: Fields,
-  opts: Pick<CallOptions, 'base' | 'timeoutMs'> = {},
-): Promise<Envelope<M> | TransportFailure> {
+  opts: Pick<CallOptions, 'base' | 'timeoutMs' | 'signal'> = {},
+): Promise<Envelope<M> | TransportFailure | Dropped> {
+  if (opts.signal?.aborted) return 'dropped';
   const controller = new AbortController();
   const timer = setTimeout(() => controller.abort(), opts.timeoutMs ?? settings.requestTimeoutMs);
+  const giveUp = () => controller.abort();
+  opts.signal?.addEventListener('abort', giveUp);
   try {
     const res = await fetch((opts.base ?? settings.apiServerAPIs) + path, {
       method: 'POST',
@@ -64,6 +75,7 @@ export async function send<M = unknown>(
       signal: controller.signal,
     });
     const text = await res.text();
+    if (opts.signal?.aborted) return 'dropped';
     let parsed: unknown;
     try {
       parsed = JSON.parse(text);
@@ -78,9 +90,11 @@ export async function send<M = unknown>(
     }
     return parsed as Envelope<M>;
   } catch {
+    if (opts.signal?.aborted) return 'dropped';
     return controller.signal.aborted ? 'timeout' : 'network';
   } finally {
     clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', giveUp);
   }
 }
 
@@ -97,6 +111,7 @@ export async function call<M = unknown>(path: string, fields: Fields, opts: Call
   if (opts.loading) void dialogs.showLoading(typeof opts.loading === 'string' ? opts.loading : undefined).catch(ignore);
   const result = await send<M>(path, fields, opts);
   if (opts.loading) await dialogs.hideLoading().catch(ignore);
+  if (result === 'dropped' || opts.signal?.aborted) return null;
   if (typeof result === 'string') {
     void dialogs.toast(transportMessage(result), 2000).catch(ignore);
     return null;

@@ -7,6 +7,7 @@ import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, getRaw, getSavedAccounts, setRaw, type KeyValueBackend } from '@/common/storage';
 import { vault } from '@/common/credentials';
 import { installChatWidget } from '@/common/service';
+import { createScreenScope } from '@/common/screenScope';
 
 let mem: ReturnType<typeof memoryBackend>;
 let dialogs: ReturnType<typeof fakeDialogs>;
@@ -31,6 +32,7 @@ afterEach(() => {
 
 function screen(query: Record<string, unknown> = {}) {
   const s = useLoginScreen(query, {
+    scope: createScreenScope(),
     prompt: () => prompt,
     switchTab: (p) => nav.switchTab.push(p),
     push: (p) => nav.push.push(p),

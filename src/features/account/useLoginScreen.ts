@@ -11,12 +11,14 @@ import { dialogs } from '@/platform/dialogs';
 import type { PromptApi } from '@/components/prompt';
 import { t } from '@/locale';
 import { PAGE } from '@/app/registry';
+import type { ScreenScope } from '@/common/screenScope';
 
 export const HOME_TAB = PAGE.home;
 /** Delay between "Login successful" and the home tab. */
 export const SUCCESS_DELAY_MS = 1500;
 
 export interface LoginScreenDeps {
+  scope: ScreenScope;
   prompt(): PromptApi | null | undefined;
   switchTab(path: string): unknown;
   push(path: string): unknown;
@@ -33,7 +35,6 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
   const tologonuser = ref<LoginRecord | undefined>(undefined);
   const sheetlist = ref<string[]>([]);
 
-  const timers: ReturnType<typeof setTimeout>[] = [];
   const error = (text: string) => deps.prompt()?.errorBtn(text);
 
   function showAccount(rec: LoginRecord) {
@@ -66,7 +67,7 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     }
     // The previous session ends here, whatever the answer.
     clearForLoginAttempt();
-    const res = await op('User/BlockLogin', { Email: login.email, Password: login.password, laugh: langeFct() }, { loading: true });
+    const res = await op('User/BlockLogin', { Email: login.email, Password: login.password, laugh: langeFct() }, { loading: true, signal: deps.scope.signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'prompt', prompt: deps.prompt() });
@@ -79,7 +80,7 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
       return;
     }
     deps.prompt()?.successBtn(t('logon7'));
-    timers.push(setTimeout(() => void deps.switchTab(HOME_TAB), SUCCESS_DELAY_MS));
+    deps.scope.later(() => void deps.switchTab(HOME_TAB), SUCCESS_DELAY_MS);
   }
 
   async function selectuser() {
@@ -115,10 +116,6 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
   const changepassword = () => deps.push(PAGE.changePassword);
   const reg = () => deps.push(PAGE.register);
 
-  function dispose() {
-    timers.forEach(clearTimeout);
-  }
-
   return {
     hpnum,
     email,
@@ -136,6 +133,5 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     language,
     changepassword,
     reg,
-    dispose,
   };
 }

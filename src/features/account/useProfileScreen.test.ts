@@ -10,6 +10,7 @@ import { img, settings } from '@/common/settings';
 import { setStorageBackend, memoryBackend, setRaw, getSavedAccounts, type KeyValueBackend } from '@/common/storage';
 import { vault } from '@/common/credentials';
 import { resetGlobalData } from '@/app/globalData';
+import { createScreenScope } from '@/common/screenScope';
 
 const NOW = 1_700_000_000_123;
 const DEVICE = settings.deviceUuid;
@@ -50,7 +51,7 @@ function serve() {
 function screen(variant = false) {
   return useProfileScreen(
     { userlist: JSON.stringify(handOver) },
-    { prompt: () => prompt, showCaptcha: () => void captchaShown++, relaunch: (...args) => relaunched.push(args) },
+    { scope: createScreenScope(), prompt: () => prompt, showCaptcha: () => void captchaShown++, relaunch: (...args) => relaunched.push(args) },
     { variant },
   );
 }

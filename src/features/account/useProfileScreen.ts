@@ -19,6 +19,7 @@ import type { RegistrationConfig } from '../../../protocol';
 import { t } from '@/locale';
 import type { HandOver } from './useRegisterScreen';
 import { PAGE } from '@/app/registry';
+import type { ScreenScope } from '@/common/screenScope';
 
 export const PLACEHOLDER_AVATAR = 'uitwo/txz10kb.png';
 export const DEFAULT_AVATAR = 'logo/kovalogo.jpg';
@@ -27,6 +28,7 @@ export const SUCCESS_DELAY_MS = 1000;
 export const LOGIN_PAGE = PAGE.login;
 
 export interface ProfileScreenDeps {
+  scope: ScreenScope;
   prompt(): PromptApi | null | undefined;
   /** Starts a challenge on the screen's verification component. */
   showCaptcha(): void;
@@ -76,7 +78,6 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
   // Read once at opening; the new account goes in front of this list.
   const listAtOpening: LoginRecord[] = getSavedAccounts();
   const openedAt = dotme();
-  const timers: ReturnType<typeof setTimeout>[] = [];
 
   const error = (text: string) => deps.prompt()?.errorBtn(text);
 
@@ -90,7 +91,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
   }
 
   async function readConfiguration() {
-    const res = await configureQuery('reglist', { loading: true });
+    const res = await configureQuery('reglist', { loading: true, signal: deps.scope.signal });
     // The State is not looked at; only a JSON record replaces what was read before.
     const payload = res?.payload as unknown;
     if (payload && typeof payload === 'object' && !Array.isArray(payload)) signuplist.value = payload as RegistrationConfig;
@@ -137,7 +138,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
         pass_token: v?.pass_token,
         gen_time: v?.gen_time,
       },
-      { loading: true },
+      { loading: true, signal: deps.scope.signal },
     );
     if (!res) return;
     if (res.State !== STATE_OK) {
@@ -152,7 +153,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
       return;
     }
     deps.prompt()?.successBtn(t('signup13'));
-    timers.push(setTimeout(() => void deps.relaunch(LOGIN_PAGE, undefined, 'slide-in-bottom'), SUCCESS_DELAY_MS));
+    deps.scope.later(() => void deps.relaunch(LOGIN_PAGE, undefined, 'slide-in-bottom'), SUCCESS_DELAY_MS);
   }
 
   // ---- verification events ----
@@ -207,10 +208,6 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
     }
   }
 
-  function dispose() {
-    timers.forEach(clearTimeout);
-  }
-
   return {
     code,
     email,
@@ -230,6 +227,5 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
     captchaFail,
     captchaClose,
     toHeadimage,
-    dispose,
   };
 }

@@ -5,6 +5,7 @@ import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakePrompt } from '@/components/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
+import { createScreenScope } from '@/common/screenScope';
 
 let prompt: ReturnType<typeof fakePrompt>;
 let pushed: { path: string; query?: Record<string, string> }[];
@@ -21,7 +22,7 @@ beforeEach(() => {
 afterEach(() => vi.unstubAllGlobals());
 
 function screen() {
-  return useRegisterScreen({ prompt: () => prompt, push: (path, query) => pushed.push({ path, query }), replace: (p) => replaced.push(p) });
+  return useRegisterScreen({ scope: createScreenScope(), prompt: () => prompt, push: (path, query) => pushed.push({ path, query }), replace: (p) => replaced.push(p) });
 }
 
 describe('the checks of Continue, in order', () => {

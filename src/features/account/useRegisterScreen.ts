@@ -10,8 +10,10 @@ import { openChatFor } from '@/common/service';
 import type { PromptApi } from '@/components/prompt';
 import { t } from '@/locale';
 import { PAGE } from '@/app/registry';
+import type { ScreenScope } from '@/common/screenScope';
 
 export interface RegisterScreenDeps {
+  scope: ScreenScope;
   prompt(): PromptApi | null | undefined;
   push(path: string, query?: Record<string, string>): unknown;
   replace(path: string): unknown;
@@ -61,7 +63,7 @@ export function useRegisterScreen(deps: RegisterScreenDeps) {
       error(t(failed));
       return;
     }
-    const res = await op('User/DeterminEmailCode', { code: form.inviteInput, em: form.mialInput, laugh: langeFct() }, { loading: true });
+    const res = await op('User/DeterminEmailCode', { code: form.inviteInput, em: form.mialInput, laugh: langeFct() }, { loading: true, signal: deps.scope.signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'prompt', prompt: deps.prompt(), lookup: true });

@@ -5,6 +5,7 @@ import { fakeDialogs } from '@/platform/dialogs';
 import { fakeBrowser } from '@/platform/browser';
 import { setStorageBackend, memoryBackend, getRaw, KEYS } from '@/common/storage';
 import type { UpdateInfo } from '@/features/update/checkUpdate';
+import { createScreenScope } from '@/common/screenScope';
 
 const info = (o: Partial<UpdateInfo> = {}): UpdateInfo => ({
   version: '1.0.6',
@@ -26,7 +27,7 @@ let backs: number;
 
 function screen(rec: UpdateInfo | string | undefined, updater = fakeUpdater()) {
   const query = rec === undefined ? {} : { updata_info: typeof rec === 'string' ? rec : JSON.stringify(rec) };
-  const s = useUpdateScreen(query, { back: () => void backs++, updater, dialogs, browser });
+  const s = useUpdateScreen(query, { scope: createScreenScope(), back: () => void backs++, updater, dialogs, browser });
   // Records each visible state after every download report.
   const seen: string[] = [];
   const orig = updater.download.bind(updater);

@@ -10,11 +10,13 @@ import { browser as defaultBrowser, isWebAddress, type BrowserPort } from '@/pla
 import { updater as defaultUpdater, UpdateError, SIGNATURE_ERROR, type UpdaterPort, type UpdatePackage, type DownloadState } from '@/platform/updater';
 import { setStorage, KEYS } from '@/common/storage';
 import type { UpdateInfo } from '@/features/update/checkUpdate';
+import type { ScreenScope } from '@/common/screenScope';
 
 export const BACK_AFTER_MS = 500;
 const MB = 1024 * 1024;
 
 export interface UpdateScreenDeps {
+  scope: ScreenScope;
   back(): void;
   updater?: UpdaterPort;
   dialogs?: DialogPort;
@@ -50,14 +52,12 @@ export function useUpdateScreen(query: Record<string, unknown>, deps: UpdateScre
     downing: false,
     downstatus: 0,
   });
-  let backTimer: ReturnType<typeof setTimeout> | undefined;
-  let disposed = false;
 
   const info = parseUpdateInfo(query.updata_info);
   if (info) state.update_info = info;
   else {
     void dialogs.toast(t('app4'));
-    backTimer = setTimeout(() => deps.back(), BACK_AFTER_MS);
+    deps.scope.later(() => deps.back(), BACK_AFTER_MS);
   }
 
   const forced = computed(() => Number(state.update_info?.force) === 1);
@@ -100,7 +100,7 @@ export function useUpdateScreen(query: Record<string, unknown>, deps: UpdateScre
   }
 
   function onState(s: DownloadState) {
-    if (disposed || s.status === undefined) return;
+    if (deps.scope.disposed || s.status === undefined) return;
     if (s.status !== 200) {
       void dialogs.hideLoading();
       void dialogs.toast(t('app8'));
@@ -164,10 +164,5 @@ export function useUpdateScreen(query: Record<string, unknown>, deps: UpdateScre
     deps.back();
   }
 
-  function dispose() {
-    disposed = true;
-    if (backTimer) clearTimeout(backTimer);
-  }
-
-  return { state, forced, percent, progressText, note, upgrade, close, dispose };
+  return { state, forced, percent, progressText, note, upgrade, close };
 }
