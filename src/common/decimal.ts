@@ -67,9 +67,10 @@ function scaledToText(value: bigint, scale: number): string {
   return negative && /[1-9]/.test(text) ? '-' + text : text;
 }
 
-/** Nearest number to an exact scaled integer. */
-function scaledToNumber(value: bigint, scale: number): number {
-  return Number(scaledToText(value, scale));
+/** Exact scaled integer as its shortest decimal text: no trailing fractional zeros. */
+function scaledToShortText(value: bigint, scale: number): string {
+  const text = scaledToText(value, scale);
+  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
 }
 
 function align(a: Parsed, b: Parsed): [bigint, bigint, number] {
@@ -77,43 +78,90 @@ function align(a: Parsed, b: Parsed): [bigint, bigint, number] {
   return [a.value * pow10(k - a.digits), b.value * pow10(k - b.digits), k];
 }
 
-/** Sum as a number. */
-export function accAdd(a: Operand, b: Operand): number {
+/*
+ * Results are decimal texts, exact to the last digit: a balance of eighteen decimals or more than
+ * fifteen significant digits would lose digits as a binary number. An operand that is not a plain
+ * decimal number gives what the number type gives ("NaN"), never a made-up amount.
+ */
+
+/** Sum, exact, as its shortest decimal text (1.25 + 0.1 -> "1.35"). */
+export function accAdd(a: Operand, b: Operand): string {
   const pa = parse(a);
   const pb = parse(b);
-  if (!pa || !pb) return Number(a) + Number(b);
+  if (!pa || !pb) return toPlainString(Number(a) + Number(b));
   const [x, y, k] = align(pa, pb);
-  return scaledToNumber(x + y, k);
+  return scaledToShortText(x + y, k);
 }
 
 /** First minus second as text with exactly max(digit counts) decimals. */
 export function accSub(a: Operand, b: Operand): string {
   const pa = parse(a);
   const pb = parse(b);
-  if (!pa || !pb) return String(Number(a) - Number(b));
+  if (!pa || !pb) return toPlainString(Number(a) - Number(b));
   const [x, y, k] = align(pa, pb);
   return scaledToText(x - y, k);
 }
 
-/** Product as a number. */
-export function accMul(a: Operand, b: Operand): number {
+/** Product, exact, as its shortest decimal text (2.5000 × 24 -> "60"). */
+export function accMul(a: Operand, b: Operand): string {
   const pa = parse(a);
   const pb = parse(b);
-  if (!pa || !pb) return Number(a) * Number(b);
-  return scaledToNumber(pa.value * pb.value, pa.digits + pb.digits);
+  if (!pa || !pb) return toPlainString(Number(a) * Number(b));
+  return scaledToShortText(pa.value * pb.value, pa.digits + pb.digits);
 }
 
-/** Quotient as a number, unrounded beyond the precision of the number type. */
-export function accDiv(a: Operand, b: Operand): number {
+/** Decimals kept by a quotient that does not end: 1 / 3 -> "0.333333333333333333" (18 threes). */
+export const DIVISION_DECIMALS = 18;
+
+/** Quotient as decimal text, cut (not rounded) after `decimals` digits; a zero divisor gives "Infinity"/"NaN". */
+export function accDiv(a: Operand, b: Operand, decimals = DIVISION_DECIMALS): string {
   const pa = parse(a);
   const pb = parse(b);
-  if (!pa || !pb) return Number(a) / Number(b);
-  if (pb.value === 0n) return Number(pa.value) / 0; // Infinity or NaN, as the number type gives
-  // a / b = (A / B) * 10^(n - m); carry 40 extra digits so the nearest number is exact.
-  const extra = 40;
+  if (!pa || !pb) return toPlainString(Number(a) / Number(b));
+  if (pb.value === 0n) return String(Number(pa.value) / 0);
+  // a / b = (A / B) * 10^(m - n), computed on integers scaled to `decimals` digits.
   const shift = pb.digits - pa.digits;
-  const q = (pa.value * pow10(extra + Math.max(0, shift))) / pb.value;
-  return scaledToNumber(q, extra + Math.max(0, shift) - shift);
+  const scale = decimals + Math.max(0, -shift);
+  const q = (pa.value * pow10(scale + shift)) / pb.value;
+  return scaledToShortText(q, scale);
+}
+
+// ---- amounts from the server -------------------------------------------------------------------
+
+/** The decimal text of an amount (a number or a text holding one), or undefined when it is none. */
+export function amountText(v: unknown): string | undefined {
+  let text: string;
+  if (typeof v === 'number') {
+    if (!Number.isFinite(v)) return undefined;
+    text = toPlainString(v);
+  } else if (typeof v === 'string') {
+    text = v.trim();
+    if (/e/i.test(text)) {
+      const n = Number(text);
+      if (!Number.isFinite(n)) return undefined;
+      text = toPlainString(n);
+    }
+  } else {
+    return undefined;
+  }
+  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? text : undefined;
+}
+
+/**
+ * An amount written with exactly `digits` decimals, rounded on its decimal digits with a tie
+ * going up (away from zero: balances and powers are not negative). Binary rounding (toFixed)
+ * would turn 1.00005 into 1.0000. An amount that is not a number reads as 0, so no screen ever
+ * shows "NaN".
+ */
+export function fixedHalfUp(v: unknown, digits: number): string {
+  const text = amountText(v) ?? '0';
+  const negative = text.startsWith('-');
+  const [int = '', frac = ''] = text.replace(/^[+-]/, '').split('.');
+  let scaled = BigInt((int || '0') + frac.slice(0, digits).padEnd(digits, '0'));
+  if ((frac[digits] ?? '0') >= '5') scaled += 1n;
+  const abs = scaled.toString().padStart(digits + 1, '0');
+  const out = digits > 0 ? `${abs.slice(0, abs.length - digits)}.${abs.slice(abs.length - digits)}` : abs;
+  return negative && scaled !== 0n ? `-${out}` : out;
 }
 
 /** Current time in whole milliseconds since the Unix epoch. */

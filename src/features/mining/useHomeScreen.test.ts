@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { useHomeScreen, fixedHalfUp, splitBalance, boxValue, helpText, END_RELOAD_MS, LAUNCH_PATH } from './useHomeScreen';
+import { fixedHalfUp } from '@/common/decimal';
+import { useHomeScreen, splitBalance, boxValue, helpText, END_RELOAD_MS, LAUNCH_PATH } from './useHomeScreen';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { fakePrompt } from '@/components/prompt';

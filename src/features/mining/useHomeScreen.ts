@@ -9,7 +9,7 @@
 import { reactive } from 'vue';
 import { op, searchUser, configureQuery, languFlag, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
-import { accAdd, accMul, toPlainString, type Operand } from '@/common/decimal';
+import { accAdd, accMul, amountText, fixedHalfUp, toPlainString, type Operand } from '@/common/decimal';
 import { toDate, parseTime } from '@/common/util';
 import { getUserListUid, getUserInfo, getUserLogin, clearForMissingSession, type LoginRecord } from '@/common/storage';
 import { settings } from '@/common/settings';
@@ -25,42 +25,6 @@ export const END_RELOAD_MS = 800;
 export const LAUNCH_PATH = PAGE.launch;
 
 // ---- amounts ---------------------------------------------------------------------------------
-
-/** The decimal text of an amount from the server (a number or a text holding one), or undefined. */
-function amountText(v: unknown): string | undefined {
-  let text: string;
-  if (typeof v === 'number') {
-    if (!Number.isFinite(v)) return undefined;
-    text = toPlainString(v);
-  } else if (typeof v === 'string') {
-    text = v.trim();
-    if (/e/i.test(text)) {
-      const n = Number(text);
-      if (!Number.isFinite(n)) return undefined;
-      text = toPlainString(n);
-    }
-  } else {
-    return undefined;
-  }
-  return /^[+-]?(\d+\.?\d*|\.\d+)$/.test(text) ? text : undefined;
-}
-
-/**
- * An amount written with exactly `digits` decimals, rounded on its decimal digits with a tie
- * going up (away from zero: balances and powers are not negative). Binary rounding (toFixed)
- * would turn 1.00005 into 1.0000. An amount that is not a number reads as 0, so the panel never
- * shows "NaN".
- */
-export function fixedHalfUp(v: unknown, digits: number): string {
-  const text = amountText(v) ?? '0';
-  const negative = text.startsWith('-');
-  const [int = '', frac = ''] = text.replace(/^[+-]/, '').split('.');
-  let scaled = BigInt((int || '0') + frac.slice(0, digits).padEnd(digits, '0'));
-  if ((frac[digits] ?? '0') >= '5') scaled += 1n;
-  const abs = scaled.toString().padStart(digits + 1, '0');
-  const out = digits > 0 ? `${abs.slice(0, abs.length - digits)}.${abs.slice(abs.length - digits)}` : abs;
-  return negative && scaled !== 0n ? `-${out}` : out;
-}
 
 /** Integer part and fraction of a balance text, the fraction cut (not rounded) to four digits. */
 export function splitBalance(text: string): [string, string] {
@@ -82,7 +46,7 @@ export function boxValue(v: unknown): string {
 export interface LevelRow extends Partial<Omit<LevelRecord, 'title2'>> {
   title2: number | string;
   /** The level's power: title2 × friends on the level, or 0. */
-  title4?: number;
+  title4?: number | string;
   onenum?: number;
   twonum?: number;
   threenum?: number;
@@ -186,7 +150,7 @@ export function useHomeScreen(deps: HomeDeps) {
   }
 
   function tick() {
-    const sum = toPlainString(accAdd(state.zbcNum as Operand, state.power || 0));
+    const sum = accAdd(state.zbcNum as Operand, state.power || 0);
     state.zbcNum = sum;
     const [q, h] = splitBalance(sum);
     // Assign only what changed, so a tick touches as few text nodes as it can.
