@@ -7,7 +7,9 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync, existsSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import config, { nativePackage } from '../../capacitor.config';
+import capacitorConfig, { nativePackage } from '../../capacitor.config';
+
+const config = { appId: capacitorConfig.appId ?? '', appName: capacitorConfig.appName ?? '' };
 
 const root = fileURLToPath(new URL('../../', import.meta.url));
 const read = (path: string) => readFileSync(root + path, 'utf8');
