@@ -1,5 +1,6 @@
 /** The utility library: time parts, loading with text, system information. */
 import { dialogs } from '@/platform/dialogs';
+import { TEST_HOOKS } from '@/app/testHooks';
 export { getStorage, setStorage, removeStorage } from './storage';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -59,9 +60,9 @@ export function system(): SystemInfo {
   };
 }
 
-/** Operating system name: "android", "ios" or "web". A test setting may force one. */
+/** Operating system name: "android", "ios" or "web". In test builds a stored setting may force one. */
 export function platformName(): string {
-  const forced = typeof localStorage !== 'undefined' ? safeGet('kova.platform') : null;
+  const forced = TEST_HOOKS && typeof localStorage !== 'undefined' ? safeGet('kova.platform') : null;
   if (forced) return forced;
   const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   return cap?.getPlatform?.() ?? 'web';
