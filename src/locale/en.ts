@@ -215,6 +215,11 @@ const table = {
   app13: 'APP version update',
   app14: 'Check APP version',
   app15: 'It is currently the latest version.',
+  // friends: the share button, the shared invitation text, failed copy and failed share
+  friend22: 'Share',
+  friend23: 'Join me on KOVA! My invitation code:',
+  friend24: 'Copy failed, please try again',
+  friend25: 'Sharing is not available right now',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof table;

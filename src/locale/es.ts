@@ -215,6 +215,11 @@ const table = {
   app13: 'Actualización de la APP',
   app14: 'Comprobar versión de la APP',
   app15: 'Ya tienes la última versión.',
+  // friends: the share button, the shared invitation text, failed copy and failed share
+  friend22: 'Compartir',
+  friend23: '¡Únete a mí en KOVA! Mi código de invitación:',
+  friend24: 'No se pudo copiar, inténtalo de nuevo',
+  friend25: 'No se puede compartir en este momento',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -216,6 +216,11 @@ const table = {
   app13: "Mise à jour de l'APP",
   app14: "Vérifier la version de l'APP",
   app15: 'Vous disposez déjà de la dernière version.',
+  // friends: the share button, the shared invitation text, failed copy and failed share
+  friend22: 'Partager',
+  friend23: 'Rejoignez-moi sur KOVA ! Mon code d’invitation :',
+  friend24: 'Échec de la copie, veuillez réessayer',
+  friend25: 'Le partage n’est pas disponible pour le moment',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -215,6 +215,11 @@ const table = {
   app13: 'Kemas kini versi APP',
   app14: 'Semak versi APP',
   app15: 'Anda sudah menggunakan versi terkini.',
+  // friends: the share button, the shared invitation text, failed copy and failed share
+  friend22: 'Kongsi',
+  friend23: 'Sertai saya di KOVA! Kod jemputan saya:',
+  friend24: 'Gagal menyalin, sila cuba lagi',
+  friend25: 'Perkongsian tidak tersedia buat masa ini',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -215,6 +215,11 @@ const table = {
   app13: 'Обновление версии APP',
   app14: 'Проверить версию APP',
   app15: 'У вас установлена последняя версия.',
+  // friends: the share button, the shared invitation text, failed copy and failed share
+  friend22: 'Поделиться',
+  friend23: 'Присоединяйтесь ко мне в KOVA! Мой код приглашения:',
+  friend24: 'Не удалось скопировать, попробуйте ещё раз',
+  friend25: 'Поделиться сейчас невозможно',
 } satisfies Record<MessageKey, string>;
 
 export default table;

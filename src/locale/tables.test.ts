@@ -12,6 +12,10 @@ const FAMILIES: [string, number][] = [
 const EXPECTED_KEYS = FAMILIES.flatMap(([family, size]) =>
   family === 'lang' ? ['langDb', 'langDt', 'langD', 'langH'] : Array.from({ length: size }, (_, i) => `${family}${i + 1}`),
 );
+// Keys that feature areas append after the fifteen families: the same, in the same order, in
+// every table, none of them empty.
+const APPENDED_KEYS = Object.keys(en).slice(EXPECTED_KEYS.length);
+const ALL_KEYS = [...EXPECTED_KEYS, ...APPENDED_KEYS];
 
 // Words that stay as they are in every language: product names and the version prefix of
 // "new version V1.0.6". Anything else in Latin letters in a Chinese or Russian table is a leftover.
@@ -57,11 +61,11 @@ describe('locale tables', () => {
     const table = tables[code];
 
     it('holds the 211 keys of the fifteen families in order, nothing missing or extra', () => {
-      expect(Object.keys(table)).toEqual(EXPECTED_KEYS);
+      expect(Object.keys(table)).toEqual(ALL_KEYS);
     });
 
     it('leaves exactly the reserved slots empty and holds plain texts', () => {
-      for (const key of EXPECTED_KEYS) {
+      for (const key of ALL_KEYS) {
         const text = table[key];
         expect(typeof text, key).toBe('string');
         if (RESERVED.includes(key)) expect(text, key).toBe('');
@@ -79,7 +83,7 @@ describe('locale tables', () => {
     const table = tables[code];
 
     it('copies no English beyond the product words', () => {
-      for (const key of EXPECTED_KEYS) {
+      for (const key of ALL_KEYS) {
         const text = table[key];
         if (text === '' || key === 'langD') continue;
         const leftover = (text.match(/[A-Za-z]+/g) ?? []).filter((word) => !PRODUCT_WORDS.has(word));
@@ -99,7 +103,7 @@ describe('locale tables', () => {
     ['zh-Hant', SIMPLIFIED_ONLY],
   ] as const)('%s keeps to its own Chinese script', (code, foreign) => {
     const table = tables[code];
-    for (const key of EXPECTED_KEYS) {
+    for (const key of ALL_KEYS) {
       const stray = [...table[key]].filter((ch) => foreign.includes(ch));
       expect(stray, `${key}: ${table[key]}`).toEqual([]);
     }

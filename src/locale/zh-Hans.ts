@@ -213,6 +213,11 @@ const table = {
   app13: 'APP 版本更新',
   app14: '检查 APP 版本',
   app15: '当前已是最新版本。',
+  // friends: the share button, the shared invitation text, failed copy and failed share
+  friend22: '分享',
+  friend23: '和我一起加入 KOVA！我的邀请码：',
+  friend24: '复制失败，请重试',
+  friend25: '暂时无法分享',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -213,6 +213,11 @@ const table = {
   app13: 'APP 版本更新',
   app14: '檢查 APP 版本',
   app15: '目前已是最新版本。',
+  // friends: the share button, the shared invitation text, failed copy and failed share
+  friend22: '分享',
+  friend23: '和我一起加入 KOVA！我的邀請碼：',
+  friend24: '複製失敗，請重試',
+  friend25: '暫時無法分享',
 } satisfies Record<MessageKey, string>;
 
 export default table;
