@@ -2,30 +2,10 @@
  * Everything that must be ready before the first page: storage is synchronous for the screens,
  * so the native mirror and the credential vault are loaded here.
  */
-import { Capacitor, registerPlugin } from '@capacitor/core';
+import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { setStorageBackend, memoryBackend, migratePlainPasswords, type KeyValueBackend } from '@/common/storage';
-import { vault, webCryptoPersistence, type VaultPersistence } from '@/common/credentials';
-
-/** The Keychain / Keystore plugin of the native shell (installed with the native projects). */
-interface SecureStoragePlugin {
-  get(o: { key: string }): Promise<{ value: string | null }>;
-  set(o: { key: string; value: string }): Promise<void>;
-}
-const SecureStorage = registerPlugin<SecureStoragePlugin>('SecureStorage');
-
-function nativeVault(): VaultPersistence {
-  const key = 'kova.credentials';
-  return {
-    async load() {
-      const { value } = await SecureStorage.get({ key });
-      return value ? (JSON.parse(value) as Record<string, string>) : {};
-    },
-    async save(entries) {
-      await SecureStorage.set({ key, value: JSON.stringify(entries) });
-    },
-  };
-}
+import { bootCredentialVault } from '@/platform/secureVault';
 
 /** Memory mirror of Capacitor Preferences: reads are synchronous, writes go through. */
 async function nativeBackend(): Promise<KeyValueBackend> {
@@ -54,17 +34,8 @@ async function nativeBackend(): Promise<KeyValueBackend> {
 }
 
 export async function bootStorage(): Promise<void> {
-  if (Capacitor.isNativePlatform()) {
-    setStorageBackend(await nativeBackend());
-    await vault.init(nativeVault());
-  } else {
-    let persistence: VaultPersistence | undefined;
-    try {
-      persistence = typeof indexedDB !== 'undefined' && crypto?.subtle ? webCryptoPersistence() : undefined;
-    } catch {
-      persistence = undefined;
-    }
-    await vault.init(persistence);
-  }
+  if (Capacitor.isNativePlatform()) setStorageBackend(await nativeBackend());
+  // After the backend: the vault reads the biometric-unlock setting from storage.
+  await bootCredentialVault();
   migratePlainPasswords();
 }

@@ -5,7 +5,10 @@
  * platform:
  * - web: one AES-GCM encrypted blob in IndexedDB, under a non-extractable Web Crypto key kept in
  *   the same database (the key cannot be read out by script, only used);
- * - native: the Keychain / Keystore through the secure-storage plugin;
+ * - native: the Keychain / Keystore through the secure-storage plugin; with biometric unlock on,
+ *   the saved accounts' passwords each sit behind the device's biometrics or passcode instead
+ *   (`src/platform/secureVault.ts`), read only when the member picks the account;
+ * - web over plain http (no Web Crypto): saved accounts keep no password, the member is told;
  * - tests: memory only.
  */
 export interface CredentialRef {
@@ -21,18 +24,73 @@ export interface VaultPersistence {
   save(entries: Record<string, string>): Promise<void>;
 }
 
+/**
+ * Secrets behind the device's biometrics or passcode: reading one asks the member first
+ * (`read` resolves undefined on a refusal). Writing and removing ask nothing.
+ */
+export interface GatedStore {
+  write(slot: string, value: string): Promise<void>;
+  read(slot: string): Promise<string | undefined>;
+  remove(slot: string): Promise<void>;
+}
+
+export interface VaultOptions {
+  /** Where the passwords are kept; none: memory only (tests). */
+  persistence?: VaultPersistence;
+  /** With biometric unlock on: the saved accounts' passwords are kept here instead. */
+  gated?: GatedStore;
+  /**
+   * No protected storage on this platform (a web page served over plain http, where Web
+   * Crypto is missing): the saved accounts' passwords are not kept at all, the current login's
+   * only in memory for this run. `onNotSaved` is called the first time a password is dropped.
+   */
+  sessionOnly?: boolean;
+  onNotSaved?: () => void;
+}
+
+/** Slots of the saved-account list: these are what biometric unlock protects. */
+export function isSavedAccountSlot(slot: string): boolean {
+  return slot.startsWith('tologolist');
+}
+
+/** The blob entry naming the slots that live in the gated store. */
+const GATED_INDEX = '$gated';
+
 class Vault {
   private entries = new Map<string, string>();
-  private persistence: VaultPersistence | undefined;
+  /** Slots held in the gated store whose value this run has not read (not unlocked). */
+  private locked = new Set<string>();
+  private opts: VaultOptions = {};
   private chain: Promise<void> = Promise.resolve();
+  private toldNotSaved = false;
 
-  async init(persistence: VaultPersistence | undefined): Promise<void> {
-    this.persistence = persistence;
+  async init(persistence: VaultPersistence | undefined, opts: Omit<VaultOptions, 'persistence'> = {}): Promise<void> {
+    this.opts = { ...opts, persistence };
     this.entries.clear();
+    this.locked.clear();
+    this.toldNotSaved = false;
+    this.chain = Promise.resolve();
     if (!persistence) return;
     try {
       const loaded = await persistence.load();
-      for (const [k, v] of Object.entries(loaded)) if (typeof v === 'string') this.entries.set(k, v);
+      for (const [k, v] of Object.entries(loaded)) {
+        if (k === GATED_INDEX) continue;
+        if (typeof v === 'string') this.entries.set(k, v);
+      }
+      const gatedSlots = parseIndex(loaded[GATED_INDEX]);
+      if (this.opts.gated) {
+        for (const slot of gatedSlots) if (!this.entries.has(slot)) this.locked.add(slot);
+        // Turned on since the last save: move the saved accounts' passwords behind the gate.
+        const gated = this.opts.gated;
+        const moving = [...this.entries].filter(([slot]) => isSavedAccountSlot(slot));
+        if (moving.length) {
+          // The blob copy goes only once every password is written behind the gate.
+          this.queue(async () => {
+            for (const [slot, value] of moving) await gated.write(slot, value);
+            this.persist();
+          });
+        }
+      }
     } catch {
       // An unreadable vault (key lost, data damaged) counts as empty: the member types the
       // password again, which is better than a client that does not start.
@@ -43,23 +101,107 @@ class Vault {
     return this.entries.get(slot);
   }
 
+  /** True while the slot's password is behind the gate and not yet unlocked in this run. */
+  isLocked(slot: string): boolean {
+    return this.locked.has(slot);
+  }
+
   put(slot: string, password: string): string {
-    if (this.entries.get(slot) !== password) {
-      this.entries.set(slot, password);
-      this.persist();
+    if (this.opts.sessionOnly && isSavedAccountSlot(slot)) {
+      if (password) this.tellNotSaved();
+      return slot;
     }
+    // A record read while its password was locked comes back with an empty one; writing it back
+    // (the saved list reordered at a login) must not replace the locked password.
+    if (password === '' && this.locked.has(slot)) return slot;
+    if (this.entries.get(slot) !== password || this.locked.has(slot)) {
+      this.entries.set(slot, password);
+      const wasLocked = this.locked.delete(slot);
+      if (this.opts.gated && isSavedAccountSlot(slot)) {
+        const gated = this.opts.gated;
+        this.queue(() => gated.write(slot, password));
+        if (!wasLocked) this.persist();
+      } else {
+        this.persist();
+      }
+    }
+    if (this.opts.sessionOnly && password) this.tellNotSaved();
     return slot;
   }
 
   retainOnly(slots: Set<string>): void {
     let changed = false;
-    for (const k of [...this.entries.keys()]) {
-      if (!slots.has(k)) {
-        this.entries.delete(k);
-        changed = true;
-      }
+    for (const k of [...this.entries.keys(), ...this.locked]) {
+      if (slots.has(k)) continue;
+      const gated = this.opts.gated && isSavedAccountSlot(k) ? this.opts.gated : undefined;
+      this.entries.delete(k);
+      this.locked.delete(k);
+      if (gated) this.queue(() => gated.remove(k));
+      changed = true;
     }
     if (changed) this.persist();
+  }
+
+  /**
+   * Reads a locked password through the gate (the member is asked); resolves the password, or
+   * undefined when the member refused or nothing is stored. Unlocked passwords stay in memory
+   * for the rest of the run.
+   */
+  async unlock(slot: string): Promise<string | undefined> {
+    if (!this.locked.has(slot)) return this.entries.get(slot);
+    let value: string | undefined;
+    try {
+      value = await this.opts.gated?.read(slot);
+    } catch {
+      value = undefined;
+    }
+    if (value === undefined || !this.locked.has(slot)) return this.entries.get(slot);
+    this.locked.delete(slot);
+    this.entries.set(slot, value);
+    return value;
+  }
+
+  /** The slots still locked. */
+  lockedSlots(): string[] {
+    return [...this.locked];
+  }
+
+  /** True while the saved accounts' passwords are kept behind the gate. */
+  get gated(): boolean {
+    return !!this.opts.gated;
+  }
+
+  /**
+   * Turns the gate on (moves every saved account's password behind it; rejects, leaving the
+   * gate off, when one cannot be written) or off (each locked password is read through the old
+   * gate first, so the member is asked; one that is refused is forgotten). Resolves the number of
+   * passwords forgotten.
+   */
+  async setGate(gated: GatedStore | undefined): Promise<number> {
+    await this.chain;
+    if (gated) {
+      const moving = [...this.entries].filter(([slot]) => isSavedAccountSlot(slot));
+      for (const [slot, value] of moving) await gated.write(slot, value);
+      this.opts.gated = gated;
+      this.persist();
+      await this.chain;
+      return 0;
+    }
+    const old = this.opts.gated;
+    if (!old) return 0;
+    const forgotten: string[] = [];
+    for (const slot of [...this.locked]) {
+      if ((await this.unlock(slot)) === undefined) {
+        this.locked.delete(slot);
+        forgotten.push(slot);
+      }
+    }
+    const slots = [...this.entries.keys(), ...forgotten].filter(isSavedAccountSlot);
+    this.opts.gated = undefined;
+    this.persist();
+    for (const slot of slots) this.queue(() => old.remove(slot));
+    await this.chain;
+    return forgotten.length;
   }
 
   /** Resolves when every change so far has been persisted (tests, page unload). */
@@ -67,11 +209,38 @@ class Vault {
     return this.chain;
   }
 
+  private tellNotSaved(): void {
+    if (this.toldNotSaved) return;
+    this.toldNotSaved = true;
+    this.opts.onNotSaved?.();
+  }
+
+  private queue(run: () => Promise<void>): void {
+    this.chain = this.chain.then(run).catch(() => undefined);
+  }
+
   private persist(): void {
-    const p = this.persistence;
+    const p = this.opts.persistence;
     if (!p) return;
-    const snapshot = Object.fromEntries(this.entries);
-    this.chain = this.chain.then(() => p.save(snapshot)).catch(() => undefined);
+    const gated = !!this.opts.gated;
+    const snapshot: Record<string, string> = {};
+    const gatedSlots: string[] = [...this.locked];
+    for (const [k, v] of this.entries) {
+      if (gated && isSavedAccountSlot(k)) gatedSlots.push(k);
+      else snapshot[k] = v;
+    }
+    if (gatedSlots.length) snapshot[GATED_INDEX] = JSON.stringify(gatedSlots.sort());
+    this.queue(() => p.save(snapshot));
+  }
+}
+
+function parseIndex(raw: string | undefined): string[] {
+  if (!raw) return [];
+  try {
+    const list = JSON.parse(raw) as unknown;
+    return Array.isArray(list) ? list.filter((s): s is string => typeof s === 'string') : [];
+  } catch {
+    return [];
   }
 }
 

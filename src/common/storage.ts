@@ -114,7 +114,18 @@ function conceal(key: string, value: unknown): { stored: unknown; puts: [string,
     }
     return rec;
   };
-  const stored = Array.isArray(value) ? value.map((r, i) => one(r, `${key}.${i}`)) : one(value, key);
+  // List entries are keyed by e-mail, not position: a reordered list (a login moves its account
+  // to the front) keeps each password with its account even while the vault cannot read them
+  // (biometric unlock). An e-mail saved twice (a registration allows it) gets a slot per entry.
+  const seen = new Set<string>();
+  const entrySlot = (r: unknown, i: number): string => {
+    const email = r && typeof r === 'object' ? (r as Record<string, unknown>).email : undefined;
+    const slot = typeof email === 'string' && email ? `${key}:${email}` : `${key}.${i}`;
+    if (seen.has(slot)) return `${slot}#${i}`;
+    seen.add(slot);
+    return slot;
+  };
+  const stored = Array.isArray(value) ? value.map((r, i) => one(r, entrySlot(r, i))) : one(value, key);
   return { stored, puts };
 }
 
