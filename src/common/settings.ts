@@ -56,6 +56,19 @@ export const settings = {
    */
   updatePublicKey:
     env.VITE_UPDATE_PUBLIC_KEY || 'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE43IUiiLCJl4L5WAWMryda4KQ+aoEgk0l8OURNQeuQGsv7wLcnBSizNgB0yO1BX07juwwRSkmPcsKKAKgBbJ6xA==',
+  /**
+   * The operator's own hosts: addresses on them open without the outside-address confirmation.
+   * A list of host names separated by commas or spaces; "*.kova.example" stands for every
+   * subdomain of kova.example. Default: the hosts of the server, the web host and the image host.
+   */
+  get ownHosts(): string[] {
+    const listed = (env.VITE_OWN_HOSTS ?? '')
+      .split(/[\s,]+/)
+      .map((h) => h.trim().toLowerCase())
+      .filter(Boolean);
+    if (listed.length > 0) return listed;
+    return [...new Set([this.apiServerAPIs, this.webHost, this.imageHost].map((a) => new URL(a).hostname.toLowerCase()))];
+  },
   /** Network requests give up after this many milliseconds. */
   requestTimeoutMs: Number(env.VITE_REQUEST_TIMEOUT_MS) || 60000,
   /** The client's own version. */

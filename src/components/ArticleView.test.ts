@@ -1,7 +1,10 @@
-import { describe, it, expect } from 'vitest';
-import { mount } from '@vue/test-utils';
+import { describe, it, expect, afterEach } from 'vitest';
+import { mount, flushPromises } from '@vue/test-utils';
 import ArticleView from './ArticleView.vue';
 import type { ArticleItem } from '../../protocol';
+import { fakeDialogs, setDialogPort, ionicDialogs } from '@/platform/dialogs';
+import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browser';
+import { settings } from '@/common/settings';
 
 const all: ArticleItem[] = [
   { type: 'h3', content: 'Head' },
@@ -40,5 +43,32 @@ describe('ArticleView', () => {
   it('tolerates a missing or broken list', () => {
     expect(mount(ArticleView, { props: { article: null } }).text()).toBe('');
     expect(mount(ArticleView, { props: { article: [null, { type: 'txt' }] as unknown as ArticleItem[] } }).findAll('p')).toHaveLength(1);
+  });
+});
+
+describe('ArticleView links', () => {
+  afterEach(() => {
+    setDialogPort(ionicDialogs);
+    setBrowserPort(capacitorBrowser);
+  });
+
+  it("a link on the operator's host opens at once; another host is named and asked about first", async () => {
+    const dialogs = fakeDialogs();
+    const browser = fakeBrowser();
+    setDialogPort(dialogs);
+    setBrowserPort(browser);
+    const own = `${settings.webHost}news.html`;
+    const w = mount(ArticleView, { props: { article: [{ type: 'link', content: own }, { type: 'link', content: 'https://elsewhere.example/x' }] } });
+    const [ownLink, otherLink] = w.findAll('a');
+    await ownLink.trigger('click');
+    await flushPromises();
+    expect(browser.opened).toEqual([{ kind: 'system', url: own }]);
+    expect(dialogs.log).toEqual([]);
+
+    dialogs.modalAnswer = false;
+    await otherLink.trigger('click');
+    await flushPromises();
+    expect(dialogs.log[0].text).toContain('elsewhere.example');
+    expect(browser.opened).toHaveLength(1);
   });
 });

@@ -220,6 +220,13 @@ const table = {
   friend23: 'Join me on KOVA! My invitation code:',
   friend24: 'Copy failed, please try again',
   friend25: 'Sharing is not available right now',
+  // outside addresses (the guard before a page of another site)
+  outside1: 'Leaving KOVA',
+  outside2: 'This link opens a page on another site:',
+  outside3: 'Open it only if you trust this site.',
+  outside4: 'Open',
+  outside5: 'Stay',
+  outside6: 'This address cannot be opened.',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof table;

@@ -220,6 +220,13 @@ const table = {
   friend23: '¡Únete a mí en KOVA! Mi código de invitación:',
   friend24: 'No se pudo copiar, inténtalo de nuevo',
   friend25: 'No se puede compartir en este momento',
+  // outside addresses (the guard before a page of another site)
+  outside1: 'Salir de KOVA',
+  outside2: 'Este enlace abre una página de otro sitio:',
+  outside3: 'Ábrelo solo si confías en este sitio.',
+  outside4: 'Abrir',
+  outside5: 'Quedarme',
+  outside6: 'No se puede abrir esta dirección.',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -221,6 +221,13 @@ const table = {
   friend23: 'Rejoignez-moi sur KOVA ! Mon code d’invitation :',
   friend24: 'Échec de la copie, veuillez réessayer',
   friend25: 'Le partage n’est pas disponible pour le moment',
+  // outside addresses (the guard before a page of another site)
+  outside1: 'Quitter KOVA',
+  outside2: 'Ce lien ouvre une page d’un autre site\u00a0:',
+  outside3: 'Ne l’ouvrez que si vous faites confiance à ce site.',
+  outside4: 'Ouvrir',
+  outside5: 'Rester',
+  outside6: 'Impossible d’ouvrir cette adresse.',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -220,6 +220,13 @@ const table = {
   friend23: 'Sertai saya di KOVA! Kod jemputan saya:',
   friend24: 'Gagal menyalin, sila cuba lagi',
   friend25: 'Perkongsian tidak tersedia buat masa ini',
+  // outside addresses (the guard before a page of another site)
+  outside1: 'Meninggalkan KOVA',
+  outside2: 'Pautan ini membuka halaman di laman lain:',
+  outside3: 'Buka hanya jika anda mempercayai laman ini.',
+  outside4: 'Buka',
+  outside5: 'Kekal di sini',
+  outside6: 'Alamat ini tidak boleh dibuka.',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -220,6 +220,13 @@ const table = {
   friend23: 'Присоединяйтесь ко мне в KOVA! Мой код приглашения:',
   friend24: 'Не удалось скопировать, попробуйте ещё раз',
   friend25: 'Поделиться сейчас невозможно',
+  // outside addresses (the guard before a page of another site)
+  outside1: 'Переход за пределы KOVA',
+  outside2: 'Эта ссылка открывает страницу другого сайта:',
+  outside3: 'Открывайте её, только если доверяете этому сайту.',
+  outside4: 'Открыть',
+  outside5: 'Остаться',
+  outside6: 'Этот адрес нельзя открыть.',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -218,6 +218,13 @@ const table = {
   friend23: '和我一起加入 KOVA！我的邀请码：',
   friend24: '复制失败，请重试',
   friend25: '暂时无法分享',
+  // outside addresses (the guard before a page of another site)
+  outside1: '即将离开 KOVA',
+  outside2: '此链接将打开其他网站的页面：',
+  outside3: '请仅在信任该网站时打开。',
+  outside4: '打开',
+  outside5: '留在此页',
+  outside6: '无法打开此地址。',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -218,6 +218,13 @@ const table = {
   friend23: '和我一起加入 KOVA！我的邀請碼：',
   friend24: '複製失敗，請重試',
   friend25: '暫時無法分享',
+  // outside addresses (the guard before a page of another site)
+  outside1: '即將離開 KOVA',
+  outside2: '此連結將開啟其他網站的頁面：',
+  outside3: '請僅在信任該網站時開啟。',
+  outside4: '開啟',
+  outside5: '留在此頁',
+  outside6: '無法開啟此位址。',
 } satisfies Record<MessageKey, string>;
 
 export default table;
