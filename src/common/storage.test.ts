@@ -78,7 +78,7 @@ describe('session writes', () => {
     setRaw('languageType', 'fr');
     setRaw('userinfo', { Id: 7 });
     clearForLoginAttempt();
-    expect(['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'].map(getRaw)).toEqual([undefined, undefined, undefined, undefined]);
+    expect((['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'] as const).map((k) => getRaw(k))).toEqual([undefined, undefined, undefined, undefined]);
     expect(getRaw('languageType')).toBe('fr');
     expect(getSavedAccounts()).toEqual([a]);
   });
@@ -131,8 +131,28 @@ describe('the utility storage operations', () => {
     expect(getStorage('homeclosetp')).toBe('2');
     expect(getStorage('modeltype')).toBe(5);
     removeStorage('homeclosetp');
-    removeStorage('never-there');
+    removeStorage('firendCode');
     expect(getStorage('homeclosetp')).toBe('');
+  });
+});
+
+describe('the key table', () => {
+  it('a stored value that is not what its key holds reads as absent, and nothing else is touched', () => {
+    mem.setItem('userinfo', '"not a record"');
+    mem.setItem('tologolist', '{"email":"a@x.io"}');
+    mem.setItem('userLogin', '[1,2]');
+    mem.setItem('languageType', '7');
+    mem.setItem('userLoginUid', '{"id":1}');
+    mem.setItem('homeclosetp', '"2"');
+    expect([getRaw('userinfo'), getSavedAccounts(), getUserLogin(), getRaw('languageType'), getUserListUid()]).toEqual([
+      undefined,
+      [],
+      undefined,
+      undefined,
+      undefined,
+    ]);
+    expect(getStorage('homeclosetp')).toBe('2');
+    expect(mem.getItem('userinfo')).toBe('"not a record"');
   });
 });
 

@@ -18,21 +18,51 @@ export interface KeyValueBackend {
   keys(): string[];
 }
 
-export const KEYS = {
-  userLoginUid: 'userLoginUid',
-  userLogin: 'userLogin',
-  userinfo: 'userinfo',
-  tologolist: 'tologolist',
-  homeclosetp: 'homeclosetp',
-  modeltype: 'modeltype',
-  languageType: 'languageType',
-  firendCode: 'firendCode',
-  update_ignore: 'update_ignore',
-} as const;
-export type StorageKey = (typeof KEYS)[keyof typeof KEYS];
+const isText = (v: unknown): v is string => typeof v === 'string';
+const isScalar = (v: unknown): boolean => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
+const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
+const isLoginRecord = (v: unknown): boolean => isRecord(v) && isText(v.email);
+
+interface KeySpec {
+  /** What the key holds, in a few words. */
+  holds: string;
+  /** Whether a stored value is usable; one that is not reads as absent, whatever wrote it. */
+  valid(value: unknown): boolean;
+  /** Its records carry passwords, kept in the credential vault rather than in this storage. */
+  credentials?: true;
+  /** Ends with the session (login attempt, logout, a home screen without member id). */
+  session?: true;
+}
+
+/**
+ * Every key the client stores. The names are what stored data already uses on members'
+ * devices, so they never change. Absent is the default of every key; what an absent value means
+ * is said where it is read (the getters below, the update check, the home dialog).
+ */
+export const STORAGE_SCHEMA = {
+  userLoginUid: { holds: 'member id from the login answer', valid: isScalar, session: true },
+  userLogin: { holds: 'login record: email, password', valid: isLoginRecord, credentials: true, session: true },
+  userinfo: { holds: 'user record from User/SearchUser', valid: isRecord, session: true },
+  tologolist: { holds: 'saved accounts, most recent first', valid: Array.isArray, credentials: true },
+  homeclosetp: { holds: 'how the home dialog was closed: "2" or "3"', valid: isScalar, session: true },
+  modeltype: { holds: 'titleNum of the dialog closed with "2"', valid: isScalar },
+  languageType: { holds: 'locale code', valid: isText },
+  firendCode: { holds: 'invitation code from a link', valid: isScalar },
+  update_ignore: { holds: 'version the member chose to skip', valid: isScalar },
+  'kova.installedVersion': { holds: 'version of the web package installed by the updater', valid: isText },
+  // Read only by development and e2e-mode builds (see app/testHooks.ts).
+  'kova.platform': { holds: 'platform name forced by a test', valid: isText },
+} satisfies Record<string, KeySpec>;
+
+export type StorageKey = keyof typeof STORAGE_SCHEMA;
+
+/** The keys by name, for the callers: `KEYS.userinfo`. */
+export const KEYS = Object.fromEntries(Object.keys(STORAGE_SCHEMA).map((k) => [k, k])) as { readonly [K in StorageKey]: K };
+
+const spec = (key: StorageKey): KeySpec => STORAGE_SCHEMA[key];
 
 /** Keys whose records carry passwords. */
-const CREDENTIAL_KEYS = new Set<string>([KEYS.userLogin, KEYS.tologolist]);
+const CREDENTIAL_KEYS = (Object.keys(STORAGE_SCHEMA) as StorageKey[]).filter((k) => spec(k).credentials);
 
 export function localStorageBackend(): KeyValueBackend {
   return {
@@ -83,8 +113,8 @@ function decode(raw: string | null): unknown {
 }
 
 /** Puts passwords back into records read from storage. */
-function reveal(key: string, value: unknown): unknown {
-  if (!CREDENTIAL_KEYS.has(key)) return value;
+function reveal(key: StorageKey, value: unknown): unknown {
+  if (!CREDENTIAL_KEYS.includes(key)) return value;
   const one = (rec: unknown): unknown => {
     if (rec && typeof rec === 'object' && 'password' in rec) {
       const r = rec as Record<string, unknown>;
@@ -101,9 +131,9 @@ function reveal(key: string, value: unknown): unknown {
  * its slots are positions in the stored list, so filling them for a list that was never written
  * would hand the old list's entries each other's passwords.
  */
-function conceal(key: string, value: unknown): { stored: unknown; puts: [string, string][] } {
+function conceal(key: StorageKey, value: unknown): { stored: unknown; puts: [string, string][] } {
   const puts: [string, string][] = [];
-  if (!CREDENTIAL_KEYS.has(key)) return { stored: value, puts };
+  if (!CREDENTIAL_KEYS.includes(key)) return { stored: value, puts };
   const one = (rec: unknown, slot: string): unknown => {
     if (rec && typeof rec === 'object' && 'password' in rec) {
       const r = rec as Record<string, unknown>;
@@ -129,25 +159,29 @@ function conceal(key: string, value: unknown): { stored: unknown; puts: [string,
   return { stored, puts };
 }
 
-/** Raw read: the stored value (records as records) or undefined. Never throws. */
-export function getRaw(key: string): unknown {
+/**
+ * Raw read: the stored value (records as records), or undefined when it is absent, unreadable or
+ * not what the key holds. Never throws.
+ */
+export function getRaw(key: StorageKey): unknown {
   try {
-    return reveal(key, decode(store().getItem(key)));
+    const value = reveal(key, decode(store().getItem(key)));
+    return value !== undefined && spec(key).valid(value) ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
 /** Write that reports failure by throwing (the login success must know). */
-export function setRawStrict(key: string, value: unknown): void {
+export function setRawStrict(key: StorageKey, value: unknown): void {
   const { stored, puts } = conceal(key, value);
   store().setItem(key, JSON.stringify(stored));
   for (const [slot, password] of puts) vault.put(slot, password);
-  if (CREDENTIAL_KEYS.has(key)) vault.retainOnly(credentialSlotsInUse());
+  if (CREDENTIAL_KEYS.includes(key)) vault.retainOnly(credentialSlotsInUse());
 }
 
 /** Write; a failure is ignored. */
-export function setRaw(key: string, value: unknown): void {
+export function setRaw(key: StorageKey, value: unknown): void {
   try {
     setRawStrict(key, value);
   } catch {
@@ -155,10 +189,10 @@ export function setRaw(key: string, value: unknown): void {
   }
 }
 
-export function removeRaw(key: string): void {
+export function removeRaw(key: StorageKey): void {
   try {
     store().removeItem(key);
-    if (CREDENTIAL_KEYS.has(key)) vault.retainOnly(credentialSlotsInUse());
+    if (CREDENTIAL_KEYS.includes(key)) vault.retainOnly(credentialSlotsInUse());
   } catch {
     /* ignored */
   }
@@ -238,23 +272,23 @@ export function getSavedAccounts(): LoginRecord[] {
 // ---- the utility library's storage operations ------------------------------------------------
 
 /** The stored value, or '' when absent ('' == 0 holds, as the callers compare). */
-export function getStorage(key: string): unknown {
+export function getStorage(key: StorageKey): unknown {
   const v = getRaw(key);
   return v === undefined || v === null ? '' : v;
 }
 
 /** Stores each pair of the record under its key. */
-export function setStorage(pairs: Record<string, unknown>): void {
-  for (const [k, v] of Object.entries(pairs)) setRaw(k, v);
+export function setStorage(pairs: Partial<Record<StorageKey, unknown>>): void {
+  for (const [k, v] of Object.entries(pairs)) setRaw(k as StorageKey, v);
 }
 
-export function removeStorage(key: string): void {
+export function removeStorage(key: StorageKey): void {
   removeRaw(key);
 }
 
 // ---- write and clear sequences ----------------------------------------------------------------
 
-const SESSION_KEYS = [KEYS.homeclosetp, KEYS.userLoginUid, KEYS.userLogin, KEYS.userinfo];
+const SESSION_KEYS = (Object.keys(STORAGE_SCHEMA) as StorageKey[]).filter((k) => spec(k).session);
 
 /**
  * The list without the first entry of this e-mail (exact comparison). A registration may have

@@ -141,14 +141,14 @@ describe('login', () => {
 
   it('a refusal shows Msg as received and leaves the session keys removed', async () => {
     fakeApi(() => ({ State: 401, Msg: 'logon7 wrong & bad' }));
-    for (const k of ['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo']) setRaw(k, k === 'userLogin' ? a : 'x');
+    for (const k of ['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'] as const) setRaw(k, k === 'userLogin' ? a : 'x');
     setRaw('languageType', 'fr');
     const s = screen();
     s.email.value = a.email;
     s.pass.value = 'wrong';
     await s.send();
     expect(prompt.shown).toEqual([{ kind: 'error', text: 'logon7 wrong & bad' }]);
-    expect(['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'].map(getRaw)).toEqual([undefined, undefined, undefined, undefined]);
+    expect((['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'] as const).map((k) => getRaw(k))).toEqual([undefined, undefined, undefined, undefined]);
     expect(getRaw('languageType')).toBe('fr');
     expect([s.email.value, s.pass.value]).toEqual([a.email, 'wrong']);
   });

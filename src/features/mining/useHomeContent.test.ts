@@ -283,7 +283,7 @@ describe('version check', () => {
     { name: 'android: the six fields go to the update check', platform: 'android', rec: app({}), modal: undefined, opened: [], pushes: 1 },
     { name: 'web: nothing', platform: 'web', rec: app({}), modal: undefined, opened: [], pushes: 0 },
   ])('$name', async ({ platform, rec, modal, opened, pushes }) => {
-    localStorage.setItem('kova.platform', platform);
+    setRaw('kova.platform', platform);
     setUpdaterPort(fakeUpdater({ installed: '1.0.5' }));
     answers.app_en = rec;
     await content().getAppInfo();

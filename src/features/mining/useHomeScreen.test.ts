@@ -271,7 +271,7 @@ describe('showing the screen', () => {
     setRaw('tologolist', accounts);
     const h = home();
     expect(h.onShow()).toBe(false);
-    expect(['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'].map((k) => getRaw(k))).toEqual([undefined, undefined, undefined, undefined]);
+    expect((['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'] as const).map((k) => getRaw(k))).toEqual([undefined, undefined, undefined, undefined]);
     expect(getRaw('tologolist') !== undefined).toBe(keepsList);
     expect(relaunch).toHaveBeenCalledWith(LAUNCH_PATH, undefined, 'pop-in');
     expect(sent).toEqual([]);
@@ -312,7 +312,7 @@ describe('showing the screen', () => {
     h.onShow();
     await settle();
     expect(relaunch).toHaveBeenCalledWith(LAUNCH_PATH, undefined, 'pop-in');
-    expect(['userLoginUid', 'userLogin', 'userinfo'].map((k) => getRaw(k))).toEqual([undefined, undefined, undefined]);
+    expect((['userLoginUid', 'userLogin', 'userinfo'] as const).map((k) => getRaw(k))).toEqual([undefined, undefined, undefined]);
     expect(getRaw('tologolist')).toEqual([{ email: 'a@b.io', password: 'x' }]);
   });
 
