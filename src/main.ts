@@ -7,12 +7,14 @@ import { createApp } from 'vue';
 import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
 import { i18n, loadLocale, loadAllLocales, isLocaleCode } from './locale';
-import { getRaw } from './common/storage';
+import { getRaw, getUserListUid } from './common/storage';
 import App from './App.vue';
 import { createAppRouter } from './app/router';
 import { bootStorage } from './app/boot';
 import { installLanguageRestore } from './app/language';
-import { lockPortrait } from './platform/device';
+import { startNativeShell } from './platform/nativeShell';
+import { switchTab } from './app/navigation';
+import { PAGE } from './app/registry';
 import { installChatWidget } from './common/service';
 
 import '@ionic/vue/css/core.css';
@@ -34,7 +36,11 @@ async function start() {
 
   await bootStorage();
   // onLaunch: orientation lock. Icons come from the ionicons set bundled with the pages.
-  void lockPortrait();
+  // The run reminder's tap opens the home tab when a member is logged in. A tap that started
+  // the client finds no page yet: the launch screen then leads to the home tab by itself.
+  void startNativeShell(() => {
+    if (getUserListUid()) switchTab(PAGE.home).catch(() => undefined);
+  });
   // onShow: language restore now and at every return to the foreground. The stored language's
   // table is fetched first so the first page never shows another language.
   const stored = getRaw('languageType');

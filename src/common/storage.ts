@@ -290,6 +290,24 @@ export function removeStorage(key: StorageKey): void {
 
 const SESSION_KEYS = (Object.keys(STORAGE_SCHEMA) as StorageKey[]).filter((k) => spec(k).session);
 
+/** Called whenever a sequence below ends the member's session (the run reminder is cancelled). */
+const sessionEndHooks = new Set<() => void>();
+
+export function onSessionEnd(fn: () => void): () => void {
+  sessionEndHooks.add(fn);
+  return () => sessionEndHooks.delete(fn);
+}
+
+function sessionEnded(): void {
+  for (const fn of sessionEndHooks) {
+    try {
+      fn();
+    } catch {
+      /* a hook never stops the sequence */
+    }
+  }
+}
+
 /**
  * The list without the first entry of this e-mail (exact comparison). A registration may have
  * saved an e-mail twice; login and logout take out one entry each, the most recent.
@@ -301,6 +319,7 @@ function withoutFirst(list: LoginRecord[], email: string): LoginRecord[] {
 
 /** Before a login request: the session ends. */
 export function clearForLoginAttempt(): void {
+  sessionEnded();
   for (const k of SESSION_KEYS) removeRaw(k);
 }
 
@@ -324,6 +343,7 @@ export function saveRegistration(listAtOpening: LoginRecord[], account: LoginRec
 
 /** Logout from the settings. The caller relaunches the launch screen afterwards. */
 export function clearForLogout(): void {
+  sessionEnded();
   const login = getUserLogin();
   const list = login ? withoutFirst(getSavedAccounts(), login.email) : getSavedAccounts();
   setRaw(KEYS.tologolist, list);
@@ -333,12 +353,14 @@ export function clearForLogout(): void {
 
 /** Home screen shown without a member id. */
 export function clearForMissingSession(): void {
+  sessionEnded();
   for (const k of SESSION_KEYS) removeRaw(k);
   if (getSavedAccounts().length === 0) removeRaw(KEYS.tologolist);
 }
 
 /** After a password change: everything the client stored goes. */
 export function clearForPasswordChange(): void {
+  sessionEnded();
   clearAll();
 }
 

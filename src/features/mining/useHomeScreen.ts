@@ -18,6 +18,7 @@ import { browser } from '@/platform/browser';
 import type { PromptApi } from '@/components/prompt';
 import type { UserRecord, LevelRecord, AssociationRecord } from '../../../protocol';
 import { t } from '@/locale';
+import { scheduleRunReminder } from '@/platform/reminder';
 import { PAGE } from '@/app/registry';
 
 export const COUNTER_MS = 1000;
@@ -163,8 +164,8 @@ export function useHomeScreen(deps: HomeDeps) {
     timeBht = setInterval(tick, COUNTER_MS);
   }
 
-  /** Loads the run status. */
-  async function bctypebtn(): Promise<void> {
+  /** Loads the run status; `afterStart` when the member has just started the run. */
+  async function bctypebtn(afterStart = false): Promise<void> {
     stopCounter();
     clearBalance();
     const res = (await op('Go/Firing', { uid: state.useruid }, { loading: true })) as FiringAnswer | null;
@@ -173,6 +174,7 @@ export function useHomeScreen(deps: HomeDeps) {
       showBalance(res.Integral);
       state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 4);
       state.btnGetType = 1;
+      void scheduleRunReminder(undefined);
       return;
     }
     state.gqtime = res.PTime;
@@ -180,6 +182,8 @@ export function useHomeScreen(deps: HomeDeps) {
     // so the countdown never ends (and asks again) before the server's run has.
     const end = parseTime(res.PTime);
     const p = toDate(end ? Math.ceil(end.getTime() / 1000) * 1000 : res.PTime);
+    // The end-of-run reminder; permission is asked only right after the member started the run.
+    void scheduleRunReminder(end, { askPermission: afterStart });
     state.time3 = p[0] ? `${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}` : '';
     showBalance(res.Integral);
     state.power = fixedHalfUp(res.Power, 8);
@@ -198,7 +202,7 @@ export function useHomeScreen(deps: HomeDeps) {
       if (!res || disposed) return;
       if (res.State === STATE_OK) {
         deps.prompt()?.successBtn(t('home24'));
-        void bctypebtn();
+        void bctypebtn(true);
       } else {
         showFailure(res.Msg, { kind: 'modal' });
       }

@@ -1,0 +1,63 @@
+import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
+import { setStorageBackend, memoryBackend, clearForLogout, clearForLoginAttempt, clearForMissingSession, clearForPasswordChange } from '@/common/storage';
+import { vault } from '@/common/credentials';
+import { startNativeShell } from './nativeShell';
+import { setReminderPort, type ReminderPort } from './reminder';
+
+function shellPlugins() {
+  return {
+    statusBar: { setStyle: vi.fn(async () => {}), setBackgroundColor: vi.fn(async () => {}), setOverlaysWebView: vi.fn(async () => Promise.reject(new Error('not here'))) },
+    splash: { hide: vi.fn(async () => {}) },
+  };
+}
+
+function reminderPort() {
+  let tap = () => {};
+  const port: ReminderPort & { cancels: number; tap(): void } = {
+    cancels: 0,
+    tap: () => tap(),
+    permission: async () => 'granted',
+    requestPermission: async () => true,
+    schedule: async () => {},
+    cancel: async () => void port.cancels++,
+    onTap: (fn) => ((tap = fn), () => {}),
+  };
+  return port;
+}
+
+let reminder: ReturnType<typeof reminderPort>;
+beforeEach(async () => {
+  setStorageBackend(memoryBackend());
+  await vault.init(undefined);
+  reminder = reminderPort();
+  setReminderPort(reminder);
+});
+afterEach(() => setReminderPort(undefined));
+
+describe('native shell start-up', () => {
+  it.each([
+    { platform: 'android', style: 1, background: 1, splash: 1 },
+    { platform: 'ios', style: 1, background: 0, splash: 1 },
+    { platform: 'web', style: 0, background: 0, splash: 0 },
+  ])('$platform: status bar and splash as the platform has them; a refused call stops nothing', async ({ platform, style, background, splash }) => {
+    const plugins = shellPlugins();
+    await startNativeShell(() => {}, platform, plugins as never);
+    expect(plugins.statusBar.setStyle).toHaveBeenCalledTimes(style);
+    if (style) expect(plugins.statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
+    expect(plugins.statusBar.setBackgroundColor).toHaveBeenCalledTimes(background);
+    expect(plugins.splash.hide).toHaveBeenCalledTimes(splash);
+  });
+
+  it('a tap on the reminder opens home; every end of the session cancels the reminder', async () => {
+    const openHome = vi.fn();
+    await startNativeShell(openHome, 'web', shellPlugins() as never);
+    reminder.tap();
+    expect(openHome).toHaveBeenCalled();
+    const sequences = [clearForLogout, clearForLoginAttempt, clearForMissingSession, clearForPasswordChange];
+    for (const [i, run] of sequences.entries()) {
+      run();
+      await Promise.resolve();
+      expect(reminder.cancels, run.name).toBeGreaterThanOrEqual(i + 1);
+    }
+  });
+});
