@@ -50,6 +50,8 @@ export const STORAGE_SCHEMA = {
   firendCode: { holds: 'invitation code from a link', valid: isScalar },
   update_ignore: { holds: 'version the member chose to skip', valid: isScalar },
   'kova.installedVersion': { holds: 'version of the web package installed by the updater', valid: isText },
+  'kova.biometricUnlock': { holds: 'true while saved passwords sit behind biometrics', valid: (v) => typeof v === 'boolean' },
+  'kova.passwordsNotSavedTold': { holds: 'true once told that passwords cannot be saved here', valid: (v) => typeof v === 'boolean' },
   // Read only by development and e2e-mode builds (see app/testHooks.ts).
   'kova.platform': { holds: 'platform name forced by a test', valid: isText },
 } satisfies Record<string, KeySpec>;
