@@ -7,6 +7,8 @@ export interface Envelope<M = unknown> {
   State: number;
   /** On success the payload; on failure a message text (sometimes a locale key such as "signup9"). */
   Msg: M;
+  /** A few operations answer more fields beside `Msg` (see `Go/Firing`). */
+  [extra: string]: unknown;
 }
 
 /** A refusal: `State` other than 200 and a message text (or locale key) in `Msg`. */
@@ -16,8 +18,11 @@ export const STATE_OK = 200;
 /** Answered by `User/SearchUser` when the member id is no longer valid (the session has ended). */
 export const STATE_SESSION_ENDED = 400;
 
-/** A form field as the caller hands it over; it always travels as text on the wire. */
-export type FieldValue = string | number;
+/**
+ * A form field as the caller hands it over. It always travels as text: a number in plain decimal
+ * notation, a record or list as its JSON text.
+ */
+export type FieldValue = string | number | boolean | null | { readonly [name: string]: unknown } | readonly unknown[];
 
 // ---------------------------------------------------------------------------------------------
 // Records carried by the answers
@@ -154,6 +159,9 @@ export type HashRecord = TypedLinkRecord;
 
 /** `wallet_<locale>`: 1 show `typetitle`, 2 open `url`, 3 open the assets screen. */
 export type WalletRecord = TypedLinkRecord;
+
+/** The fields of the update record that the update check and the update screen read. */
+export type UpdateInfo = Pick<UpdateRecord, 'version' | 'now_url' | 'silent' | 'force' | 'net_check' | 'note'>;
 
 /** `app_<locale>`: the update record. */
 export interface UpdateRecord {
@@ -347,6 +355,12 @@ export const OPERATION_FIELDS: { readonly [P in OperationPath]: readonly (keyof 
   'Tools/AddAnnouncement': ['pass', 'title', 'englishtime', 'content'],
   'Tools/AddCoin': ['en_name', 'cn_name', 'rateType', 'icon', 'weight', 'descs', 'min', 'rate', 'price', 'type', 'typetitle', 'cnyUsdt', 'transType', 'en_title', 'Cjson'],
 };
+
+/**
+ * Operations served by another server than the base address: coin registration goes to the
+ * coin-registration server (the reference server mounts it under {@link COIN_PREFIX}).
+ */
+export const OPERATION_SERVER: { readonly [P in OperationPath]?: 'coin' } = { 'Tools/AddCoin': 'coin' };
 
 /** Every operation path, in the order of the operation index. */
 export const OPERATION_PATHS: readonly OperationPath[] = Object.keys(OPERATION_FIELDS) as OperationPath[];

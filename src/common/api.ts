@@ -7,6 +7,7 @@ import {
   STATE_OK,
   STATE_SESSION_ENDED,
   BARE_CONFIG_KEYS,
+  OPERATION_SERVER,
   type OperationPath,
   type OperationRequest,
   type OperationAnswer,
@@ -32,7 +33,7 @@ export function op<P extends OperationPath>(
   for (const name of OPERATION_FIELDS[path] as readonly string[]) {
     if (given[name] !== undefined) ordered[name] = given[name] as Fields[string];
   }
-  const base = path === 'Tools/AddCoin' ? settings.coinServer : opts.base;
+  const base = OPERATION_SERVER[path] === 'coin' ? settings.coinServer : opts.base;
   return call(path, ordered, { ...opts, base }) as Promise<OperationAnswer<P> | null>;
 }
 

@@ -7,25 +7,21 @@
  * is ours to choose: the loading indicator comes down and a short toast says the connection
  * failed; the call resolves to null so the screen keeps what it showed. Nothing rejects.
  */
+import type { Envelope, FieldValue } from '../../protocol';
 import { settings } from './settings';
 import { toPlainString } from './decimal';
 import { dialogs } from '@/platform/dialogs';
 import { fw } from '@/locale/framework';
-import { t } from '@/locale';
+import { serverText } from '@/locale';
 
-export interface Envelope<M = unknown> {
-  State: number;
-  Msg: M;
-  [extra: string]: unknown;
-}
-
-export type FieldValue = string | number | boolean | null | undefined | object;
-export type Fields = Record<string, FieldValue>;
+export type { Envelope, FieldValue };
+/** A request's fields by name; an undefined field is left out. */
+export type Fields = Record<string, FieldValue | undefined>;
 
 export interface CallOptions {
   /** Show the loading indicator: true for calls the member started or that load main content; a text for the few admin calls. */
   loading?: boolean | string;
-  /** Another base address (coin registration). */
+  /** Another base address than the setting's (tests; operations served elsewhere, see `op`). */
   base?: string;
   /** Time limit in ms; defaults to the setting (60000). */
   timeoutMs?: number;
@@ -155,7 +151,7 @@ export function showFailure(msg: unknown, display: FailureDisplay): void {
       void dialogs.toast(text).catch(ignore);
       break;
     case 'prompt':
-      display.prompt?.errorBtn(display.lookup ? t(text) : text);
+      display.prompt?.errorBtn(display.lookup ? serverText(text) : text);
       break;
     case 'none':
       break;

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { i18n, t, setLocale, currentLocale, isLocaleCode, DEFAULT_LOCALE, LOCALE_CODES } from './index';
+import { i18n, t, serverText, setLocale, currentLocale, isLocaleCode, DEFAULT_LOCALE, LOCALE_CODES, type MessageKey } from './index';
 import { tables } from './tables';
 import { fw, frameworkTables } from './framework';
 
@@ -33,7 +33,7 @@ function addTricky() {
 describe('catalogue lookup', () => {
   it.each(Object.entries(TRICKY))('shows %s exactly as written', async (key, text) => {
     addTricky();
-    expect(t(key)).toBe(text);
+    expect(t(key as MessageKey)).toBe(text);
     expect(i18n.global.t(key)).toBe(text);
     const wrapper = mount(Probe, { props: { k: key }, global: { plugins: [i18n] } });
     await nextTick();
@@ -42,13 +42,14 @@ describe('catalogue lookup', () => {
   });
 
   it.each(['auto.txt32', 'home99', ''])('shows a missing key %j as the key itself', (key) => {
-    expect(t(key)).toBe(key);
+    expect(serverText(key)).toBe(key);
     if (key) expect(i18n.global.t(key)).toBe(key);
   });
 
   it('does not reach through to inherited properties', () => {
-    expect(t('toString')).toBe('toString');
-    expect(t('__proto__')).toBe('__proto__');
+    expect(serverText('toString')).toBe('toString');
+    expect(serverText('__proto__')).toBe('__proto__');
+    expect(serverText('logon7')).toBe(t('logon7'));
   });
 
   it('switches every lookup at once, templates included', async () => {

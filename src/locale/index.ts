@@ -1,10 +1,10 @@
 import { ref, shallowReactive, type App } from 'vue';
-import en from './en';
+import en, { type MessageKey } from './en';
 import { type LocaleCode, LOCALE_CODES } from './codes';
 // The font stack travels with the catalogue, which start-up creates first.
 import './fonts.css';
 
-export { LOCALE_CODES, type LocaleCode };
+export { LOCALE_CODES, type LocaleCode, type MessageKey };
 export const DEFAULT_LOCALE: LocaleCode = 'en';
 
 export function isLocaleCode(value: unknown): value is LocaleCode {
@@ -64,7 +64,7 @@ export const i18n = {
 
 declare module 'vue' {
   interface ComponentCustomProperties {
-    $t: (key: string) => string;
+    $t: (key: MessageKey) => string;
   }
 }
 
@@ -107,7 +107,19 @@ export function setLocale(code: LocaleCode): void {
   else void loadLocale(code).then(apply);
 }
 
-/** Text lookup by key; also used for server texts that may be a key ("signup9"). */
-export function t(key: string): string {
+/** The text of one of our own catalogue keys. */
+export function t(key: MessageKey): string {
   return lookup(key);
+}
+
+export function isMessageKey(text: unknown): text is MessageKey {
+  return typeof text === 'string' && Object.prototype.hasOwnProperty.call(en, text);
+}
+
+/**
+ * A text from the server that may be one of our catalogue keys ("signup9"): the key's text in
+ * the current language, anything else exactly as the server sent it.
+ */
+export function serverText(text: string): string {
+  return isMessageKey(text) ? lookup(text) : text;
 }

@@ -26,6 +26,8 @@ export const DEFAULT_AVATAR = 'logo/kovalogo.jpg';
 /** Delay between "Account registration successful" and the login screen. */
 export const SUCCESS_DELAY_MS = 1000;
 export const LOGIN_PAGE = PAGE.login;
+/** A key that no table gives a text for: the member sees the key itself. */
+const READ_FAILED = 'auto.txt32';
 
 export interface ProfileScreenDeps {
   scope: ScreenScope;
@@ -185,14 +187,14 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
     try {
       picked = await imagePicker.pickImage();
     } catch (err) {
-      fail((err as Error | undefined)?.message || t('auto.txt32'));
+      fail((err as Error | undefined)?.message || READ_FAILED);
       return;
     }
     if (!picked) return;
     await dialogs.showLoading();
     if (!picked.type) {
       await dialogs.hideLoading();
-      fail(t('auto.txt32'));
+      fail(READ_FAILED);
       return;
     }
     const cloudPath = `${dotme()}.${picked.type.toLowerCase()}`;
@@ -204,7 +206,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
       await dialogs.hideLoading();
     } catch (err) {
       await dialogs.hideLoading();
-      fail((err as Error | undefined)?.message || t('auto.txt32'));
+      fail((err as Error | undefined)?.message || READ_FAILED);
     }
   }
 

@@ -17,7 +17,7 @@ import { dialogs } from '@/platform/dialogs';
 import { browser } from '@/platform/browser';
 import type { PromptApi } from '@/components/prompt';
 import type { UserRecord, LevelRecord, AssociationRecord } from '../../../protocol';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 import { scheduleRunReminder } from '@/platform/reminder';
 import { PAGE } from '@/app/registry';
 
@@ -89,13 +89,6 @@ export interface HomeDeps {
   prompt(): PromptApi | null | undefined;
 }
 
-type FiringAnswer = {
-  State: number;
-  Result?: unknown;
-  Integral?: unknown;
-  Power?: unknown;
-  PTime?: unknown;
-};
 
 export function useHomeScreen(deps: HomeDeps) {
   const state = reactive({
@@ -168,7 +161,7 @@ export function useHomeScreen(deps: HomeDeps) {
   async function bctypebtn(afterStart = false): Promise<void> {
     stopCounter();
     clearBalance();
-    const res = (await op('Go/Firing', { uid: state.useruid }, { loading: true })) as FiringAnswer | null;
+    const res = await op('Go/Firing', { uid: state.useruid }, { loading: true });
     if (!res || disposed || res.State !== STATE_OK) return;
     if (Number(res.Result) === 0 || res.Result === undefined || res.Result === null) {
       showBalance(res.Integral);
@@ -274,7 +267,7 @@ export function useHomeScreen(deps: HomeDeps) {
     void dialogs.modal({ title, content, showCancel: false });
   }
 
-  const info = (titleKey: string | null, title: string, textKey: string) =>
+  const info = (titleKey: MessageKey | null, title: string, textKey: MessageKey) =>
     void dialogs.modal({ title: titleKey ? t(titleKey) : title, content: t(textKey), showCancel: false });
   const powertitle = () => info(null, 'KOVA APP', 'home39');
   const sqbtnimg = () => info('home29', '', 'home30');

@@ -6,16 +6,9 @@ import { getStorage, KEYS } from '@/common/storage';
 import { updater as defaultUpdater, type UpdaterPort } from '@/platform/updater';
 import { isNewerVersion } from './versions';
 import { PAGE } from '@/app/registry';
+import type { UpdateInfo } from '../../../protocol';
 
-/** The six fields of the update record that the check and the update screen read. */
-export interface UpdateInfo {
-  version: string;
-  now_url: string;
-  silent: number;
-  force: number;
-  net_check: number;
-  note: string;
-}
+export type { UpdateInfo };
 
 export interface CheckResult {
   msg?: string;
