@@ -21,7 +21,9 @@ describe('countdown arithmetic', () => {
     [0, 0, { day: '', hour: '00', minute: '00', second: '00' }],
     [-5000, 0, { day: '', hour: '00', minute: '00', second: '00' }],
     [86_399_000, 86_399, { day: '', hour: '23', minute: '59', second: '59' }],
-    [86_400_000, 86_400, { day: '01', hour: '00', minute: '00', second: '00' }],
+    // A 24-hour run starts at 24:00:00; the day field appears only past a full day.
+    [86_400_000, 86_400, { day: '', hour: '24', minute: '00', second: '00' }],
+    [86_401_000, 86_401, { day: '01', hour: '00', minute: '00', second: '01' }],
     [(2 * 86_400 + 3 * 3600 + 4 * 60 + 5) * 1000, 2 * 86_400 + 3 * 3600 + 4 * 60 + 5, { day: '02', hour: '03', minute: '04', second: '05' }],
   ])('%i ms left shows %i s', (ms, seconds, parts) => {
     expect(secondsLeft(T0 + ms, T0)).toBe(seconds);
@@ -98,9 +100,12 @@ describe('the countdown control', () => {
     expect(w.text()).toBe('00:00:00');
     expect(w.emitted('endDo')).toHaveLength(1);
 
+    await w.setProps({ timer: '2026-05-06 10:00:07' });
+    await nextTick();
+    expect(w.text()).toBe('01:00:00:01');
     await w.setProps({ timer: '2026-05-06 10:00:06' });
     await nextTick();
-    expect(w.text()).toBe('01:00:00:00');
+    expect(w.text()).toBe('24:00:00');
     w.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

@@ -32,12 +32,16 @@ export function secondsLeft(target: number, now: number): number {
   return Math.max(0, Math.ceil((target - now) / 1000));
 }
 
+/**
+ * A day field appears only past 24 hours: a run of exactly one day starts at "24:00:00", not at
+ * "01 00:00:00" for its first second.
+ */
 export function partsOf(seconds: number): CountdownParts {
   const s = Math.max(0, Math.floor(seconds));
-  const day = Math.floor(s / 86400);
+  const day = s > 86400 ? Math.floor(s / 86400) : 0;
   return {
     day: day > 0 ? pad(day) : '',
-    hour: pad(Math.floor((s % 86400) / 3600)),
+    hour: pad(Math.floor((s - day * 86400) / 3600)),
     minute: pad(Math.floor((s % 3600) / 60)),
     second: pad(s % 60),
   };

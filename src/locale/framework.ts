@@ -7,7 +7,7 @@ import { currentLocale, type LocaleCode } from './index';
 
 const en = {
   backAgainToExit: 'Press back again to exit',
-  requestTimeout: 'The connection timed out. Tap to try again.',
+  requestTimeout: 'No connection to the server. Please check your network.',
   cancel: 'Cancel',
   confirm: 'OK',
   actionSheetCancel: 'Cancel',
@@ -50,7 +50,7 @@ export type FrameworkKey = keyof typeof en;
 
 const zhHant: Record<FrameworkKey, string> = {
   backAgainToExit: '再按一次返回鍵退出應用程式',
-  requestTimeout: '連線逾時，點擊重試',
+  requestTimeout: '無法連線到伺服器，請檢查網路',
   cancel: '取消',
   confirm: '確定',
   actionSheetCancel: '取消',
@@ -90,7 +90,7 @@ const zhHant: Record<FrameworkKey, string> = {
 
 const zhHans: Record<FrameworkKey, string> = {
   backAgainToExit: '再按一次返回键退出应用',
-  requestTimeout: '连接超时，点击重试',
+  requestTimeout: '无法连接到服务器，请检查网络',
   cancel: '取消',
   confirm: '确定',
   actionSheetCancel: '取消',
@@ -130,7 +130,7 @@ const zhHans: Record<FrameworkKey, string> = {
 
 const my: Record<FrameworkKey, string> = {
   backAgainToExit: 'Tekan kembali sekali lagi untuk keluar',
-  requestTimeout: 'Sambungan tamat masa. Ketik untuk mencuba semula.',
+  requestTimeout: 'Tiada sambungan ke pelayan. Sila semak rangkaian anda.',
   cancel: 'Batal',
   confirm: 'Sahkan',
   actionSheetCancel: 'Batal',
@@ -170,7 +170,7 @@ const my: Record<FrameworkKey, string> = {
 
 const es: Record<FrameworkKey, string> = {
   backAgainToExit: 'Vuelve a pulsar atrás para salir',
-  requestTimeout: 'Se agotó el tiempo de conexión. Toca para reintentar.',
+  requestTimeout: 'No hay conexión con el servidor. Comprueba tu red.',
   cancel: 'Cancelar',
   confirm: 'Aceptar',
   actionSheetCancel: 'Cancelar',
@@ -210,7 +210,7 @@ const es: Record<FrameworkKey, string> = {
 
 const fr: Record<FrameworkKey, string> = {
   backAgainToExit: 'Appuyez de nouveau sur retour pour quitter',
-  requestTimeout: 'La connexion a expiré. Touchez pour réessayer.',
+  requestTimeout: 'Pas de connexion au serveur. Vérifiez votre réseau.',
   cancel: 'Annuler',
   confirm: 'Valider',
   actionSheetCancel: 'Annuler',
@@ -250,7 +250,7 @@ const fr: Record<FrameworkKey, string> = {
 
 const ru: Record<FrameworkKey, string> = {
   backAgainToExit: 'Нажмите «Назад» ещё раз, чтобы выйти',
-  requestTimeout: 'Время ожидания истекло. Нажмите, чтобы повторить.',
+  requestTimeout: 'Нет связи с сервером. Проверьте подключение к сети.',
   cancel: 'Отмена',
   confirm: 'ОК',
   actionSheetCancel: 'Отмена',

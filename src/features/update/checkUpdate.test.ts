@@ -30,6 +30,10 @@ describe('checkUpdate', () => {
     { name: 'silent with an apk address', info: record({ silent: 1 }), skipped: undefined, kind: 0, opens: true },
     { name: 'skipped version, not forced', info: record(), skipped: '1.0.6', kind: 0, opens: false },
     { name: 'skipped version, forced', info: record({ force: 1 }), skipped: '1.0.6', kind: 0, opens: true },
+    // Only the integer 0 lets a skipped version stay hidden.
+    { name: 'skipped version, force absent', info: record({ force: undefined }), skipped: '1.0.6', kind: 0, opens: true },
+    { name: 'skipped version, force "0"', info: record({ force: '0' as unknown as number }), skipped: '1.0.6', kind: 0, opens: true },
+    { name: 'skipped version, force null', info: record({ force: null as unknown as number }), skipped: '1.0.6', kind: 0, opens: true },
     { name: 'skipped version, manual check', info: record(), skipped: '1.0.6', kind: 1, opens: true },
     { name: 'another version skipped', info: record(), skipped: '1.0.7', kind: 0, opens: true },
     { name: 'web page address', info: record({ now_url: 'https://kova.example/download/' }), skipped: undefined, kind: 0, opens: true },

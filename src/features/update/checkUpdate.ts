@@ -26,6 +26,15 @@ export function isForced(info: Pick<UpdateInfo, 'force'>): boolean {
   return Number(info.force) === 1;
 }
 
+/**
+ * A skipped version stays hidden only when the record says, as the integer 0, that the update
+ * may be declined. A record without `force`, or with it as a text, is offered again: otherwise a
+ * server that leaves the flag out could never bring a skipped version back.
+ */
+export function declinable(info: Pick<UpdateInfo, 'force'>): boolean {
+  return (info as { force?: unknown }).force === 0;
+}
+
 export function isResourcePackage(url: unknown): boolean {
   return typeof url === 'string' && url.endsWith('.wgt');
 }
@@ -87,7 +96,7 @@ export async function checkUpdate(info: UpdateInfo, kind = 0, deps: CheckDeps): 
 
   const stored = getStorage(KEYS.update_ignore);
   const skipped = stored === '' ? '0.0.0' : String(stored);
-  if (kind === 0 && skipped === String(info.version) && !isForced(info)) return { msg: '' };
+  if (kind === 0 && skipped === String(info.version) && declinable(info)) return { msg: '' };
 
   deps.push(UPDATE_PAGE, { updata_info: JSON.stringify(info) }, 'fade-in');
   return {};
