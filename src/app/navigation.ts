@@ -72,36 +72,98 @@ function location(path: string, query?: Query) {
  * Push, back and replace start one after another, each once the previous one's transition has
  * played: the outlet tidies its page list when a transition ends, and a navigation started
  * while one runs (a replace during a back, say) could leave no visible page at all.
+ *
+ * "Played" is read from the outlet itself, not from the clock: a new page is created, mounted and
+ * only then animated, which on a busy phone takes much longer than the animation's 300 ms. A
+ * navigation counts as played once the root outlet shows exactly one page and it is not the one
+ * shown before (and at least the animation's duration has passed). A navigation that changes
+ * nothing is given up after a few seconds, so the queue never stalls.
  */
 const TRANSITION_GAP_MS = 40;
-let nextFreeAt = 0;
+const POLL_MS = 16;
+const GIVE_UP_MS = 4000;
+/** Navigations waiting for the running one to play. */
+const waiting: (() => boolean)[] = [];
+/** Resolves when the running navigation has played. */
+let playing: Promise<void> | undefined;
+/** The relaunch under way: navigations asked for meanwhile start once it is done. */
+let relaunching: Promise<void> | undefined;
+/** Counts relaunches: a navigation asked for before the latest one is not started. */
+let relaunches = 0;
 
-function serial(run: () => void): void {
-  const now = Date.now();
-  const start = Math.max(now, nextFreeAt);
-  nextFreeAt = start + DURATION + TRANSITION_GAP_MS;
-  if (start === now) run();
-  else setTimeout(run, start - now);
+/** The one page the root outlet shows; null while a page is entering or two are shown; undefined without an outlet. */
+function shownPage(): Element | null | undefined {
+  if (typeof document === 'undefined') return undefined;
+  const outlet = document.querySelector('ion-app > ion-router-outlet');
+  if (!outlet) return undefined;
+  const pages = [...outlet.children].filter((el) => el.classList.contains('ion-page'));
+  if (pages.some((el) => el.classList.contains('ion-page-invisible'))) return null;
+  const shown = pages.filter((el) => !el.classList.contains('ion-page-hidden'));
+  return shown.length === 1 ? shown[0] : null;
+}
+
+async function played(before: Element | null | undefined, startedAt: number): Promise<void> {
+  await new Promise((r) => setTimeout(r, DURATION + TRANSITION_GAP_MS));
+  for (;;) {
+    const now = shownPage();
+    if (now === undefined || (now !== null && now !== before)) return;
+    if (Date.now() - startedAt > GIVE_UP_MS) return;
+    await new Promise((r) => setTimeout(r, POLL_MS));
+  }
+}
+
+/** Starts a navigation now; `run` answers false when it had nothing to do. */
+function begin(run: () => boolean): void {
+  const before = shownPage();
+  const startedAt = Date.now();
+  if (!run()) return;
+  const current: Promise<void> = played(before, startedAt).then(() => {
+    if (playing !== current) return;
+    playing = undefined;
+    const next = waiting.shift();
+    if (next) begin(next);
+  });
+  playing = current;
+}
+
+function serial(run: () => boolean): void {
+  if (relaunching) {
+    const askedAt = relaunches;
+    void relaunching.then(() => {
+      if (askedAt === relaunches) serial(run);
+    });
+    return;
+  }
+  if (playing) waiting.push(run);
+  else begin(run);
 }
 
 /** Opens a page on top of the stack. Query values arrive at the page exactly as given. */
 export function push(path: string, query?: Query, animation: AnimationName = 'pop-in'): void {
   const { ion } = need();
-  serial(() => ion.navigate(location(path, query), 'forward', 'push', pageAnimation(animation)));
+  serial(() => {
+    ion.navigate(location(path, query), 'forward', 'push', pageAnimation(animation));
+    return true;
+  });
 }
 
 /** Closes the top page. */
 export function back(): void {
   const { ion } = need();
   serial(() => {
-    if (ion.canGoBack()) ion.back(pageAnimation('pop-in'));
+    if (!ion.canGoBack()) return false;
+    ion.back(pageAnimation('pop-in'));
+    return true;
   });
 }
 
 /** Closes the current page and opens another in its place. */
 export function replace(path: string, query?: Query): void {
   const { ion } = need();
-  serial(() => ion.navigate(location(path, query), 'forward', 'replace', pageAnimation('pop-in')));
+  serial(() => {
+    ion.navigate(location(path, query), 'forward', 'replace', pageAnimation('pop-in'));
+    return true;
+  });
 }
 
 async function settled(target: string): Promise<void> {
@@ -115,8 +177,31 @@ async function settled(target: string): Promise<void> {
  * Closes every page and opens one page as the only one. The root outlet is taken down first,
  * so every page of the old stack is destroyed (timers and all) before the new page is created,
  * and the new page is created exactly once.
+ *
+ * A relaunch also ends the navigations still waiting for their turn (they would otherwise open
+ * their pages on top of the new stack once their turn came, on a slow phone a push asked for
+ * just before the relaunch does), and lets a transition already playing finish before the
+ * outlet goes: the outlet tidies its page list when a transition ends. Navigations asked for
+ * while the relaunch runs start after it.
  */
-export async function relaunch(path: string, query?: Query, animation: AnimationName = 'pop-in'): Promise<void> {
+export function relaunch(path: string, query?: Query, animation: AnimationName = 'pop-in'): Promise<void> {
+  need();
+  relaunches++;
+  waiting.length = 0;
+  const run = async () => {
+    await playing;
+    await swapStack(path, query, animation);
+  };
+  const done: Promise<void> = (relaunching ?? Promise.resolve()).then(run);
+  const over = done.catch(() => undefined);
+  relaunching = over;
+  void over.then(() => {
+    if (relaunching === over) relaunching = undefined;
+  });
+  return done;
+}
+
+async function swapStack(path: string, query: Query | undefined, animation: AnimationName): Promise<void> {
   const { ion } = need();
   const loc = location(path, query);
   outletShown.value = false;
