@@ -1,14 +1,44 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+
+/**
+ * The elements the first page draws (launch screen or login: the app frame, the page outlet and
+ * the scrolling content) are defined with the first load. Every other Ionic element is defined
+ * from its own chunk when a component first asks for it.
+ */
+const FIRST_PAINT_ELEMENTS = new Set(['ion-app', 'ion-router-outlet', 'ion-content']);
+
+/**
+ * @ionic/vue imports the definition of every Ionic element statically, so whatever any page uses
+ * (tab bar, buttons, toolbars, icons, overlays) lands in the entry chunk. Its wrappers call the
+ * definition when they are set up; here that call loads the element's module instead. A custom
+ * element upgrades when it is defined, and the overlay controllers already wait for
+ * `customElements.whenDefined`. Pages that call an element's methods right after mounting (the
+ * tab shell) import and define their elements themselves.
+ */
+function deferIonicElements(): Plugin {
+  const importLine = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js)';/g;
+  return {
+    name: 'kova-defer-ionic-elements',
+    enforce: 'pre',
+    transform(code, id) {
+      if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
+      const out = code.replace(importLine, (line, local: string | undefined, path: string, tag: string) =>
+        FIRST_PAINT_ELEMENTS.has(tag)
+          ? line
+          : `const ${local ?? 'defineCustomElement'} = () => { if (!customElements.get('${tag}')) void import('${path}').then((m) => m.defineCustomElement()); };`,
+      );
+      return { code: out, map: null };
+    },
+  };
+}
 
 export default defineConfig({
   // Relative asset paths so the same build works from a web host sub-folder and inside the
   // native shell's file origin.
   base: './',
-  plugins: [
-    vue(),
-  ],
+  plugins: [vue(), deferIonicElements()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -1,52 +1,64 @@
-// First-load weight of the web build: the JS and CSS the launch screen needs before it can
-// draw (entry script, its static imports and preloads, stylesheets), gzip-compressed, against
-// the budget; then every lazily loaded chunk on its own line.
+// First-load weight of the web build: everything the launch screen waits for before its first
+// paint (what index.html names, the entry's static imports and stylesheets, then the launch
+// screen's own chunk with its static imports), gzip-compressed, against the goal; then every
+// lazily loaded chunk on its own line.
+//
+//   node bench/bundle.mjs      (one build: the figure does not vary between runs)
 import { execSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync } from 'node:fs';
+import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
-const BUDGET = 130 * 1024;
+const GOAL = 100 * 1024;
 const out = mkdtempSync(join(tmpdir(), 'kova-bench-'));
-execSync(`npx vite build --logLevel error --outDir "${out}"`, { stdio: 'inherit' });
+try {
+  execSync(`npx vite build --logLevel error --manifest --outDir "${out}"`, { stdio: 'inherit' });
+  const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8'));
+  const gz = (f) => gzipSync(readFileSync(join(out, f))).length;
+  const kb = (n) => (n / 1024).toFixed(1).padStart(7) + ' KB';
 
-const html = readFileSync(join(out, 'index.html'), 'utf8');
-const refs = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1]);
-const gz = (f) => gzipSync(readFileSync(join(out, f))).length;
+  /** A manifest entry's file, its stylesheets and, recursively, its static imports. */
+  const closure = (key, into) => {
+    const chunk = manifest[key];
+    if (!chunk || into.has(chunk.file)) return into;
+    into.add(chunk.file);
+    for (const css of chunk.css ?? []) into.add(css);
+    for (const dep of chunk.imports ?? []) closure(dep, into);
+    return into;
+  };
 
-// Follow static imports of the entry to get everything the first page waits for.
-const first = new Set();
-const queue = refs.filter((r) => r.endsWith('.js'));
-while (queue.length) {
-  const f = queue.shift();
-  if (first.has(f)) continue;
-  first.add(f);
-  const code = readFileSync(join(out, f), 'utf8');
-  for (const m of code.matchAll(/(?:^|[;\s}])import\s*(?:[^'"()]*?from\s*)?["']\.\/([^"']+\.js)["']/g)) queue.push('assets/' + m[1]);
+  const html = readFileSync(join(out, 'index.html'), 'utf8');
+  const named = [...html.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1]);
+  const entry = closure('index.html', new Set(named));
+  const launch = closure('src/features/shell/LaunchScreen.vue', new Set());
+  for (const f of entry) launch.delete(f);
+
+  let entryTotal = 0;
+  console.log('First load (gzip): what index.html names and its static imports');
+  for (const f of entry) {
+    const n = gz(f);
+    entryTotal += n;
+    console.log(`${kb(n)}  ${f}`);
+  }
+  let launchTotal = 0;
+  console.log('The launch screen chunk and its static imports');
+  for (const f of launch) {
+    const n = gz(f);
+    launchTotal += n;
+    console.log(`${kb(n)}  ${f}`);
+  }
+  const firstLoad = entryTotal + launchTotal;
+  console.log(`\nindex.html names   ${kb(entryTotal)}`);
+  console.log(`first load         ${kb(firstLoad)}   goal ≤ ${kb(GOAL).trim()}   ${firstLoad <= GOAL ? 'MET' : `NOT MET (${kb(firstLoad - GOAL).trim()} over)`}`);
+
+  console.log('\nLazily loaded chunks (gzip):');
+  const lazy = readdirSync(join(out, 'assets'))
+    .filter((f) => f.endsWith('.js') && !entry.has('assets/' + f) && !launch.has('assets/' + f))
+    .map((f) => [f, gz('assets/' + f)])
+    .sort((a, b) => b[1] - a[1]);
+  for (const [f, n] of lazy.slice(0, 25)) console.log(`${kb(n)}  ${f}`);
+  if (lazy.length > 25) console.log(`   … ${lazy.length - 25} smaller chunks`);
+} finally {
+  rmSync(out, { recursive: true, force: true });
 }
-// The launch screen's own chunk is loaded before it shows.
-const launch = readdirSync(join(out, 'assets')).filter((f) => /^index-.*\.js$/.test(f) && !first.has('assets/' + f));
-const css = refs.filter((r) => r.endsWith('.css'));
-
-const kb = (n) => (n / 1024).toFixed(1).padStart(7) + ' KB';
-let total = 0;
-console.log('First load (gzip):');
-for (const f of [...first, ...css]) {
-  const n = gz(f);
-  total += n;
-  console.log(`${kb(n)}  ${f}`);
-}
-console.log(`${kb(total)}  total JS+CSS before the launch screen chunk`);
-let launchTotal = 0;
-for (const f of launch) launchTotal += gz('assets/' + f);
-console.log(`${kb(launchTotal)}  launch screen chunk(s)`);
-const firstLoad = total + launchTotal;
-console.log(`\nfirst load ${kb(firstLoad)} / budget ${kb(BUDGET)}  ratio ${(firstLoad / BUDGET).toFixed(2)}  ${firstLoad <= BUDGET ? 'WITHIN BUDGET' : 'OVER BUDGET'}`);
-
-console.log('\nLazily loaded chunks (gzip):');
-const lazy = readdirSync(join(out, 'assets'))
-  .filter((f) => f.endsWith('.js') && !first.has('assets/' + f))
-  .map((f) => [f, gz('assets/' + f)])
-  .sort((a, b) => b[1] - a[1]);
-for (const [f, n] of lazy) console.log(`${kb(n)}  ${f}`);

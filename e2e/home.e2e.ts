@@ -65,8 +65,10 @@ async function watchPanel(page: Page) {
       if (String(input instanceof Request ? input.url : input).endsWith('/Go/Firing')) w.__firing.push(performance.now());
       return original(input, init);
     };
+    // A mutation observer notes a change in the microtask after the render that made it, so a
+    // busy machine cannot push the time it records later (a polling timer could be).
     let last = '';
-    setInterval(() => {
+    const look = () => {
       const running = document.querySelector('[data-testid=home-running]');
       const start = document.querySelector('[data-testid=home-start]');
       const now = running ? 'running' : start ? 'idle' : '';
@@ -74,7 +76,8 @@ async function watchPanel(page: Page) {
         last = now;
         w.__states.push([now, performance.now()]);
       }
-    }, 5);
+    };
+    document.addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { childList: true, subtree: true }));
   });
 }
 
