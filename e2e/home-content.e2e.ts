@@ -229,7 +229,8 @@ test.describe('update on Android', () => {
     await page.screenshot({ path: 'test-results/home-content-receiving.png' });
     const done = page.locator('ion-alert');
     await expect(done).toContainText('Update completed, please restart the app!');
-    expect(await page.evaluate(() => localStorage.getItem('kova.installedVersion'))).toBe('1.0.6');
+    // Stored through the storage module, as JSON text.
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kova.installedVersion') ?? 'null'))).toBe('1.0.6');
     await done.locator('button', { hasText: 'OK' }).click();
     // The restart starts at the launch screen; 1.0.6 is installed now, so nothing is offered.
     await expect(page.getByTestId('home-nick')).toBeVisible({ timeout: 15_000 });

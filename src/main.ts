@@ -1,10 +1,10 @@
 /**
- * Start-up order: message catalogue, store, application object with its global state, then
- * launch work (orientation, icons), the first foreground event (language restore) and the
+ * Start-up order: message catalogue, application object with its global state (the store comes
+ * with the first page header that shows its badge), then launch work (orientation, icons), the
+ * first foreground event (language restore) and the
  * entry page.
  */
 import { createApp } from 'vue';
-import { createPinia } from 'pinia';
 import { IonicVue } from '@ionic/vue';
 import { i18n, loadLocale, loadAllLocales, isLocaleCode } from './locale';
 import { getRaw, getUserListUid } from './common/storage';
@@ -12,7 +12,7 @@ import App from './App.vue';
 import { createAppRouter } from './app/router';
 import { bootStorage } from './app/boot';
 import { installLanguageRestore } from './app/language';
-import { startNativeShell } from './platform/nativeShell';
+import { Capacitor } from '@capacitor/core';
 import { switchTab } from './app/navigation';
 import { PAGE } from './app/registry';
 import { installChatWidget } from './common/service';
@@ -24,12 +24,10 @@ import '@ionic/vue/css/typography.css';
 import './theme/app.css';
 
 async function start() {
-  const pinia = createPinia();
   const router = createAppRouter();
   // The instant-messaging client that nothing uses is not created.
   const app = createApp(App)
     .use(i18n)
-    .use(pinia)
     // The web build handles the system back action (browser back / Android back in a web view).
     .use(IonicVue, { hardwareBackButton: true, mode: 'ios', swipeBackEnabled: false })
     .use(router);
@@ -38,9 +36,16 @@ async function start() {
   // onLaunch: orientation lock. Icons come from the ionicons set bundled with the pages.
   // The run reminder's tap opens the home tab when a member is logged in. A tap that started
   // the client finds no page yet: the launch screen then leads to the home tab by itself.
-  void startNativeShell(() => {
-    if (getUserListUid()) switchTab(PAGE.home).catch(() => undefined);
-  });
+  // The shell's plugins are not part of the first load: a native shell starts them at once from
+  // its local files, the web build (where they do little) right after the first page is mounted.
+  const startShell = () =>
+    void import('./platform/nativeShell').then(({ startNativeShell }) =>
+      startNativeShell(() => {
+        if (getUserListUid()) switchTab(PAGE.home).catch(() => undefined);
+      }),
+    );
+  const native = Capacitor.isNativePlatform();
+  if (native) startShell();
   // onShow: language restore now and at every return to the foreground. The stored language's
   // table is fetched first so the first page never shows another language.
   const stored = getRaw('languageType');
@@ -51,6 +56,7 @@ async function start() {
 
   await router.isReady();
   app.mount('#app');
+  if (!native) startShell();
   // Off the first load but fetched right after it, so that a dialog or a language switch never
   // waits for the network (or finds it gone).
   void loadAllLocales();
