@@ -1,0 +1,129 @@
+/**
+ * Friend list logic, one for the three levels: whose invitees are listed, the count and power
+ * cards, the paged grid and where a tap on an entry leads. Loaded once, when the page is created;
+ * coming back to it from a deeper level shows it as it was.
+ */
+import { markRaw, ref, shallowRef } from 'vue';
+import { op, STATE_OK } from '@/common/api';
+import { showFailure } from '@/common/request';
+import { getUserListUid } from '@/common/storage';
+import type { ScreenScope } from '@/common/screenScope';
+import type { ScreenQuery } from '@/components/useScreen';
+import { PAGE } from '@/app/registry';
+import { t } from '@/locale';
+import type { AssociationRecord, InviteeRecord } from '../../../protocol';
+import { listedMemberFields, ownPower, readLevelPowers } from './invitations';
+import { createPager, type Pager } from './pager';
+
+export type FriendLevel = 1 | 2 | 3;
+
+/** How the three pages differ. */
+export interface FriendListVariant {
+  level: FriendLevel;
+  /** The page an entry opens; none on the third level. */
+  next?: string;
+}
+
+const VARIANTS: Record<string, FriendListVariant> = {
+  [PAGE.friendsLevel1]: { level: 1, next: PAGE.friendsLevel2 },
+  [PAGE.friendsLevel2]: { level: 2, next: PAGE.friendsLevel3 },
+  [PAGE.friendsLevel3]: { level: 3 },
+};
+
+/** The variant of a registered friend-list page path. */
+export function friendListVariant(path: string): FriendListVariant {
+  return VARIANTS[path.replace(/^\/+|\/+$/g, '')] ?? VARIANTS[PAGE.friendsLevel1];
+}
+
+export interface FriendListDeps {
+  scope: ScreenScope;
+  push(path: string, query: Record<string, string>): unknown;
+}
+
+export function useFriendListScreen(query: ScreenQuery, variant: FriendListVariant, deps: FriendListDeps) {
+  const sd = readLevelPowers(query.sd);
+  const sdlist = sd ?? {};
+  const useruid = getUserListUid() ?? '';
+  const touid = variant.level === 1 ? useruid : (query.uid ?? '');
+  const toname = variant.level === 1 ? '' : (query.uname ?? '');
+
+  const title = variant.level === 1 ? t('friend4') : `${toname} ${t('friend20')}`;
+  const countLabel = variant.level === 1 ? t('friend18') : toname;
+  const powerLabel = variant.level === 1 ? t('friend19') : t('friend21');
+
+  /**
+   * The grid: one frozen chunk per answered page. Appending a page adds one chunk and leaves the
+   * others as they were, so the hundredth page costs what the first did.
+   */
+  const chunks = shallowRef<readonly (readonly InviteeRecord[])[]>([]);
+  const total = ref(0);
+  const friendsList = ref<Partial<AssociationRecord>>({});
+  const numsl = ref<number | string>(0);
+  const ended = ref(false);
+  /** True while the page did not open (an `sd` that is not JSON): nothing is loaded. */
+  const stopped = sd === undefined;
+
+  const pager: Pager = createPager<InviteeRecord>({
+    fetch: (page) => op('User/GetFriend', { ...listedMemberFields(touid), pageIndex: page }, { loading: true, signal: deps.scope.signal }),
+    append(records) {
+      chunks.value = [...chunks.value, markRaw(Object.freeze([...records]))];
+      total.value += records.length;
+    },
+    refused: (msg) => showFailure(msg, { kind: 'toast' }),
+  });
+
+  async function yqnum(): Promise<void> {
+    const res = await op('User/FindAssociate', listedMemberFields(touid), { signal: deps.scope.signal });
+    if (!res) return;
+    if (res.State !== STATE_OK) {
+      showFailure(res.Msg, { kind: 'toast' });
+      return;
+    }
+    const counts: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
+    friendsList.value = counts;
+    numsl.value = ownPower(sdlist, counts.InvitedOne);
+  }
+
+  /** Once, at creation: page 1 and the counts, at the same time. */
+  function open(): Promise<unknown> {
+    if (stopped) return Promise.resolve();
+    return Promise.all([pager.start(), yqnum()]);
+  }
+
+  /** The bottom was reached (`ion-infinite-scroll`); `done` re-arms it. */
+  async function loadMoreFunc(done?: () => void): Promise<void> {
+    if (stopped) {
+      done?.();
+      return;
+    }
+    const asking = pager.more();
+    // The control is re-armed at once: while a page is on its way a further bottom sends nothing
+    // (the flag), and re-arming only at the answer would swallow the bottom after a slow page.
+    done?.();
+    await asking;
+    ended.value = pager.ended;
+  }
+
+  /** A tap on an entry: the next level with the entry's `Id` and `NickName`; nothing on the third. */
+  function openEntry(entry: InviteeRecord): void {
+    if (!variant.next) return;
+    void deps.push(variant.next, { uid: String(entry.Id), uname: String(entry.NickName ?? ''), sd: JSON.stringify(sdlist) });
+  }
+
+  return {
+    level: variant.level,
+    title,
+    countLabel,
+    powerLabel,
+    chunks,
+    total,
+    friendsList,
+    numsl,
+    ended,
+    stopped,
+    pager,
+    open,
+    loadMoreFunc,
+    openEntry,
+  };
+}
