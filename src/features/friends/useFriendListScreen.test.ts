@@ -1,0 +1,107 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { friendListVariant, useFriendListScreen } from './useFriendListScreen';
+import { heldServer, settle } from './heldServer';
+import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { setLocale } from '@/locale';
+import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
+import { createScreenScope } from '@/common/screenScope';
+import { PAGE } from '@/app/registry';
+
+const SD = '{"one":"2.5","two":"0.5","three":"0.125"}';
+const records = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ Id: from + i, NickName: `Nick ${from + i}`, Email: `m${from + i}@x.io`, HeadImage: null }));
+
+let dialogs: ReturnType<typeof fakeDialogs>;
+let server: ReturnType<typeof heldServer>;
+let pushed: [string, Record<string, string>][];
+
+beforeEach(() => {
+  setStorageBackend(memoryBackend());
+  setRaw('userLoginUid', 'session-token');
+  dialogs = fakeDialogs();
+  setDialogPort(dialogs);
+  setLocale('en');
+  server = heldServer();
+  pushed = [];
+});
+afterEach(() => vi.unstubAllGlobals());
+
+function screen(path: string, query: Record<string, string | undefined>) {
+  const s = useFriendListScreen(query, friendListVariant(path), { scope: createScreenScope(), push: (p, q) => void pushed.push([p, q]) });
+  void s.open();
+  return s;
+}
+
+describe('the three friend lists', () => {
+  it.each([
+    {
+      path: PAGE.friendsLevel1,
+      query: { sd: SD },
+      uid: 'session-token',
+      texts: ['My friend', 'First level friend', 'Friend computing power'],
+      next: PAGE.friendsLevel2,
+    },
+    {
+      path: PAGE.friendsLevel2,
+      query: { uid: '1000002', uname: 'Amy', sd: SD },
+      uid: '1000002',
+      texts: ['Amy Friend', 'Amy', 'Obtain computing power'],
+      next: PAGE.friendsLevel3,
+    },
+    { path: PAGE.friendsLevel3, query: { uid: '1000005', uname: 'Dan', sd: SD }, uid: '1000005', texts: ['Dan Friend', 'Dan', 'Obtain computing power'], next: undefined },
+  ])('$path lists the invitees of $uid and leads on to $next', async ({ path, query, uid, texts, next }) => {
+    const s = screen(path, query);
+    expect([s.title, s.countLabel, s.powerLabel]).toEqual(texts);
+    await settle();
+    expect(server.sent.map((r) => [r.path, r.fields])).toEqual([
+      ['User/GetFriend', { uid, pageIndex: '1' }],
+      ['User/FindAssociate', { uid }],
+    ]);
+    server.answer('User/GetFriend', { State: 200, Msg: records(2) });
+    // The power uses the level-1 factor on every level.
+    server.answer('User/FindAssociate', { State: 200, Msg: { InvitedCount: 9, InvitedOne: 3, InvitedTwo: 4, InvitedThree: 2 } });
+    await settle();
+    expect([s.total.value, s.numsl.value]).toEqual([2, '7.50']);
+
+    s.openEntry(s.chunks.value[0][1]);
+    if (next) {
+      expect(pushed).toEqual([[next, { uid: '1', uname: 'Nick 1', sd: SD }]]);
+      // The order in the address: uid, uname, sd.
+      expect(Object.keys(pushed[0][1])).toEqual(['uid', 'uname', 'sd']);
+    } else expect(pushed).toEqual([]);
+  });
+
+  it('an sd that is not JSON stops the page before any request: empty state, nothing loads at the bottom', async () => {
+    const s = screen(PAGE.friendsLevel1, { sd: '{one:1}' });
+    const done = vi.fn();
+    await s.loadMoreFunc(done);
+    await settle();
+    expect([s.stopped, server.sent.length, s.total.value, done.mock.calls.length]).toEqual([true, 0, 0, 1]);
+  });
+
+  it('pages are appended as they come and the end is met once for good', async () => {
+    const s = screen(PAGE.friendsLevel1, { sd: SD });
+    server.answer('User/GetFriend', { State: 200, Msg: records(20) });
+    await settle();
+    const second = s.loadMoreFunc();
+    void s.loadMoreFunc();
+    await settle();
+    server.answer('User/GetFriend', { State: 200, Msg: records(20, 20) });
+    await second;
+    const third = s.loadMoreFunc();
+    await settle();
+    server.answer('User/GetFriend', { State: 200, Msg: [] });
+    await third;
+    await s.loadMoreFunc();
+    expect(server.sent.filter((r) => r.path === 'User/GetFriend').map((r) => r.fields.pageIndex)).toEqual(['1', '2', '3']);
+    expect([s.chunks.value.length, s.total.value, s.ended.value]).toEqual([2, 40, true]);
+  });
+
+  it('refusals: a toast with the Msg; the count card stays empty and the power 0', async () => {
+    const s = screen(PAGE.friendsLevel2, { uid: '7', uname: 'Ann', sd: '{"one":""}' });
+    server.answer('User/GetFriend', { State: 403, Msg: 'not in your tree' });
+    server.answer('User/FindAssociate', { State: 403, Msg: 'not in your tree' });
+    await settle();
+    expect(dialogs.log.filter((d) => d.kind === 'toast').map((d) => d.text)).toEqual(['not in your tree', 'not in your tree']);
+    expect([s.friendsList.value, s.numsl.value, s.total.value]).toEqual([{}, 0, 0]);
+  });
+});

@@ -1,0 +1,118 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { useFriendsScreen } from './useFriendsScreen';
+import { heldServer, settle } from './heldServer';
+import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { setLocale } from '@/locale';
+import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
+import { createScreenScope } from '@/common/screenScope';
+import { PAGE } from '@/app/registry';
+
+const TABLE = { State: 200, Msg: JSON.stringify([{ title2: '2.5' }, { title2: '0.5' }, { title2: '0.125' }]) };
+const COUNTS = { State: 200, Msg: { InvitedCount: 7, InvitedOne: 3, InvitedTwo: 3, InvitedThree: 1 } };
+const page = (n: number, from = 0) => ({
+  State: 200,
+  Msg: Array.from({ length: n }, (_, i) => ({ Id: from + i, NickName: `n${from + i}`, Email: `m${from + i}@x.io`, HeadImage: null })),
+});
+
+let dialogs: ReturnType<typeof fakeDialogs>;
+let server: ReturnType<typeof heldServer>;
+let pushed: [string, Record<string, string> | undefined][];
+
+beforeEach(() => {
+  setStorageBackend(memoryBackend());
+  setRaw('userLoginUid', 'session-token');
+  setRaw('userinfo', { Email: 'me@x.io' });
+  dialogs = fakeDialogs();
+  setDialogPort(dialogs);
+  setLocale('en');
+  server = heldServer();
+  pushed = [];
+});
+afterEach(() => vi.unstubAllGlobals());
+
+function screen() {
+  return useFriendsScreen({ scope: createScreenScope(), push: (p, q) => void pushed.push([p, q]) });
+}
+
+describe('the friend tab', () => {
+  it('asks for the first page and the level table at once, and for the counts only once the table arrived', async () => {
+    const s = screen();
+    void s.onShow();
+    await settle();
+    expect(server.paths()).toEqual(['User/GetFriend', 'Tools/ConfigureQuery']);
+    expect(server.sent[0].fields).toEqual({ uid: 'session-token', pageIndex: '1' });
+    expect(server.sent[1].fields).toEqual({ name: 'homesl_en' });
+    expect(s.numsl.value).toBe(0);
+
+    server.answer('Tools/ConfigureQuery', TABLE);
+    await settle();
+    expect(server.paths().at(-1)).toBe('User/FindAssociate');
+    expect(server.sent.at(-1)!.fields).toEqual({ uid: 'session-token' });
+    server.answer('User/FindAssociate', COUNTS);
+    server.answer('User/GetFriend', page(30));
+    await settle();
+    expect(s.numsl.value).toBe('9.13');
+    expect(s.friendsList.value.InvitedCount).toBe(7);
+    expect(s.news.value).toHaveLength(21);
+  });
+
+  it('a level table that is not JSON stops there: no counts, the cards keep what they showed', async () => {
+    const s = screen();
+    void s.onShow();
+    server.answer('Tools/ConfigureQuery', { State: 200, Msg: 'not json' });
+    await settle();
+    expect(server.waitingPaths()).toEqual(['User/GetFriend']);
+    expect(s.numsl.value).toBe(0);
+  });
+
+  it('refusals show their Msg in a toast and leave the grid and cards as they were', async () => {
+    const s = screen();
+    void s.onShow();
+    server.answer('User/GetFriend', { State: 500, Msg: 'list refused' });
+    server.answer('Tools/ConfigureQuery', TABLE);
+    await settle();
+    server.answer('User/FindAssociate', { State: 401, Msg: 'counts refused' });
+    await settle();
+    expect(dialogs.log.filter((d) => d.kind === 'toast').map((d) => d.text)).toEqual(['list refused', 'counts refused']);
+    expect([s.news.value, s.numsl.value, s.friendsList.value]).toEqual([[], 0, {}]);
+  });
+
+  it('every showing empties the grid; answers of an earlier showing that arrive late are dropped', async () => {
+    const s = screen();
+    void s.onShow();
+    server.answer('User/GetFriend', page(2));
+    await settle();
+    expect(s.news.value).toHaveLength(2);
+
+    void s.onShow();
+    expect(s.news.value).toEqual([]);
+    void s.onShow();
+    await settle();
+    // Everything of the first two showings is answered after the third one started: dropped.
+    server.answer('Tools/ConfigureQuery', TABLE);
+    server.answer('User/GetFriend', page(5, 100));
+    server.answer('Tools/ConfigureQuery', TABLE);
+    await settle();
+    expect(s.news.value).toEqual([]);
+    expect(server.paths().filter((p) => p === 'User/FindAssociate')).toEqual([]);
+    expect(server.waitingPaths()).toEqual(['User/GetFriend', 'Tools/ConfigureQuery']);
+    server.answer('User/GetFriend', page(3, 200));
+    await settle();
+    expect(s.news.value.map((r) => r.Id)).toEqual([200, 201, 202]);
+  });
+
+  it('the friend list gets sd built at the tap: empty texts before the level table, its values after', async () => {
+    const s = screen();
+    void s.onShow();
+    s.toList();
+    server.answer('Tools/ConfigureQuery', TABLE);
+    await settle();
+    s.toList();
+    s.invite();
+    expect(pushed).toEqual([
+      [PAGE.friendsLevel1, { sd: '{"one":"","two":"","three":""}' }],
+      [PAGE.friendsLevel1, { sd: '{"one":"2.5","two":"0.5","three":"0.125"}' }],
+      [PAGE.invitation, undefined],
+    ]);
+  });
+});

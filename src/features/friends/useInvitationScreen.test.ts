@@ -1,0 +1,124 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { useInvitationScreen } from './useInvitationScreen';
+import { heldServer, settle } from './heldServer';
+import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { fakeClipboard, setClipboardPort } from '@/platform/clipboard';
+import { fakeShare, setSharePort } from '@/platform/share';
+import { fakePrompt } from '@/components/prompt';
+import { setLocale } from '@/locale';
+import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
+import { createScreenScope } from '@/common/screenScope';
+import { settings } from '@/common/settings';
+
+let dialogs: ReturnType<typeof fakeDialogs>;
+let server: ReturnType<typeof heldServer>;
+let prompt: ReturnType<typeof fakePrompt>;
+let clipboard: ReturnType<typeof fakeClipboard>;
+
+beforeEach(() => {
+  setStorageBackend(memoryBackend());
+  setRaw('userLoginUid', 'session-token');
+  setRaw('userinfo', { Email: 'me@x.io', InviteCode: 'KOVA88' });
+  dialogs = fakeDialogs();
+  setDialogPort(dialogs);
+  prompt = fakePrompt();
+  clipboard = fakeClipboard();
+  setClipboardPort(clipboard);
+  setSharePort(fakeShare(false));
+  setLocale('en');
+  server = heldServer();
+});
+afterEach(() => {
+  vi.unstubAllGlobals();
+  setSharePort(undefined);
+});
+
+function screen() {
+  const back = vi.fn();
+  const s = useInvitationScreen({ scope: createScreenScope(), prompt: () => prompt, back });
+  return { s, back };
+}
+
+describe('the invitation page', () => {
+  it('shows the stored code, the link and its QR code; the counts follow the level table', async () => {
+    const { s } = screen();
+    void s.onShow();
+    await settle();
+    expect(s.inviteCode()).toBe('KOVA88');
+    expect(s.yqLink.value).toBe(`${settings.webHost}#/pages/index/index/?c=KOVA88`);
+    expect(s.codeImg.value).toMatch(/^data:image\/png;base64,/);
+    expect(server.paths()).toEqual(['Tools/ConfigureQuery']);
+    expect(s.numsl.value).toBe('');
+
+    server.answer('Tools/ConfigureQuery', { State: 200, Msg: JSON.stringify([{ title2: 1 }, { title2: 1 }, { title2: 1 }]) });
+    await settle();
+    server.answer('User/FindAssociate', { State: 200, Msg: { InvitedCount: 0, InvitedOne: 0, InvitedTwo: 0, InvitedThree: 0 } });
+    await settle();
+    expect([s.friendsList.value.InvitedCount, s.numsl.value]).toEqual([0, '0.00']);
+  });
+
+  it('a refused count shows its Msg in a toast; a table that is not JSON asks for no counts', async () => {
+    const { s } = screen();
+    void s.onShow();
+    server.answer('Tools/ConfigureQuery', { State: 200, Msg: '[{"title2":1}]' });
+    await settle();
+    server.answer('User/FindAssociate', { State: 401, Msg: 'refused' });
+    await settle();
+    expect(dialogs.log.filter((d) => d.kind === 'toast').map((d) => d.text)).toEqual(['refused']);
+    void s.onShow();
+    server.answer('Tools/ConfigureQuery', { State: 200, Msg: '<html>' });
+    await settle();
+    expect(server.paths().filter((p) => p === 'User/FindAssociate')).toHaveLength(1);
+  });
+
+  it('copies exactly the given text, with "Copy successful" once per copy and a clear message when it fails', async () => {
+    const { s } = screen();
+    void s.onShow();
+    await settle();
+    await s.copyTxt(s.inviteCode());
+    await s.copyTxt(s.yqLink.value);
+    expect(clipboard.written).toEqual(['KOVA88', s.yqLink.value]);
+    expect(prompt.shown).toEqual([
+      { kind: 'success', text: 'Copy successful' },
+      { kind: 'success', text: 'Copy successful' },
+    ]);
+    setClipboardPort({ write: async () => false });
+    await s.copyTxt('x');
+    expect(prompt.shown.at(-1)).toEqual({ kind: 'error', text: 'Copy failed, please try again' });
+  });
+
+  it('without a stored code there is no link, no QR code and nothing to copy or share', async () => {
+    setRaw('userinfo', { Email: 'me@x.io' });
+    const share = fakeShare(true);
+    setSharePort(share);
+    const { s } = screen();
+    void s.onShow();
+    await settle();
+    await s.copyTxt(s.yqLink.value);
+    await s.shareLink();
+    expect([s.yqLink.value, s.codeImg.value, clipboard.written, share.shared]).toEqual(['', '', [], []]);
+  });
+
+  it.each([
+    [false, 'shared', false, undefined],
+    [true, 'shared', true, undefined],
+    [true, 'cancelled', true, undefined],
+    [true, 'failed', true, 'Sharing is not available right now'],
+  ] as const)('share sheet available %s, outcome %s: button %s, message %s', async (available, outcome, shown, message) => {
+    const share = fakeShare(available, outcome);
+    setSharePort(share);
+    const { s } = screen();
+    void s.onShow();
+    await settle();
+    expect(s.canShare.value).toBe(shown);
+    await s.shareLink();
+    expect(share.shared).toEqual([{ title: 'Invite friends', text: 'Join me on KOVA! My invitation code: KOVA88', url: s.yqLink.value }]);
+    expect(prompt.shown.at(-1)?.text).toBe(message);
+  });
+
+  it('the close icon goes back one page', () => {
+    const { s, back } = screen();
+    s.closePage();
+    expect(back).toHaveBeenCalledTimes(1);
+  });
+});
