@@ -99,7 +99,7 @@ describe('the record handed down the lists', () => {
 describe('the level table', () => {
   it('reads exactly three records, the missing ones without power; anything but a list is none', () => {
     expect(readLevelTable([{ title2: '1', title3: 'a' }])).toEqual([{ title2: '1', title3: 'a' }, { title2: '' }, { title2: '' }]);
-    expect(readLevelTable([1, 2, 3, 4]).length).toBe(3);
+    expect(readLevelTable([1, 2, 3, 4])?.length).toBe(3);
     expect(readLevelTable({ title2: 1 })).toBeUndefined();
     expect(readLevelTable(undefined)).toBeUndefined();
   });
