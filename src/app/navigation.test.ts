@@ -1,7 +1,7 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router } from 'vue-router';
-import { bindNavigation, push, back, replace, relaunch } from './navigation';
+import { bindNavigation, push, back, replace, relaunch, switchTab, outletShown, outletKey } from './navigation';
 
 const calls: string[] = [];
 let hour = 0;
@@ -83,5 +83,33 @@ describe('navigation', () => {
     await vi.advanceTimersByTimeAsync(20);
     expect(calls).toEqual(['push /pages/HomePageThree/HomePageThree', 'back']);
     document.body.innerHTML = '';
+  });
+
+  it.each([
+    ['push', () => push('pages/InvisibleWings/nowhere', { detaList: '{}' })],
+    ['replace', () => replace('/pages/nowhere/nowhere/')],
+    ['relaunch', () => relaunch('pages/nowhere')],
+    ['switch tab', () => switchTab('pages/notice/notices')],
+  ])('%s to a page that is not registered does nothing and holds up nothing', async (_kind, go) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const key = outletKey.value;
+    await go();
+    expect(calls).toEqual([]);
+    // The stack was not taken down on the way.
+    expect([outletShown.value, outletKey.value]).toEqual([true, key]);
+    expect(warn.mock.calls[0][0]).not.toContain('detaList');
+    push('pages/HomePageThree/HomePageThree');
+    expect(calls).toEqual(['push /pages/HomePageThree/HomePageThree']);
+    warn.mockRestore();
+  });
+
+  it('a relaunch to a page that is not registered drops none of the navigations waiting', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    push('pages/HomePageThree/HomePageThree');
+    push('pages/HomePageFour/HomePageFour');
+    await relaunch('pages/nowhere/nowhere');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(calls).toEqual(['push /pages/HomePageThree/HomePageThree', 'push /pages/HomePageFour/HomePageFour']);
+    warn.mockRestore();
   });
 });

@@ -6,6 +6,10 @@
  * navigated away from with a 'root' navigation mounted but hidden and would reuse them on the
  * next push to the same path (stale state, no mount). A relaunch therefore takes the root outlet
  * down, navigates, and mounts a fresh outlet (new key) holding only the new page.
+ *
+ * A navigation to a path that no page is registered at does nothing: the current screen stays as
+ * it is, with whatever it holds (a draft, a half-filled form). Only the address a cold start
+ * opens is sent to the launch screen when it is unknown (the router's catch-all).
  */
 import { ref, nextTick } from 'vue';
 import type { UseIonRouterResult } from '@ionic/vue';
@@ -36,6 +40,14 @@ function need(): { ion: UseIonRouterResult; router: Router } {
 }
 
 const DURATION = 300;
+
+/** True when a page is registered at `path`; otherwise the navigation is dropped. */
+export function isRegistered(path: string): boolean {
+  if (pageFor(path)) return true;
+  // Development diagnostics only: the path, never its query (it may carry a record).
+  console.warn(`navigation: no page is registered at ${normalisePath(path)}; the current screen stays`);
+  return false;
+}
 
 type AnimationBuilder = (base: Element, opts: { enteringEl: Element; leavingEl?: Element; direction?: string }) => Animation;
 
@@ -141,6 +153,7 @@ function serial(run: () => boolean): void {
 /** Opens a page on top of the stack. Query values arrive at the page exactly as given. */
 export function push(path: string, query?: Query, animation: AnimationName = 'pop-in'): void {
   const { ion } = need();
+  if (!isRegistered(path)) return;
   serial(() => {
     ion.navigate(location(path, query), 'forward', 'push', pageAnimation(animation));
     return true;
@@ -160,6 +173,7 @@ export function back(): void {
 /** Closes the current page and opens another in its place. */
 export function replace(path: string, query?: Query): void {
   const { ion } = need();
+  if (!isRegistered(path)) return;
   serial(() => {
     ion.navigate(location(path, query), 'forward', 'replace', pageAnimation('pop-in'));
     return true;
@@ -186,6 +200,8 @@ async function settled(target: string): Promise<void> {
  */
 export function relaunch(path: string, query?: Query, animation: AnimationName = 'pop-in'): Promise<void> {
   need();
+  // An unknown page costs neither the stack nor the navigations waiting for their turn.
+  if (!isRegistered(path)) return Promise.resolve();
   relaunches++;
   waiting.length = 0;
   const run = async () => {
@@ -221,6 +237,7 @@ async function swapStack(path: string, query: Query | undefined, animation: Anim
 /** Shows a tab page, closing every non-tab page. */
 export async function switchTab(path: string): Promise<void> {
   const { ion, router } = need();
+  if (!isRegistered(path)) return;
   const here = pageFor(router.currentRoute.value.path);
   if (here?.tab) {
     ion.navigate(location(path), 'none', 'push');

@@ -1,5 +1,5 @@
 import { createRouter, createWebHashHistory } from '@ionic/vue-router';
-import type { RouteRecordRaw } from 'vue-router';
+import { START_LOCATION, type RouteRecordRaw } from 'vue-router';
 import { PAGES, ENTRY_PAGE, normalisePath } from './registry';
 
 export function buildRoutes(): RouteRecordRaw[] {
@@ -16,7 +16,14 @@ export function buildRoutes(): RouteRecordRaw[] {
     // from a tab covers the tab bar.
     { path: '/pages/', component: () => import('@/features/shell/TabsShell.vue'), children: tabChildren },
     ...pages,
-    { path: '/:rest(.*)*', redirect: normalisePath(ENTRY_PAGE.path) },
+    {
+      // An address no page is registered at. A cold start from it opens the launch screen; any
+      // later navigation there (the address bar, a link, a stray push) is cancelled, so the screen
+      // in view stays with everything it holds.
+      path: '/:rest(.*)*',
+      component: ENTRY_PAGE.load,
+      beforeEnter: (_to, from) => (from === START_LOCATION ? normalisePath(ENTRY_PAGE.path) : false),
+    },
   ];
 }
 
