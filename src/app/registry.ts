@@ -76,6 +76,8 @@ export const PAGE = {
   numberedTwo: 'pages/HomePageTwo/HomePageTwo',
   numberedThree: 'pages/HomePageThree/HomePageThree',
   numberedFour: 'pages/HomePageFour/HomePageFour',
+  /** The publisher's preview of an announcement (query `detaList`: the article as JSON text). */
+  preview: 'pages/InvisibleWings/previewBlock',
 } as const;
 
 const placeholder: ScreenLoader = () => import('@/components/PagePlaceholder.vue');
@@ -109,10 +111,10 @@ export const PAGES: readonly PageEntry[] = [
   { path: PAGE.personalInfo, screen: 'personal information', pending: true, load: placeholder },
   // The administrators' entry page and their batch page have no content.
   { path: PAGE.admin, screen: 'administration', load: singleText },
-  { path: PAGE.publishNotice, screen: 'announcement publishing', pending: true, load: placeholder },
+  { path: PAGE.publishNotice, screen: 'announcement publishing', load: () => import('@/features/admin/PublishNoticeScreen.vue') },
   { path: PAGE.settings, screen: 'settings', pending: true, load: placeholder },
-  { path: PAGE.coinRegistration, screen: 'coin registration', pending: true, load: placeholder },
-  { path: PAGE.adminTwo, screen: 'administration', pending: true, load: placeholder },
+  { path: PAGE.coinRegistration, screen: 'coin registration', load: () => import('@/features/admin/CoinRegistrationScreen.vue') },
+  { path: PAGE.adminTwo, screen: 'administration', load: () => import('@/features/admin/AdminTwoScreen.vue') },
   { path: PAGE.adminBatch, screen: 'administration', load: singleText },
   { path: PAGE.registerProfileUnchecked, screen: 'registration', load: () => import('@/features/account/ProfileNoCheckScreen.vue') },
   { path: PAGE.verification, screen: 'verification', style: { titleBar: '' }, load: () => import('@/features/account/VerificationChallenge.vue') },
@@ -126,6 +128,8 @@ export const PAGES: readonly PageEntry[] = [
     style: { transparent: true, backIgnored: true },
     load: () => import('@/features/update/UpdateScreen.vue'),
   },
+  // Our own page, after the others: the publishing screen's preview of its article.
+  { path: PAGE.preview, screen: 'announcement preview', load: () => import('@/features/admin/PreviewScreen.vue') },
 ];
 
 export const ENTRY_PAGE = PAGES[0];

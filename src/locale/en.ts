@@ -227,6 +227,23 @@ const table = {
   outside4: 'Open',
   outside5: 'Stay',
   outside6: 'This address cannot be opened.',
+  // admin: the article editor (title, the nine item kinds, move up, move down, delete, a failed pick, the empty hint) and the preview
+  editor1: 'Title',
+  editor2: 'heading',
+  editor3: 'paragraph',
+  editor4: 'centred line',
+  editor5: 'picture',
+  editor6: 'quote',
+  editor7: 'code',
+  editor8: 'bold text',
+  editor9: 'link',
+  editor10: 'separator',
+  editor11: 'move up',
+  editor12: 'move down',
+  editor13: 'delete',
+  editor14: 'The picture could not be chosen',
+  editor15: 'Add items with the buttons above',
+  preview1: 'There is nothing to preview',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof table;

@@ -227,6 +227,23 @@ const table = {
   outside4: 'Abrir',
   outside5: 'Quedarme',
   outside6: 'No se puede abrir esta dirección.',
+  // admin: the article editor (title, the nine item kinds, move up, move down, delete, a failed pick, the empty hint) and the preview
+  editor1: 'Título',
+  editor2: 'encabezado',
+  editor3: 'párrafo',
+  editor4: 'línea centrada',
+  editor5: 'imagen',
+  editor6: 'cita',
+  editor7: 'código',
+  editor8: 'texto en negrita',
+  editor9: 'enlace',
+  editor10: 'separador',
+  editor11: 'subir',
+  editor12: 'bajar',
+  editor13: 'eliminar',
+  editor14: 'No se pudo elegir la imagen',
+  editor15: 'Añada elementos con los botones de arriba',
+  preview1: 'No hay nada que previsualizar',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -228,6 +228,23 @@ const table = {
   outside4: 'Ouvrir',
   outside5: 'Rester',
   outside6: 'Impossible d’ouvrir cette adresse.',
+  // admin: the article editor (title, the nine item kinds, move up, move down, delete, a failed pick, the empty hint) and the preview
+  editor1: 'Titre',
+  editor2: 'intertitre',
+  editor3: 'paragraphe',
+  editor4: 'ligne centrée',
+  editor5: 'image',
+  editor6: 'citation',
+  editor7: 'bloc de code',
+  editor8: 'texte en gras',
+  editor9: 'lien',
+  editor10: 'séparateur',
+  editor11: 'monter',
+  editor12: 'descendre',
+  editor13: 'supprimer',
+  editor14: 'Impossible de choisir l’image',
+  editor15: 'Ajoutez des éléments avec les boutons ci-dessus',
+  preview1: 'Rien à prévisualiser',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -227,6 +227,23 @@ const table = {
   outside4: 'Buka',
   outside5: 'Kekal di sini',
   outside6: 'Alamat ini tidak boleh dibuka.',
+  // admin: the article editor (title, the nine item kinds, move up, move down, delete, a failed pick, the empty hint) and the preview
+  editor1: 'Tajuk',
+  editor2: 'tajuk kecil',
+  editor3: 'perenggan',
+  editor4: 'baris tengah',
+  editor5: 'gambar',
+  editor6: 'petikan',
+  editor7: 'kod',
+  editor8: 'teks tebal',
+  editor9: 'pautan',
+  editor10: 'pemisah',
+  editor11: 'alih ke atas',
+  editor12: 'alih ke bawah',
+  editor13: 'padam',
+  editor14: 'Gambar tidak dapat dipilih',
+  editor15: 'Tambah item dengan butang di atas',
+  preview1: 'Tiada apa-apa untuk dipratonton',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -227,6 +227,23 @@ const table = {
   outside4: 'Открыть',
   outside5: 'Остаться',
   outside6: 'Этот адрес нельзя открыть.',
+  // admin: the article editor (title, the nine item kinds, move up, move down, delete, a failed pick, the empty hint) and the preview
+  editor1: 'Заголовок',
+  editor2: 'подзаголовок',
+  editor3: 'абзац',
+  editor4: 'строка по центру',
+  editor5: 'изображение',
+  editor6: 'цитата',
+  editor7: 'код',
+  editor8: 'жирный текст',
+  editor9: 'ссылка',
+  editor10: 'разделитель',
+  editor11: 'переместить вверх',
+  editor12: 'переместить вниз',
+  editor13: 'удалить',
+  editor14: 'Не удалось выбрать изображение',
+  editor15: 'Добавляйте элементы кнопками выше',
+  preview1: 'Нечего показывать в предпросмотре',
 } satisfies Record<MessageKey, string>;
 
 export default table;

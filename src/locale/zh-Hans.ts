@@ -225,6 +225,23 @@ const table = {
   outside4: '打开',
   outside5: '留在此页',
   outside6: '无法打开此地址。',
+  // admin: the article editor (title, the nine item kinds, move up, move down, delete, a failed pick, the empty hint) and the preview
+  editor1: '标题',
+  editor2: '小标题',
+  editor3: '段落',
+  editor4: '居中行',
+  editor5: '图片',
+  editor6: '引用',
+  editor7: '代码',
+  editor8: '粗体',
+  editor9: '链接',
+  editor10: '分隔线',
+  editor11: '上移',
+  editor12: '下移',
+  editor13: '删除',
+  editor14: '无法选择图片',
+  editor15: '用上方的按钮添加内容',
+  preview1: '没有可预览的内容',
 } satisfies Record<MessageKey, string>;
 
 export default table;

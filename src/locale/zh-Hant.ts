@@ -225,6 +225,23 @@ const table = {
   outside4: '開啟',
   outside5: '留在此頁',
   outside6: '無法開啟此位址。',
+  // admin: the article editor (title, the nine item kinds, move up, move down, delete, a failed pick, the empty hint) and the preview
+  editor1: '標題',
+  editor2: '小標題',
+  editor3: '段落',
+  editor4: '置中行',
+  editor5: '圖片',
+  editor6: '引用',
+  editor7: '程式碼',
+  editor8: '粗體',
+  editor9: '連結',
+  editor10: '分隔線',
+  editor11: '上移',
+  editor12: '下移',
+  editor13: '刪除',
+  editor14: '無法選擇圖片',
+  editor15: '用上方的按鈕新增內容',
+  preview1: '沒有可預覽的內容',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -1,0 +1,24 @@
+import { describe, it, expect } from 'vitest';
+import { mount } from '@vue/test-utils';
+import ArticleView from '@/components/ArticleView.vue';
+import { readPreview } from './previewArticle';
+
+describe('the preview article', () => {
+  it.each([
+    ['{"title":"T","contents":[{"type":"txt","content":"a"}]}', { title: 'T', contents: [{ type: 'txt', content: 'a' }] }],
+    ['{"contents":[null,{"type":"spline","content":""}]}', { title: '', contents: [{ type: 'spline', content: '' }] }],
+    ['{"title":"T"}', null],
+    ['not json', null],
+    ['null', null],
+    [undefined, null],
+  ])('%j', (text, expected) => {
+    expect(readPreview(text)).toEqual(expected);
+  });
+
+  it('draws pictures still on this device only where the preview asks for them', () => {
+    const article = [{ type: 'img' as const, content: 'blob:http://localhost/1' }, { type: 'img' as const, content: 'https://h/p.png' }];
+    const srcs = (localPictures: boolean) => mount(ArticleView, { props: { article, localPictures } }).findAll('img').map((i) => i.attributes('src'));
+    expect(srcs(true)).toEqual(['blob:http://localhost/1', 'https://h/p.png']);
+    expect(srcs(false)).toEqual(['https://h/p.png']);
+  });
+});
