@@ -93,7 +93,7 @@ test.describe('announcement publishing', () => {
     expect(names).toEqual(KINDS);
   });
 
-  test('two pictures are uploaded one after another and published by their addresses; a second publish uploads nothing', async ({ page, kova }) => {
+  test('two pictures are uploaded one after another and published by their addresses, which members then read', async ({ page, kova }) => {
     kova.secret(ADMIN_PASSWORD);
     const uploads: string[] = [];
     const published: string[] = [];
@@ -242,11 +242,13 @@ test.describe('announcement publishing', () => {
 
     await page.getByRole('button', { name: '预览' }).click();
     await page.waitForURL(/pages\/InvisibleWings\/previewBlock/);
-    const preview = page.locator('.ion-page:not(.ion-page-hidden)').filter({ has: page.locator('.article-view') });
-    await expect(preview.getByText('Preview title')).toBeVisible();
-    await expect(preview.getByText('A heading')).toBeVisible();
-    await expect(preview.getByText('A quotation')).toBeVisible();
-    await expect(preview.getByText('● ● ●')).toBeVisible();
+    const preview = page.locator('.ion-page', { has: page.locator('.article-view') });
+    const article = preview.locator('.article-view');
+    await expect(preview.getByRole('heading', { name: 'Preview title' })).toBeVisible();
+    await expect(article.getByRole('heading', { name: 'A heading' })).toBeVisible();
+    await expect(article.getByText('A quotation')).toBeVisible();
+    await expect(article.getByText('let x = 1;')).toBeVisible();
+    await expect(article.getByText('● ● ●')).toBeVisible();
     await expect.poll(() => loadedPictures(page, '.article-view img')).toBe(1);
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/shots/admin-preview.png' });
