@@ -6,16 +6,16 @@ const ADMIN_PASSWORD = 'e2e-admin';
 const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
 const KINDS = ['heading', 'paragraph', 'centred line', 'picture', 'quote', 'code', 'bold text', 'link', 'separator'];
 
-declare global {
-  interface Window {
-    __kovaNav: {
-      push(p: string, q?: Record<string, string>): void;
-      replace(p: string, q?: Record<string, string>): void;
-      switchTab(p: string): Promise<void>;
-      relaunch(p: string): Promise<void>;
-      path(): string;
-    };
-  }
+/** The navigation handle of the journeys' build. */
+type Nav = {
+  push(p: string, q?: Record<string, string>): void;
+  replace(p: string, q?: Record<string, string>): void;
+  switchTab(p: string): Promise<void>;
+  relaunch(p: string): Promise<void>;
+};
+/** Runs one navigation kind of the client's handle in the page. */
+async function navigate(page: Page, kind: keyof Nav, path: string, query?: Record<string, string>) {
+  await page.evaluate(([k, p, q]) => (window as unknown as { __kovaNav: Nav }).__kovaNav[k as keyof Nav](p as string, q as Record<string, string>), [kind, path, query] as const);
 }
 
 /** A PNG of one colour with a darker band, so two pictures are told apart on a screenshot. */
@@ -145,14 +145,18 @@ test.describe('announcement publishing', () => {
       expect([res.status, res.headers.get('content-type')]).toEqual([200, 'image/png']);
     }
 
-    // The notice detail as members read it.
-    await page.evaluate((nid) => window.__kovaNav.push('pages/NoticeDetail/NoticeDetail', { nid }), String(id));
-    await page.waitForURL(/NoticeDetail/);
-    if (await page.locator('.article-view').count()) {
-      await expect(page.getByText(title)).toBeVisible();
-      await expect.poll(() => loadedPictures(page, '.article-view img')).toBe(2);
-      await page.screenshot({ path: 'test-results/shots/admin-notice-detail.png' });
-    }
+    // The notify tab and the detail, as members read them.
+    await navigate(page, 'switchTab', 'pages/notice/notice');
+    const card = page.getByTestId('notice-card').first();
+    await expect(card.getByTestId('notice-title')).toHaveText(title);
+    await page.screenshot({ path: 'test-results/shots/admin-notify-tab.png' });
+    await card.getByTestId('notice-view').click();
+    await expect(page.getByTestId('notice-detail-title')).toHaveText(title);
+    await expect(page.getByTestId('notice-article').getByText('Between the pictures & after the first.')).toBeVisible();
+    await expect.poll(() => loadedPictures(page, '[data-testid="notice-article"] img')).toBe(2);
+    expect(await page.getByTestId('notice-article').locator('img').evaluateAll((i) => i.map((x) => x.getAttribute('src')))).toEqual(pictures);
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/shots/admin-notice-detail.png' });
   });
 
   test('publishing the same article again sends the stored addresses without a second upload', async ({ page, kova }) => {
@@ -265,10 +269,10 @@ test.describe('announcement publishing', () => {
     };
     await draftIntact();
 
-    await page.evaluate(() => window.__kovaNav.push('pages/InvisibleWings/nowhere', { detaList: '{}' }));
-    await page.evaluate(() => window.__kovaNav.replace('pages/nowhere/nowhere'));
-    await page.evaluate(() => window.__kovaNav.switchTab('pages/nowhere/nowhere'));
-    await page.evaluate(() => window.__kovaNav.relaunch('pages/nowhere/nowhere'));
+    await navigate(page, 'push', 'pages/InvisibleWings/nowhere', { detaList: '{}' });
+    await navigate(page, 'replace', 'pages/nowhere/nowhere');
+    await navigate(page, 'switchTab', 'pages/nowhere/nowhere');
+    await navigate(page, 'relaunch', 'pages/nowhere/nowhere');
     await page.waitForTimeout(800);
     await draftIntact();
     // An unknown address typed into the address bar is turned back too.
@@ -276,7 +280,7 @@ test.describe('announcement publishing', () => {
     await expect.poll(() => page.url()).toContain('pages/aKovaPageOne/releaseNotice');
     await draftIntact();
     // A registered page still opens.
-    await page.evaluate(() => window.__kovaNav.push('pages/HomePageTwo/HomePageTwo'));
+    await navigate(page, 'push', 'pages/HomePageTwo/HomePageTwo');
     await expect(page.getByText('2', { exact: true })).toBeVisible();
   });
 
