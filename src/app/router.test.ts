@@ -1,9 +1,19 @@
 import { describe, it, expect } from 'vitest';
-import { createRouter, createMemoryHistory } from 'vue-router';
+import { createRouter, createMemoryHistory, type RouteRecordRaw } from 'vue-router';
 import { buildRoutes } from './router';
 
+/** The app's routes with every screen stubbed: the routing is under test, not the screens. */
+function stubbed(routes: RouteRecordRaw[]): RouteRecordRaw[] {
+  const screen = { render: () => null };
+  return routes.map((r) => ({
+    ...r,
+    ...('component' in r && r.component ? { component: screen } : {}),
+    ...(r.children ? { children: stubbed(r.children) } : {}),
+  })) as RouteRecordRaw[];
+}
+
 function router() {
-  return createRouter({ history: createMemoryHistory(), routes: buildRoutes() });
+  return createRouter({ history: createMemoryHistory(), routes: stubbed(buildRoutes()) });
 }
 
 describe('an address no page is registered at', () => {
