@@ -112,7 +112,7 @@ describe('ecology tab', () => {
 describe('web-link page', () => {
   beforeEach(() => vi.useFakeTimers());
 
-  function page(urls: string | undefined, approve = async (t: unknown) => String(t)) {
+  function page(urls: string | undefined, approve: (t: unknown) => Promise<string | undefined> = async (t) => String(t)) {
     const scope = createScreenScope();
     const s = useWebLinkScreen({ urls }, { scope, approve, system: () => ({ windowHeight: 844 }) });
     s.onLoad();
