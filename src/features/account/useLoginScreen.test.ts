@@ -47,7 +47,7 @@ const b = { email: 'b@x.io', password: 'pb' };
 describe('showing the page', () => {
   it('without saved accounts: the entry form with one Registration link, fields as typed', () => {
     const s = screen();
-    expect([s.listnumberType.value, s.logonbtnType.value, s.hpnum.value]).toEqual([1, 1, false]);
+    expect([s.panel.value, s.actions.value, s.showBack.value]).toEqual(['entry', 'register', false]);
     s.email.value = 'typed';
     s.onShow();
     expect(s.email.value).toBe('typed');
@@ -56,35 +56,35 @@ describe('showing the page', () => {
   it('with saved accounts: the card on the first, its credentials in the fields, again at every showing', () => {
     setRaw('tologolist', [a, b]);
     const s = screen({ hp: '1' });
-    expect([s.listnumberType.value, s.logonbtnType.value, s.hpnum.value]).toEqual([2, 2, true]);
+    expect([s.panel.value, s.actions.value, s.showBack.value]).toEqual(['card', 'chooseOrRegister', true]);
     expect([s.email.value, s.pass.value]).toEqual([a.email, a.password]);
     dialogs.sheetAnswer = 1;
-    return s.selectuser().then(() => {
+    return s.chooseAccount().then(() => {
       expect(dialogs.log.at(-1)).toMatchObject({ kind: 'actionSheet', text: 'Choose an account', options: [a.email, b.email] });
-      expect(s.tologonuser.value).toEqual(b);
+      expect(s.cardAccount.value).toEqual(b);
       s.email.value = 'overwritten';
       s.onShow();
-      expect([s.tologonuser.value, s.email.value, s.pass.value]).toEqual([a, a.email, a.password]);
+      expect([s.cardAccount.value, s.email.value, s.pass.value]).toEqual([a, a.email, a.password]);
     });
   });
 
   it('a broken list counts as none', () => {
     mem.data.set('tologolist', '{not json');
-    expect(screen().listnumberType.value).toBe(1);
+    expect(screen().panel.value).toBe('entry');
   });
 
   it('dismissing the chooser changes nothing; Add account empties the form; Choose an account returns to the shown one', async () => {
     setRaw('tologolist', [a, b]);
     const s = screen();
     dialogs.sheetAnswer = 1;
-    await s.selectuser();
+    await s.chooseAccount();
     dialogs.sheetAnswer = -1;
-    await s.selectuser();
-    expect(s.tologonuser.value).toEqual(b);
-    s.selectnumber(1);
-    expect([s.listnumberType.value, s.logonbtnType.value, s.email.value, s.pass.value]).toEqual([1, 2, '', '']);
-    s.selectnumber(2);
-    expect([s.listnumberType.value, s.email.value, s.pass.value]).toEqual([2, b.email, b.password]);
+    await s.chooseAccount();
+    expect(s.cardAccount.value).toEqual(b);
+    s.addAccount();
+    expect([s.panel.value, s.actions.value, s.email.value, s.pass.value]).toEqual(['entry', 'chooseOrRegister', '', '']);
+    s.backToCard();
+    expect([s.panel.value, s.email.value, s.pass.value]).toEqual(['card', b.email, b.password]);
   });
 });
 
@@ -98,21 +98,21 @@ describe('login', () => {
     const s = screen();
     s.email.value = email;
     s.pass.value = pass;
-    await s.send();
+    await s.logIn();
     expect(prompt.shown).toEqual([{ kind: 'error', text: 'Please enter your account and password' }]);
     expect(api.calls).toEqual([]);
     expect(getRaw('userLoginUid')).toBe('old');
   });
 
-  it('success: fields as typed with the language flag, saved list and session written, home tab 1500 ms after logon7', async () => {
+  it('success: fields as typed with the openLanguage flag, saved list and session written, home tab 1500 ms after logon7', async () => {
     const api = fakeApi(() => ({ State: 200, Msg: 'member-9' }));
     setLocale('zh-Hans');
     setRaw('tologolist', [b, a]);
     const s = screen();
-    s.selectnumber(1);
+    s.addAccount();
     s.email.value = ' a@x.io ';
     s.pass.value = a.password;
-    await s.send();
+    await s.logIn();
     expect(api.calls[0]).toEqual({ path: 'User/BlockLogin', fields: { Email: ' a@x.io ', Password: a.password, laugh: '0' }, order: ['Email', 'Password', 'laugh'] });
     expect(getSavedAccounts()).toEqual([{ email: ' a@x.io ', password: a.password }, b, a]);
     expect(getRaw('userLoginUid')).toBe('member-9');
@@ -132,10 +132,10 @@ describe('login', () => {
     s.onShow();
     s.email.value = a.email;
     s.pass.value = 'new';
-    await s.send();
+    await s.logIn();
     expect(getSavedAccounts()).toEqual([{ email: a.email, password: 'new' }, b]);
     s.email.value = 'A@x.io';
-    await s.send();
+    await s.logIn();
     expect(getSavedAccounts().map((r) => r.email)).toEqual(['A@x.io', a.email, b.email]);
   });
 
@@ -146,7 +146,7 @@ describe('login', () => {
     const s = screen();
     s.email.value = a.email;
     s.pass.value = 'wrong';
-    await s.send();
+    await s.logIn();
     expect(prompt.shown).toEqual([{ kind: 'error', text: 'logon7 wrong & bad' }]);
     expect((['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'] as const).map((k) => getRaw(k))).toEqual([undefined, undefined, undefined, undefined]);
     expect(getRaw('languageType')).toBe('fr');
@@ -158,7 +158,7 @@ describe('login', () => {
     const s = screen();
     s.email.value = a.email;
     s.pass.value = a.password;
-    await s.send();
+    await s.logIn();
     vi.advanceTimersByTime(5000);
     expect(prompt.shown).toEqual([]);
     expect(getSavedAccounts()).toEqual([]);
@@ -172,7 +172,7 @@ describe('login', () => {
     const s = screen();
     s.email.value = a.email;
     s.pass.value = a.password;
-    await s.send();
+    await s.logIn();
     vi.advanceTimersByTime(5000);
     expect(prompt.shown).toEqual([]);
     expect(nav.switchTab).toEqual([]);
@@ -180,29 +180,29 @@ describe('login', () => {
 });
 
 describe('help and navigation', () => {
-  it('help with an empty account shows logon9; with one, setLoginInfo then chatOpen in the chat language', () => {
+  it('help with an empty account shows logon9; with one, setLoginInfo then chatOpen in the chat openLanguage', () => {
     const win = window as unknown as { ssq?: { queue: unknown[][] } };
     delete win.ssq;
     const queue = () => (window as unknown as { ssq?: { queue: unknown[][] } }).ssq?.queue;
     installChatWidget();
     const s = screen();
-    s.serviceopen();
+    s.openService();
     expect(prompt.shown).toEqual([{ kind: 'error', text: 'Please enter your account before clicking to contact customer service' }]);
     expect(queue()).toEqual([]);
     setLocale('ru');
     s.email.value = 'v@x.io';
-    s.serviceopen();
+    s.openService();
     expect(queue()).toEqual([
       ['setLoginInfo', { user_id: 'v@x.io', user_name: 'v@x.io', language: 'ru-RU', email: 'v@x.io' }],
       ['chatOpen'],
     ]);
   });
 
-  it('language, forgot password and registration push their pages', () => {
+  it('openLanguage, forgot password and registration push their pages', () => {
     const s = screen();
-    s.language();
-    s.changepassword();
-    s.reg();
+    s.openLanguage();
+    s.openChangePassword();
+    s.openRegistration();
     expect(nav.push).toEqual(['pages/language/language', 'pages/ChangePassword/ChangePassword', 'pages/signup/signup']);
   });
 });

@@ -26,38 +26,40 @@ export interface LoginScreenDeps {
 
 export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreenDeps) {
   const hp = query.hp;
-  const hpnum = ref(typeof hp === 'string' ? hp !== '' : Array.isArray(hp) ? hp.length > 0 : false);
+  const showBack = ref(typeof hp === 'string' ? hp !== '' : Array.isArray(hp) ? hp.length > 0 : false);
   const email = ref('');
   const pass = ref('');
-  const listnumberType = ref<1 | 2 | undefined>(undefined);
-  const logonbtnType = ref<1 | 2 | undefined>(undefined);
-  const tologonlist = ref<LoginRecord[]>([]);
-  const tologonuser = ref<LoginRecord | undefined>(undefined);
-  const sheetlist = ref<string[]>([]);
+  /** The entry form, or the card of one saved account. */
+  const panel = ref<'entry' | 'card' | undefined>(undefined);
+  /** Under the form: the registration link alone, or "Choose an account" beside it (accounts are saved). */
+  const actions = ref<'register' | 'chooseOrRegister' | undefined>(undefined);
+  const savedAccounts = ref<LoginRecord[]>([]);
+  const cardAccount = ref<LoginRecord | undefined>(undefined);
+  const chooserEmails = ref<string[]>([]);
 
   const error = (text: string) => deps.prompt()?.errorBtn(text);
 
   function showAccount(rec: LoginRecord) {
-    tologonuser.value = rec;
+    cardAccount.value = rec;
     email.value = rec.email;
     pass.value = rec.password;
   }
 
   /** Every showing: the saved accounts afresh, the card on the first one. */
   function onShow() {
-    tologonlist.value = getSavedAccounts();
-    if (tologonlist.value.length > 0) {
-      showAccount(tologonlist.value[0]);
-      listnumberType.value = 2;
-      logonbtnType.value = 2;
+    savedAccounts.value = getSavedAccounts();
+    if (savedAccounts.value.length > 0) {
+      showAccount(savedAccounts.value[0]);
+      panel.value = 'card';
+      actions.value = 'chooseOrRegister';
     } else {
-      tologonuser.value = undefined;
-      listnumberType.value = 1;
-      logonbtnType.value = 1;
+      cardAccount.value = undefined;
+      panel.value = 'entry';
+      actions.value = 'register';
     }
   }
 
-  async function send() {
+  async function logIn() {
     // The account and password as sent are the ones saved on success, even if the member edits
     // the fields while the answer is on its way.
     const login: LoginRecord = { email: email.value, password: pass.value };
@@ -83,28 +85,29 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     deps.scope.later(() => void deps.switchTab(HOME_TAB), SUCCESS_DELAY_MS);
   }
 
-  async function selectuser() {
-    sheetlist.value = tologonlist.value.map((r) => r.email);
-    const i = await dialogs.actionSheet(sheetlist.value, t('logon11'));
-    const chosen = i >= 0 ? tologonlist.value[i] : undefined;
+  async function chooseAccount() {
+    chooserEmails.value = savedAccounts.value.map((r) => r.email);
+    const i = await dialogs.actionSheet(chooserEmails.value, t('logon11'));
+    const chosen = i >= 0 ? savedAccounts.value[i] : undefined;
     if (chosen) showAccount(chosen);
   }
 
-  /** 1: "Add account" (empty entry form); 2: back to the card with the account it showed. */
-  function selectnumber(n: 1 | 2) {
-    if (n === 1) {
-      email.value = '';
-      pass.value = '';
-      listnumberType.value = 1;
-      return;
-    }
-    const rec = tologonuser.value ?? tologonlist.value[0];
-    if (!rec) return;
-    showAccount(rec);
-    listnumberType.value = 2;
+  /** "Add account": the empty entry form. */
+  function addAccount() {
+    email.value = '';
+    pass.value = '';
+    panel.value = 'entry';
   }
 
-  function serviceopen() {
+  /** "Choose an account" under the form: back to the card with the account it showed. */
+  function backToCard() {
+    const rec = cardAccount.value ?? savedAccounts.value[0];
+    if (!rec) return;
+    showAccount(rec);
+    panel.value = 'card';
+  }
+
+  function openService() {
     if (!email.value) {
       error(t('logon9'));
       return;
@@ -112,26 +115,27 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     openChatFor(email.value);
   }
 
-  const language = () => deps.push(PAGE.language);
-  const changepassword = () => deps.push(PAGE.changePassword);
-  const reg = () => deps.push(PAGE.register);
+  const openLanguage = () => deps.push(PAGE.language);
+  const openChangePassword = () => deps.push(PAGE.changePassword);
+  const openRegistration = () => deps.push(PAGE.register);
 
   return {
-    hpnum,
+    showBack,
     email,
     pass,
-    listnumberType,
-    logonbtnType,
-    tologonlist,
-    tologonuser,
-    sheetlist,
+    panel,
+    actions,
+    savedAccounts,
+    cardAccount,
+    chooserEmails,
     onShow,
-    send,
-    selectuser,
-    selectnumber,
-    serviceopen,
-    language,
-    changepassword,
-    reg,
+    logIn,
+    chooseAccount,
+    addAccount,
+    backToCard,
+    openService,
+    openLanguage,
+    openChangePassword,
+    openRegistration,
   };
 }

@@ -92,7 +92,7 @@ describe('registering', () => {
     await s.onShow();
     expect(s.captchaConfig.value?.language).toBe('eng');
     s.nickname.value = 'Nick';
-    await s.registergeetest();
+    await s.register();
     const call = api.last('User/UserFillsNotCode');
     expect(call?.order).toEqual(['em', 'nick', 'pass', 'icode', 'ke', 'token', 'laugh']);
     expect(call?.fields).toEqual({ em: 'new@x.io', nick: 'Nick', pass: 'p&=%#', icode: 'INV42', ke: img('logo/kovalogo.jpg'), token: `${NOW}${DEVICE}`, laugh: '1' });
@@ -112,13 +112,13 @@ describe('registering', () => {
     const s = screen();
     await s.onShow();
     s.nickname.value = 'Nick';
-    s.registergeetest();
+    s.register();
     expect(captchaShown).toBe(1);
     expect(api.paths()).toEqual(['Tools/ConfigureQuery']);
     await s.captchaSuccess(result);
     expect(api.last('User/UserFillsNotCode')?.fields).toMatchObject({ ...result, token: `${NOW}TK` });
     expect(prompt.shown[0]).toEqual({ kind: 'error', text: 'The human verification is not valid. Please try again.' });
-    s.registergeetest();
+    s.register();
     expect(captchaShown).toBe(2);
     expect(api.paths().filter((p) => p === 'User/UserFillsNotCode')).toHaveLength(1);
   });
@@ -132,7 +132,7 @@ describe('registering', () => {
       reglist = { State: 500, Msg: broken };
       await s.onShow();
     }
-    expect(s.signuplist.value).toEqual({ geettype: 1 });
+    expect(s.registrationConfig.value).toEqual({ geettype: 1 });
   });
 
   it('the challenge language follows the interface language at the last showing', async () => {
@@ -148,9 +148,9 @@ describe('registering', () => {
   it('an empty nickname shows signup7 after the avatar turned into the default; nothing is sent', async () => {
     const api = serve();
     const s = screen();
-    expect(s.userimage.value).toBe(img('uitwo/txz10kb.png'));
-    await s.registerConif();
-    expect(s.userimage.value).toBe(img('logo/kovalogo.jpg'));
+    expect(s.avatarUrl.value).toBe(img('uitwo/txz10kb.png'));
+    await s.registerUnchecked();
+    expect(s.avatarUrl.value).toBe(img('logo/kovalogo.jpg'));
     expect(prompt.shown).toEqual([{ kind: 'error', text: 'Please enter complete information!' }]);
     expect(api.paths()).toEqual([]);
   });
@@ -161,7 +161,7 @@ describe('registering', () => {
     setLocale('fr');
     const s = screen();
     s.nickname.value = 'N';
-    await s.registerConif();
+    await s.registerUnchecked();
     expect(prompt.shown[0].text).toBe("Le code d'invitation saisi est incorrect\u00a0!");
     expect(getSavedAccounts()).toEqual([]);
   });
@@ -171,7 +171,7 @@ describe('registering', () => {
     const s = screen();
     setStorageBackend({ ...memoryBackend(), setItem: () => { throw new Error('quota'); } } as KeyValueBackend);
     s.nickname.value = 'N';
-    await s.registerConif();
+    await s.registerUnchecked();
     vi.advanceTimersByTime(5000);
     expect(dialogs.log.find((l) => l.kind === 'toast')?.text).toBe('OK');
     expect(prompt.shown).toEqual([]);
@@ -185,7 +185,7 @@ describe('registering', () => {
     await s.onShow();
     vi.setSystemTime(NOW + 5000);
     s.nickname.value = 'N';
-    await s.registerConif();
+    await s.registerUnchecked();
     expect(api.paths()).toEqual(['User/UserFillsNotCode']);
     expect(api.calls[0].fields.token).toBe(`${NOW}${DEVICE}`);
     expect(api.calls[0].order).toEqual(['em', 'nick', 'pass', 'icode', 'ke', 'token', 'laugh']);
@@ -215,13 +215,13 @@ describe('the avatar', () => {
     setUploadPort(up);
     setImagePickerPort(fakeImagePicker());
     const s = screen();
-    await s.toHeadimage();
+    await s.chooseAvatar();
     expect(up.calls[0].cloudPath).toBe(`${NOW}.png`);
-    expect(s.userimage.value).toBe('http://img.test/uploads/abc.png');
+    expect(s.avatarUrl.value).toBe('http://img.test/uploads/abc.png');
     expect(dialogs.loadingShown).toBe(false);
     s.nickname.value = 'N';
-    await s.registerConif();
-    await s.registerConif();
+    await s.registerUnchecked();
+    await s.registerUnchecked();
     expect(api.calls.map((c) => c.fields.ke)).toEqual(['http://img.test/uploads/abc.png', 'http://img.test/uploads/abc.png']);
   });
 
@@ -234,13 +234,13 @@ describe('the avatar', () => {
     setImagePickerPort(fakeImagePicker(pick === undefined ? undefined : pick));
     setUploadPort(fakeUpload(uploadAnswer ?? 'http://img.test/x.png'));
     const s = screen();
-    const before = s.userimage.value;
-    await s.toHeadimage();
+    const before = s.avatarUrl.value;
+    await s.chooseAvatar();
     const shown = dialogs.log.find((l) => l.kind === 'modal');
     expect(shown?.text).toBe(modal);
     if (modal) {
       expect(shown?.options).toMatchObject({ title: '', showCancel: false });
-      expect(s.userimage.value).toBe(before);
+      expect(s.avatarUrl.value).toBe(before);
     }
     expect(dialogs.loadingShown).toBe(false);
   });

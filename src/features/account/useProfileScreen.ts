@@ -72,8 +72,8 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
   const variant = options.variant === true;
   const { code, email, password } = readHandOver(query.userlist);
   const nickname = ref('');
-  const userimage = ref(img(PLACEHOLDER_AVATAR));
-  const signuplist = ref<RegistrationConfig | undefined>(undefined);
+  const avatarUrl = ref(img(PLACEHOLDER_AVATAR));
+  const registrationConfig = ref<RegistrationConfig | undefined>(undefined);
   const captchaConfig = ref<CaptchaConfig | undefined>(undefined);
   const verification = ref<CaptchaResult | undefined>(undefined);
   let tokens = '';
@@ -96,28 +96,28 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
     const res = await configureQuery('reglist', { loading: true, signal: deps.scope.signal });
     // The State is not looked at; only a JSON record replaces what was read before.
     const payload = res?.payload as unknown;
-    if (payload && typeof payload === 'object' && !Array.isArray(payload)) signuplist.value = payload as RegistrationConfig;
+    if (payload && typeof payload === 'object' && !Array.isArray(payload)) registrationConfig.value = payload as RegistrationConfig;
     captchaConfig.value = buildCaptchaConfig();
   }
 
   function buildToken(): string {
     if (variant) return registrationToken(openedAt, undefined);
-    return registrationToken(dotme(), signuplist.value?.tknum);
+    return registrationToken(dotme(), registrationConfig.value?.tknum);
   }
 
   /** The Register button. */
-  function registergeetest(): Promise<void> {
+  function register(): Promise<void> {
     tokens = buildToken();
-    if (!variant && needsVerification(signuplist.value)) {
+    if (!variant && needsVerification(registrationConfig.value)) {
       deps.showCaptcha();
       return Promise.resolve();
     }
-    return registerConif();
+    return registerUnchecked();
   }
 
-  async function registerConif() {
+  async function registerUnchecked() {
     if (variant) tokens = buildToken();
-    if (userimage.value === img(PLACEHOLDER_AVATAR)) userimage.value = img(DEFAULT_AVATAR);
+    if (avatarUrl.value === img(PLACEHOLDER_AVATAR)) avatarUrl.value = img(DEFAULT_AVATAR);
     const nick = nickname.value;
     if (!nick) {
       error(t('signup7'));
@@ -131,7 +131,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
         nick,
         pass: password,
         icode: code,
-        ke: userimage.value,
+        ke: avatarUrl.value,
         token: tokens,
         laugh: langeFct(),
         // Without a verification the four fields are left out of the request.
@@ -162,7 +162,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
   function captchaReady() {}
   function captchaSuccess(result: CaptchaResult): Promise<void> {
     verification.value = result;
-    return registerConif();
+    return registerUnchecked();
   }
   function captchaError(err: unknown) {
     let text: string;
@@ -181,7 +181,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
   }
 
   /** The avatar: pick one picture, upload it under "<ms>.<type>", show the stored address. */
-  async function toHeadimage() {
+  async function chooseAvatar() {
     const fail = (message: string) => void dialogs.modal({ title: '', content: `error：${message}`, showCancel: false });
     let picked;
     try {
@@ -202,7 +202,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
       const address = await uploader.upload(picked.blob, cloudPath, (p) => {
         if (p.total > 0) void dialogs.showLoading(`${Math.min(100, Math.round((p.loaded / p.total) * 100))}%`);
       });
-      userimage.value = address;
+      avatarUrl.value = address;
       await dialogs.hideLoading();
     } catch (err) {
       await dialogs.hideLoading();
@@ -215,19 +215,19 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
     email,
     password,
     nickname,
-    userimage,
-    signuplist,
+    avatarUrl,
+    registrationConfig,
     captchaConfig,
     verification,
     token: () => tokens,
     onShow,
-    registergeetest,
-    registerConif,
+    register,
+    registerUnchecked,
     captchaReady,
     captchaSuccess,
     captchaError,
     captchaFail,
     captchaClose,
-    toHeadimage,
+    chooseAvatar,
   };
 }

@@ -27,11 +27,11 @@ function screen() {
 
 describe('the checks of Continue, in order', () => {
   it.each([
-    ['only the e-mail: both passwords empty are equal', { mialInput: 'a@x', passInput: '', TwopassInput: '', inviteInput: '' }, 'signup7'],
-    ['second password missing: a mismatch, though incomplete', { mialInput: '', passInput: 'p', TwopassInput: '', inviteInput: '' }, 'signup8'],
-    ['passwords differ in case', { mialInput: 'a@x', passInput: 'Pw', TwopassInput: 'pw', inviteInput: 'C' }, 'signup8'],
-    ['no code', { mialInput: 'a@x', passInput: 'p', TwopassInput: 'p', inviteInput: '' }, 'signup7'],
-    ['complete, spaces kept', { mialInput: ' a@x ', passInput: ' ', TwopassInput: ' ', inviteInput: 'C' }, undefined],
+    ['only the e-mail: both passwords empty are equal', { email: 'a@x', password: '', passwordAgain: '', inviteCode: '' }, 'signup7'],
+    ['second password missing: a mismatch, though incomplete', { email: '', password: 'p', passwordAgain: '', inviteCode: '' }, 'signup8'],
+    ['passwords differ in case', { email: 'a@x', password: 'Pw', passwordAgain: 'pw', inviteCode: 'C' }, 'signup8'],
+    ['no code', { email: 'a@x', password: 'p', passwordAgain: 'p', inviteCode: '' }, 'signup7'],
+    ['complete, spaces kept', { email: ' a@x ', password: ' ', passwordAgain: ' ', inviteCode: 'C' }, undefined],
   ])('%s', (_name, form, expected) => {
     expect(signupCheck(form)).toBe(expected);
   });
@@ -41,20 +41,20 @@ describe('registration step 1', () => {
   it('takes the stored invitation code and sends it unless changed; the clear icon follows focus', () => {
     setRaw('firendCode', 'INV42');
     const s = screen();
-    expect(s.inviteInput.value).toBe('INV42');
-    expect(s.focusTol.value).toBeUndefined();
-    s.mialInput.value = 'm';
-    s.focus(0);
-    s.focus(3);
-    s.closeip(3);
-    expect([s.focusTol.value, s.inviteInput.value, s.mialInput.value]).toEqual([3, '', 'm']);
+    expect(s.inviteCode.value).toBe('INV42');
+    expect(s.focusedField.value).toBeUndefined();
+    s.email.value = 'm';
+    s.focusField(0);
+    s.focusField(3);
+    s.clearField(3);
+    expect([s.focusedField.value, s.inviteCode.value, s.email.value]).toEqual([3, '', 'm']);
   });
 
   it('a mismatch shows signup8 and sends nothing', async () => {
     const api = fakeApi();
     const s = screen();
-    s.passInput.value = 'p';
-    await s.TwoB();
+    s.password.value = 'p';
+    await s.continueToProfile();
     expect(prompt.shown).toEqual([{ kind: 'error', text: 'Inconsistent password input!' }]);
     expect(api.calls).toEqual([]);
   });
@@ -63,9 +63,9 @@ describe('registration step 1', () => {
     const api = fakeApi();
     setRaw('firendCode', 'INV42');
     const s = screen();
-    s.mialInput.value = 'new@x.io';
-    s.passInput.value = s.TwopassInput.value = 'a&b=c%d#e+"f';
-    await s.TwoB();
+    s.email.value = 'new@x.io';
+    s.password.value = s.passwordAgain.value = 'a&b=c%d#e+"f';
+    await s.continueToProfile();
     expect(api.calls[0]).toMatchObject({ path: 'User/DeterminEmailCode', fields: { code: 'INV42', em: 'new@x.io', laugh: '1' }, order: ['code', 'em', 'laugh'] });
     expect(pushed).toEqual([{ path: 'pages/signup/signupTo', query: { userlist: '{"code":"INV42","email":"new@x.io","password":"a&b=c%d#e+\\"f"}' } }]);
   });
@@ -78,20 +78,20 @@ describe('registration step 1', () => {
     fakeApi(() => ({ State: 404, Msg: msg }));
     setLocale(locale as 'fr' | 'en');
     const s = screen();
-    s.mialInput.value = 'm';
-    s.passInput.value = s.TwopassInput.value = 'p';
-    s.inviteInput.value = 'BAD';
-    await s.TwoB();
+    s.email.value = 'm';
+    s.password.value = s.passwordAgain.value = 'p';
+    s.inviteCode.value = 'BAD';
+    await s.continueToProfile();
     expect(prompt.shown.at(-1)?.kind).toBe('error');
     expect(prompt.shown.at(-1)?.text).toBe(shown);
     expect(pushed).toEqual([]);
-    expect([s.mialInput.value, s.inviteInput.value]).toEqual(['m', 'BAD']);
+    expect([s.email.value, s.inviteCode.value]).toEqual(['m', 'BAD']);
   });
 
   it('Login replaces this page; Help without e-mail shows logon9', () => {
     const s = screen();
-    s.loPage();
-    s.serviceopen();
+    s.openLogin();
+    s.openService();
     expect(replaced).toEqual(['pages/logon/logon']);
     expect(prompt.shown[0].text).toBe('Please enter your account before clicking to contact customer service');
   });

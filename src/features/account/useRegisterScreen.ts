@@ -27,63 +27,63 @@ export interface HandOver {
 }
 
 /** The first failing check of Continue, or undefined when the form may be sent. */
-export function signupCheck(f: { mialInput: string; passInput: string; TwopassInput: string; inviteInput: string }): 'signup8' | 'signup7' | undefined {
+export function signupCheck(f: { email: string; password: string; passwordAgain: string; inviteCode: string }): 'signup8' | 'signup7' | undefined {
   // A mismatch is reported before incompleteness: both empty passwords are equal.
-  if (f.passInput !== f.TwopassInput) return 'signup8';
-  if (!f.mialInput || !f.passInput || !f.TwopassInput || !f.inviteInput) return 'signup7';
+  if (f.password !== f.passwordAgain) return 'signup8';
+  if (!f.email || !f.password || !f.passwordAgain || !f.inviteCode) return 'signup7';
   return undefined;
 }
 
 export function useRegisterScreen(deps: RegisterScreenDeps) {
-  const mialInput = ref('');
-  const passInput = ref('');
-  const TwopassInput = ref('');
-  const inviteInput = ref('');
-  const focusTol = ref<0 | 1 | 2 | 3 | undefined>(undefined);
-  const fields = [mialInput, passInput, TwopassInput, inviteInput];
+  const email = ref('');
+  const password = ref('');
+  const passwordAgain = ref('');
+  const inviteCode = ref('');
+  const focusedField = ref<0 | 1 | 2 | 3 | undefined>(undefined);
+  const fields = [email, password, passwordAgain, inviteCode];
 
   // An invitation code kept by the launch screen fills the code field; the member may change it.
   const stored = getRaw(KEYS.firendCode);
-  if (typeof stored === 'string' || typeof stored === 'number') inviteInput.value = String(stored);
+  if (typeof stored === 'string' || typeof stored === 'number') inviteCode.value = String(stored);
 
   const error = (text: string) => deps.prompt()?.errorBtn(text);
 
-  function focus(n: 0 | 1 | 2 | 3) {
-    focusTol.value = n;
+  function focusField(n: 0 | 1 | 2 | 3) {
+    focusedField.value = n;
   }
 
-  function closeip(n: 0 | 1 | 2 | 3) {
+  function clearField(n: 0 | 1 | 2 | 3) {
     fields[n].value = '';
   }
 
-  async function TwoB() {
-    const form = { mialInput: mialInput.value, passInput: passInput.value, TwopassInput: TwopassInput.value, inviteInput: inviteInput.value };
+  async function continueToProfile() {
+    const form = { email: email.value, password: password.value, passwordAgain: passwordAgain.value, inviteCode: inviteCode.value };
     const failed = signupCheck(form);
     if (failed) {
       error(t(failed));
       return;
     }
-    const res = await op('User/DeterminEmailCode', { code: form.inviteInput, em: form.mialInput, laugh: langeFct() }, { loading: true, signal: deps.scope.signal });
+    const res = await op('User/DeterminEmailCode', { code: form.inviteCode, em: form.email, laugh: langeFct() }, { loading: true, signal: deps.scope.signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'prompt', prompt: deps.prompt(), lookup: true });
       return;
     }
     // The values as sent and accepted travel on, not later edits.
-    const userlist: HandOver = { code: form.inviteInput, email: form.mialInput, password: form.passInput };
+    const userlist: HandOver = { code: form.inviteCode, email: form.email, password: form.password };
     deps.push(PAGE.registerProfile, { userlist: JSON.stringify(userlist) });
   }
 
-  function serviceopen() {
-    if (!mialInput.value) {
+  function openService() {
+    if (!email.value) {
       error(t('logon9'));
       return;
     }
-    openChatFor(mialInput.value);
+    openChatFor(email.value);
   }
 
-  const loPage = () => deps.replace(PAGE.login);
-  const language = () => deps.push(PAGE.language);
+  const openLogin = () => deps.replace(PAGE.login);
+  const openLanguage = () => deps.push(PAGE.language);
 
-  return { mialInput, passInput, TwopassInput, inviteInput, focusTol, focus, closeip, TwoB, serviceopen, loPage, language };
+  return { email, password, passwordAgain, inviteCode, focusedField, focusField, clearField, continueToProfile, openService, openLogin, openLanguage };
 }
