@@ -2,7 +2,7 @@
 import { execSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 
-const benches = ['bench/bundle.mjs', 'bench/server-load.ts', 'bench/counter-trace.mjs', 'bench/counter-trace.ts'];
+const benches = ['bench/bundle.mjs', 'bench/server-load.ts', 'bench/counter-trace.mjs', 'bench/counter-trace.ts', 'bench/friend-list.mjs'];
 for (const b of benches) {
   if (!existsSync(b)) continue;
   console.log(`\n=== ${b} ===`);

@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { friendListVariant, useFriendListScreen } from './useFriendListScreen';
+import { appendToBlocks, friendListVariant, useFriendListScreen, GRID_BLOCK } from './useFriendListScreen';
 import { heldServer, settle } from './heldServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { setLocale } from '@/locale';
@@ -62,7 +62,7 @@ describe('the three friend lists', () => {
     await settle();
     expect([s.total.value, s.numsl.value]).toEqual([2, '7.50']);
 
-    s.openEntry(s.chunks.value[0][1]);
+    s.openEntry(s.blocks.value[0][1]);
     if (next) {
       expect(pushed).toEqual([[next, { uid: '1', uname: 'Nick 1', sd: SD }]]);
       // The order in the address: uid, uname, sd.
@@ -93,7 +93,26 @@ describe('the three friend lists', () => {
     await third;
     await s.loadMoreFunc();
     expect(server.sent.filter((r) => r.path === 'User/GetFriend').map((r) => r.fields.pageIndex)).toEqual(['1', '2', '3']);
-    expect([s.chunks.value.length, s.total.value, s.ended.value]).toEqual([2, 40, true]);
+    expect([s.blocks.value.length, s.total.value, s.ended.value]).toEqual([2, 40, true]);
+  });
+
+  it.each([
+    [[], [20], [20]],
+    [[20], [20], [20, 20]],
+    [[20], [7], [20, 7]],
+    [[20, 7], [7], [20, 14]],
+    [[20, 14], [13], [20, 20, 7]],
+    [[3], [45], [20, 20, 8]],
+  ])('blocks %j given a page of %j become %j, in order', (before, given, after) => {
+    let id = 0;
+    const make = (n: number) => records(n, (id += n) - n);
+    const start = before.map(make);
+    const page = make(given[0]);
+    const out = appendToBlocks(start, page);
+    expect(out.map((b) => b.length)).toEqual(after);
+    expect(out.flat().map((r) => r.Id)).toEqual([...start.flat(), ...page].map((r) => r.Id));
+    // The full blocks before are the same objects: they are not drawn again.
+    start.forEach((b, i) => b.length === GRID_BLOCK && expect(out[i]).toBe(b));
   });
 
   it('refusals: a toast with the Msg; the count card stays empty and the power 0', async () => {

@@ -35,6 +35,23 @@ export function friendListVariant(path: string): FriendListVariant {
   return VARIANTS[path.replace(/^\/+|\/+$/g, '')] ?? VARIANTS[PAGE.friendsLevel1];
 }
 
+/** Entries per block of the grid: five rows of four. */
+export const GRID_BLOCK = 20;
+
+/** The blocks with the records appended: the last block filled up first, then new blocks. */
+export function appendToBlocks(blocks: readonly (readonly InviteeRecord[])[], records: readonly InviteeRecord[]): (readonly InviteeRecord[])[] {
+  const next = [...blocks];
+  let rest = records;
+  const last = next.at(-1);
+  if (last && last.length < GRID_BLOCK) {
+    const room = GRID_BLOCK - last.length;
+    next[next.length - 1] = markRaw(Object.freeze([...last, ...rest.slice(0, room)]));
+    rest = rest.slice(room);
+  }
+  for (let i = 0; i < rest.length; i += GRID_BLOCK) next.push(markRaw(Object.freeze(rest.slice(i, i + GRID_BLOCK))));
+  return next;
+}
+
 export interface FriendListDeps {
   scope: ScreenScope;
   push(path: string, query: Record<string, string>): unknown;
@@ -52,10 +69,11 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
   const powerLabel = variant.level === 1 ? t('friend19') : t('friend21');
 
   /**
-   * The grid: one frozen chunk per answered page. Appending a page adds one chunk and leaves the
-   * others as they were, so the hundredth page costs what the first did.
+   * The grid in frozen blocks of `GRID_BLOCK` entries (whole rows of four). Appending a page fills
+   * up the last block and adds new ones, leaving the others as they were, so the hundredth page
+   * costs what the first did.
    */
-  const chunks = shallowRef<readonly (readonly InviteeRecord[])[]>([]);
+  const blocks = shallowRef<readonly (readonly InviteeRecord[])[]>([]);
   const total = ref(0);
   const friendsList = ref<Partial<AssociationRecord>>({});
   const numsl = ref<number | string>(0);
@@ -66,7 +84,7 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
   const pager: Pager = createPager<InviteeRecord>({
     fetch: (page) => op('User/GetFriend', { ...listedMemberFields(touid), pageIndex: page }, { loading: true, signal: deps.scope.signal }),
     append(records) {
-      chunks.value = [...chunks.value, markRaw(Object.freeze([...records]))];
+      blocks.value = appendToBlocks(blocks.value, records);
       total.value += records.length;
     },
     refused: (msg) => showFailure(msg, { kind: 'toast' }),
@@ -115,7 +133,7 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
     title,
     countLabel,
     powerLabel,
-    chunks,
+    blocks,
     total,
     friendsList,
     numsl,
