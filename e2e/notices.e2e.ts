@@ -71,6 +71,11 @@ test('the list follows the language at its next showing; only "View" opens an an
   await expect(page.getByTestId('notice-view').first()).toHaveText('Voir');
   expect(sent.map((b) => new URLSearchParams(b).get('lg'))).toEqual(['en', 'en', 'fr']);
   await page.screenshot({ path: 'test-results/notices-list-fr.png' });
+
+  // The app back in the foreground with the tab in view: the list is asked for again.
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => sent.length).toBe(4);
+  expect(new URLSearchParams(sent[3]).get('lg')).toBe('fr');
 });
 
 test('a detail draws every kind of item, picture included; an outside link names its host and asks first', async ({ page, kova, context }) => {
