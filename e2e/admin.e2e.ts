@@ -182,6 +182,40 @@ test.describe('announcement publishing', () => {
     expect(published.join('\n')).not.toContain('blob');
   });
 
+  test('a picture the storage refuses stops the walk with its message; the next publish walks on from there', async ({ page, kova }) => {
+    kova.secret(ADMIN_PASSWORD);
+    const uploads: string[] = [];
+    const published: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/upload')) uploads.push(r.url());
+      if (r.url().endsWith('/api/Tools/AddAnnouncement')) published.push(r.postData() ?? '');
+    });
+    await openEditor(page, kova);
+    await page.getByPlaceholder('uid').fill(ADMIN_PASSWORD);
+    await page.getByPlaceholder('Title').fill(`Walk ${Date.now()}`);
+    await addPicture(page, 'good.png', [0, 255, 188]);
+    // Named as a picture, but not one: the storage reads the content and refuses it.
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('toolbar').getByRole('button', { name: 'picture' }).click();
+    await (await chooser).setFiles({ name: 'broken.png', mimeType: 'image/png', buffer: Buffer.from('not a picture at all') });
+    await addPicture(page, 'last.png', [255, 170, 40]);
+    await page.getByRole('button', { name: '发布' }).click();
+    await expect(page.locator('ion-alert')).toBeVisible();
+    await page.screenshot({ path: 'test-results/shots/admin-upload-failed.png' });
+    expect(await alertText(page)).toBe('图片上传失败，错误信息为：The file is not a PNG, JPEG, GIF or WebP picture.');
+    await expect(page.locator('ion-loading')).toHaveCount(0);
+    expect([uploads.length, published.length]).toEqual([2, 0]);
+
+    // The broken picture goes; the walk goes on with the last one only.
+    await page.getByRole('listitem', { name: 'picture' }).nth(1).getByRole('button', { name: 'delete' }).click();
+    await page.getByRole('button', { name: '发布' }).click();
+    expect(await alertText(page)).toMatch(/^Published/);
+    expect([uploads.length, published.length]).toEqual([3, 1]);
+    const contents = JSON.parse(new URLSearchParams(published[0]).get('content')!).contents as { content: string }[];
+    expect(contents).toHaveLength(2);
+    for (const c of contents) expect(c.content.startsWith(`${kova.url}img/uploads/`)).toBe(true);
+  });
+
   test('a wrong admin password is refused and its message shown; the draft stays', async ({ page, kova }) => {
     kova.secret('not-the-password');
     await openEditor(page, kova);
