@@ -1,0 +1,48 @@
+import { test, expect } from './fixtures';
+
+// The browser's back button on the web build, as the back key of the phone: on a tab page the
+// first press asks, a second one leaves the client for the page before it.
+test('browser back on a tab page asks first, then leaves the client', async ({ page, kova }) => {
+  await page.goto(`${kova.url}img/`);
+  const before = page.url();
+  await kova.open(page, '#/pages/applicationDt/applicationDt');
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('ecology');
+  await page.locator('ion-tab-button', { hasText: 'notify' }).click();
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('notify');
+
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await expect(page.locator('ion-toast')).toContainText('Press back again to exit');
+  // Still on the same tab, address included; the second press comes within the two seconds.
+  await expect(page).toHaveURL(/pages\/notice\/notice/);
+
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await expect.poll(() => page.url()).toBe(before);
+});
+
+test('a second press after the interval asks again', async ({ page, kova }) => {
+  await kova.open(page, '#/pages/applicationDt/applicationDt');
+  await page.locator('ion-tab-button', { hasText: 'notify' }).click();
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('notify');
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await expect(page.locator('ion-toast')).toContainText('Press back again to exit');
+  await page.screenshot({ path: 'test-results/shots/web-back-ask.png' });
+  await page.waitForTimeout(2100);
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await expect(page.locator('ion-toast').last()).toContainText('Press back again to exit');
+  await expect(page).toHaveURL(/pages\/notice\/notice/);
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('notify');
+});
+
+test('browser back on a pushed page closes it, and the tabs go on working', async ({ page, kova }) => {
+  await kova.open(page, '#/pages/applicationDt/applicationDt');
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('ecology');
+  await page.evaluate(() => {
+    location.hash = '#/pages/language/language';
+  });
+  await expect(page.locator('ion-tab-bar')).toBeHidden();
+  await page.goBack();
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('ecology');
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await page.locator('ion-tab-button', { hasText: 'friend' }).click();
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('friend');
+});
