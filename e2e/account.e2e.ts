@@ -53,6 +53,8 @@ async function register(page: Page, kova: Kova, opts: { avatar: boolean; captcha
   const configRead = page.waitForResponse(/Tools\/ConfigureQuery/);
   await page.getByTestId('signup-continue').click();
   await page.waitForURL(/signupTo/);
+  // The password is handed over in memory, never in the address (browser history keeps it).
+  expect(decodeURIComponent(page.url())).not.toContain(PASSWORD);
   await configRead;
   await expect(page.getByText(email)).toBeVisible();
   if (opts.avatar) {
@@ -94,8 +96,15 @@ test.describe('registration from an invitation link', () => {
     await register(page, kova, { avatar: false, captcha: true });
     const inviter = await member(kova);
     await page.goto('about:blank');
+    // Step 2 opened from an address alone has no password: back to step 1 with the fields kept.
+    await kova.open(page, `#/pages/signup/signupTo?userlist=${encodeURIComponent(JSON.stringify({ code: inviter.code, email: 'x@kova.test' }))}`);
+    await page.waitForURL(/pages\/signup\/signup$/);
+    await expect(page.locator('ion-content.signup input[name=email]')).toHaveValue('x@kova.test');
+    await expect(page.locator('ion-content.signup input[name=code]')).toHaveValue(inviter.code);
+    await page.locator('ion-content.signup input[name=password]').fill(PASSWORD);
+    await page.locator('ion-content.signup input[name=password2]').fill(PASSWORD);
     const configRead = page.waitForResponse(/Tools\/ConfigureQuery/);
-    await kova.open(page, `#/pages/signup/signupTo?userlist=${encodeURIComponent(JSON.stringify({ code: inviter.code, email: 'x@kova.test', password: PASSWORD }))}`);
+    await page.getByTestId('signup-continue').click();
     await configRead;
     await page.locator('input[name=nickname]:visible').fill('N');
     await page.getByTestId('signup-register').click();

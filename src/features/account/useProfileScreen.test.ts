@@ -11,15 +11,18 @@ import { setStorageBackend, memoryBackend, setRaw, getSavedAccounts, type KeyVal
 import { vault } from '@/common/credentials';
 import { resetGlobalData } from '@/app/globalData';
 import { createScreenScope } from '@/common/screenScope';
+import { holdPassword, releasePassword, takeDraft } from './registrationHandOver';
 
 const NOW = 1_700_000_000_123;
 const DEVICE = settings.deviceUuid;
-const handOver = { code: 'INV42', email: 'new@x.io', password: 'p&=%#' };
+const handOver = { code: 'INV42', email: 'new@x.io' };
+const PASSWORD = 'p&=%#';
 const result = { lot_number: 'l', captcha_output: 'o', pass_token: 't', gen_time: '1700000000' };
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 let prompt: ReturnType<typeof fakePrompt>;
 let relaunched: unknown[][];
+let replaced: string[];
 let captchaShown: number;
 let reglist: Answer;
 let register: Answer;
@@ -27,12 +30,14 @@ let register: Answer;
 beforeEach(async () => {
   vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
   vi.setSystemTime(NOW);
+  holdPassword(handOver.email, handOver.code, PASSWORD);
   setStorageBackend(memoryBackend());
   await vault.init(undefined);
   dialogs = fakeDialogs();
   setDialogPort(dialogs);
   prompt = fakePrompt();
   relaunched = [];
+  replaced = [];
   captchaShown = 0;
   reglist = { State: 200, Msg: '{}' };
   register = { State: 200, Msg: 'OK' };
@@ -51,7 +56,7 @@ function serve() {
 function screen(variant = false) {
   return useProfileScreen(
     { userlist: JSON.stringify(handOver) },
-    { scope: createScreenScope(), prompt: () => prompt, showCaptcha: () => void captchaShown++, relaunch: (...args) => relaunched.push(args) },
+    { scope: createScreenScope(), prompt: () => prompt, showCaptcha: () => void captchaShown++, relaunch: (...args) => relaunched.push(args), replace: (p) => replaced.push(p) },
     { variant },
   );
 }
@@ -79,8 +84,23 @@ describe('the registration token', () => {
     expect(needsVerification(cfg)).toBe(expected);
   });
   it('an unreadable hand-over record reads as empty texts', () => {
-    expect(readHandOver('{oops')).toEqual({ code: '', email: '', password: '' });
-    expect(readHandOver(JSON.stringify(handOver))).toEqual(handOver);
+    expect(readHandOver('{oops')).toEqual({ code: '', email: '' });
+    // A password in an old address is never read.
+    expect(readHandOver(JSON.stringify({ ...handOver, password: 'x' }))).toEqual(handOver);
+  });
+
+  it('opened without the password step 1 holds, it goes back to step 1 with e-mail and code kept', () => {
+    releasePassword();
+    screen();
+    vi.advanceTimersByTime(0);
+    expect(replaced).toEqual(['pages/signup/signup']);
+    expect(takeDraft()).toEqual({ email: handOver.email, code: handOver.code });
+    // With the password held, it stays.
+    holdPassword(handOver.email, handOver.code, PASSWORD);
+    replaced = [];
+    screen();
+    vi.advanceTimersByTime(0);
+    expect(replaced).toEqual([]);
   });
 });
 

@@ -18,6 +18,7 @@ import { buildCaptchaConfig, type CaptchaConfig, type CaptchaResult } from './ca
 import type { RegistrationConfig } from '../../../protocol';
 import { t } from '@/locale';
 import type { HandOver } from './useRegisterScreen';
+import { heldPassword, keepDraft, releasePassword } from './registrationHandOver';
 import { PAGE } from '@/app/registry';
 import type { ScreenScope } from '@/common/screenScope';
 
@@ -35,6 +36,8 @@ export interface ProfileScreenDeps {
   /** Starts a challenge on the screen's verification component. */
   showCaptcha(): void;
   relaunch(path: string, query: undefined, animation: 'slide-in-bottom'): unknown;
+  /** Back to step 1 in place of this page (the password is no longer held). */
+  replace(path: string): unknown;
 }
 
 /** Registration token: the time digits, then `tknum` when given, else the device identifier. */
@@ -60,7 +63,8 @@ export function readHandOver(raw: unknown): HandOver {
     }
   }
   const s = (v: unknown) => (typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v));
-  return { code: s(rec.code), email: s(rec.email), password: s(rec.password) };
+  // A password in the query (an address from an older build) is never read.
+  return { code: s(rec.code), email: s(rec.email) };
 }
 
 export interface ProfileScreenOptions {
@@ -70,7 +74,14 @@ export interface ProfileScreenOptions {
 
 export function useProfileScreen(query: Record<string, unknown>, deps: ProfileScreenDeps, options: ProfileScreenOptions = {}) {
   const variant = options.variant === true;
-  const { code, email, password } = readHandOver(query.userlist);
+  const { code, email } = readHandOver(query.userlist);
+  const password = heldPassword(email, code) ?? '';
+  // Opened without the password step 1 holds (a reload, an address from the history): step 1
+  // again, with the e-mail and the code kept.
+  if (!password) {
+    keepDraft(email, code);
+    deps.scope.later(() => void deps.replace(PAGE.register), 0);
+  }
   const nickname = ref('');
   const avatarUrl = ref(img(PLACEHOLDER_AVATAR));
   const registrationConfig = ref<RegistrationConfig | undefined>(undefined);
@@ -154,6 +165,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
       void dialogs.toast(msgText(res.Msg));
       return;
     }
+    releasePassword();
     deps.prompt()?.successBtn(t('signup13'));
     deps.scope.later(() => void deps.relaunch(LOGIN_PAGE, undefined, 'slide-in-bottom'), SUCCESS_DELAY_MS);
   }
@@ -213,7 +225,6 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
   return {
     code,
     email,
-    password,
     nickname,
     avatarUrl,
     registrationConfig,

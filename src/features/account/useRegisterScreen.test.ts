@@ -6,6 +6,7 @@ import { fakePrompt } from '@/components/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
+import { heldPassword } from './registrationHandOver';
 
 let prompt: ReturnType<typeof fakePrompt>;
 let pushed: { path: string; query?: Record<string, string> }[];
@@ -59,7 +60,7 @@ describe('registration step 1', () => {
     expect(api.calls).toEqual([]);
   });
 
-  it('accepted: the hand-over record goes as JSON text with code, email, password in order, any characters', async () => {
+  it('accepted: code and e-mail go on in the query as JSON text, the password in memory only, any characters', async () => {
     const api = fakeApi();
     setRaw('firendCode', 'INV42');
     const s = screen();
@@ -67,7 +68,9 @@ describe('registration step 1', () => {
     s.password.value = s.passwordAgain.value = 'a&b=c%d#e+"f';
     await s.continueToProfile();
     expect(api.calls[0]).toMatchObject({ path: 'User/DeterminEmailCode', fields: { code: 'INV42', em: 'new@x.io', laugh: '1' }, order: ['code', 'em', 'laugh'] });
-    expect(pushed).toEqual([{ path: 'pages/signup/signupTo', query: { userlist: '{"code":"INV42","email":"new@x.io","password":"a&b=c%d#e+\\"f"}' } }]);
+    expect(pushed).toEqual([{ path: 'pages/signup/signupTo', query: { userlist: '{"code":"INV42","email":"new@x.io"}' } }]);
+    expect(heldPassword('new@x.io', 'INV42')).toBe('a&b=c%d#e+"f');
+    expect(heldPassword('new@x.io', 'OTHER')).toBeUndefined();
   });
 
   it.each([

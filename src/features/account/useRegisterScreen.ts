@@ -11,6 +11,7 @@ import type { PromptApi } from '@/components/prompt';
 import { t } from '@/locale';
 import { PAGE } from '@/app/registry';
 import type { ScreenScope } from '@/common/screenScope';
+import { holdPassword, takeDraft } from './registrationHandOver';
 
 export interface RegisterScreenDeps {
   scope: ScreenScope;
@@ -19,11 +20,10 @@ export interface RegisterScreenDeps {
   replace(path: string): unknown;
 }
 
-/** The record handed to profile completion, fields in this order. */
+/** The record handed to profile completion in its query (`userlist`), fields in this order. */
 export interface HandOver {
   code: string;
   email: string;
-  password: string;
 }
 
 /** The first failing check of Continue, or undefined when the form may be sent. */
@@ -42,9 +42,14 @@ export function useRegisterScreen(deps: RegisterScreenDeps) {
   const focusedField = ref<0 | 1 | 2 | 3 | undefined>(undefined);
   const fields = [email, password, passwordAgain, inviteCode];
 
-  // An invitation code kept by the launch screen fills the code field; the member may change it.
+  // Back from a step 2 that had lost the password: the fields as they were. Otherwise an
+  // invitation code kept by the launch screen fills the code field; the member may change it.
+  const kept = takeDraft();
   const stored = getRaw(KEYS.firendCode);
-  if (typeof stored === 'string' || typeof stored === 'number') inviteCode.value = String(stored);
+  if (kept) {
+    email.value = kept.email;
+    inviteCode.value = kept.code;
+  } else if (typeof stored === 'string' || typeof stored === 'number') inviteCode.value = String(stored);
 
   const error = (text: string) => deps.prompt()?.errorBtn(text);
 
@@ -69,8 +74,9 @@ export function useRegisterScreen(deps: RegisterScreenDeps) {
       showFailure(res.Msg, { kind: 'prompt', prompt: deps.prompt(), lookup: true });
       return;
     }
-    // The values as sent and accepted travel on, not later edits.
-    const userlist: HandOver = { code: form.inviteCode, email: form.email, password: form.password };
+    // The values as sent and accepted travel on, not later edits; the password in memory only.
+    const userlist: HandOver = { code: form.inviteCode, email: form.email };
+    holdPassword(form.email, form.inviteCode, form.password);
     deps.push(PAGE.registerProfile, { userlist: JSON.stringify(userlist) });
   }
 
