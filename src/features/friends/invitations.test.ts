@@ -42,18 +42,18 @@ const levels = (a: number | string, b: number | string, c: number | string): Lev
 
 describe('the total invitation power', () => {
   it.each([
-    { name: 'counts 3, 0, 0 with 0.5, 0.25, 0.1', table: levels(0.5, 0.25, 0.1), counts: [3, 0, 0], numsl: '1.50', powers: ['1.5', 0, 0] },
-    { name: 'a tiny per-friend power stays exact', table: levels('0.0001', 0, 0), counts: [7, 0, 0], numsl: '0.00', powers: ['0.0007', 0, 0] },
-    { name: 'three levels summed exactly, the tie rounded up', table: levels('2.5', '0.5', '0.125'), counts: [3, 3, 1], numsl: '9.13', powers: ['7.5', '1.5', '0.125'] },
+    { name: 'counts 3, 0, 0 with 0.5, 0.25, 0.1', table: levels(0.5, 0.25, 0.1), counts: [3, 0, 0], power: '1.50', powers: ['1.5', 0, 0] },
+    { name: 'a tiny per-friend power stays exact', table: levels('0.0001', 0, 0), counts: [7, 0, 0], power: '0.00', powers: ['0.0007', 0, 0] },
+    { name: 'three levels summed exactly, the tie rounded up', table: levels('2.5', '0.5', '0.125'), counts: [3, 3, 1], power: '9.13', powers: ['7.5', '1.5', '0.125'] },
     // As binary numbers 0.1 × 3 + 0.2 × 3 is 0.9000000000000001 and 1.005 formats as "1.00".
-    { name: 'no binary tails', table: levels(0.1, 0.2, '0.335'), counts: [3, 3, 3], numsl: '1.91', powers: ['0.3', '0.6', '1.005'] },
-    { name: 'all counts 0', table: levels(1, 2, 3), counts: [0, 0, 0], numsl: '0.00', powers: [0, 0, 0] },
-    { name: 'before the level table arrived (empty texts)', table: emptyLevels(), counts: [4, 2, 1], numsl: '0.00', powers: ['0', '0', '0'] },
-    { name: 'counts sent as texts, a negative or broken count as none', table: levels(1, 1, 1), counts: ['2', -3, 'x'], numsl: '2.00', powers: ['2', 0, 0] },
-  ])('$name', ({ table, counts, numsl, powers }) => {
+    { name: 'no binary tails', table: levels(0.1, 0.2, '0.335'), counts: [3, 3, 3], power: '1.91', powers: ['0.3', '0.6', '1.005'] },
+    { name: 'all counts 0', table: levels(1, 2, 3), counts: [0, 0, 0], power: '0.00', powers: [0, 0, 0] },
+    { name: 'before the level table arrived (empty texts)', table: emptyLevels(), counts: [4, 2, 1], power: '0.00', powers: ['0', '0', '0'] },
+    { name: 'counts sent as texts, a negative or broken count as none', table: levels(1, 1, 1), counts: ['2', -3, 'x'], power: '2.00', powers: ['2', 0, 0] },
+  ])('$name', ({ table, counts, power, powers }) => {
     const [InvitedOne, InvitedTwo, InvitedThree] = counts as number[];
     const out = invitationPower(table, { InvitedOne, InvitedTwo, InvitedThree });
-    expect(out.numsl).toBe(numsl);
+    expect(out.power).toBe(power);
     expect(out.levels.map((l) => l.title4)).toEqual(powers);
   });
 

@@ -76,7 +76,7 @@ export function levelPower(perFriend: number | string | undefined, count: unknow
  * The sum is exact decimal arithmetic and the rounding half-up on the decimal digits: a
  * floating-point sum rounded by binary formatting would show 1.005 as "1.00".
  */
-export function invitationPower(levels: readonly LevelRow[], counts: Partial<AssociationRecord>): { numsl: string; levels: LevelRow[] } {
+export function invitationPower(levels: readonly LevelRow[], counts: Partial<AssociationRecord>): { power: string; levels: LevelRow[] } {
   let total: string = '0';
   const rows = levels.slice(0, 3).map((level, i) => {
     const n = countOf(counts[COUNT_KEYS[i]]);
@@ -84,7 +84,7 @@ export function invitationPower(levels: readonly LevelRow[], counts: Partial<Ass
     total = accAdd(total, power);
     return { ...level, title4: power, [COUNT_FIELDS[i]]: n };
   });
-  return { numsl: fixedHalfUp(total, 2), levels: rows };
+  return { power: fixedHalfUp(total, 2), levels: rows };
 }
 
 // ---- the record handed down the friend lists ---------------------------------------------------

@@ -88,7 +88,7 @@ describe('paging a friend list', () => {
       refused: (msg) => refusals.push(msg),
     });
     void pager.start();
-    expect(pager.apiLoadingStatus).toBe(false);
+    expect(pager.loadingMore).toBe(false);
     for (const step of row.steps) {
       if (step === 'bottom') void pager.more();
       else {
@@ -99,7 +99,7 @@ describe('paging a friend list', () => {
       }
       await settle();
     }
-    expect({ asked, shown, flag: pager.apiLoadingStatus, ended: pager.ended, refusals: refusals.length }).toEqual({
+    expect({ asked, shown, flag: pager.loadingMore, ended: pager.ended, refusals: refusals.length }).toEqual({
       asked: row.asked,
       shown: row.shown,
       flag: row.flag,

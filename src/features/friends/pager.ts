@@ -3,7 +3,7 @@
  * the bottom and no further page is on its way, the next page is asked for. The state:
  *
  * - `page`: the number of the last page asked for;
- * - `apiLoadingStatus`: true from the moment a further page is asked for until a non-empty page
+ * - `loadingMore`: true from the moment a further page is asked for until a non-empty page
  *   or a refusal arrives. An empty page leaves it true for good: the end of the list was met and
  *   the bottom asks for nothing more.
  *
@@ -29,7 +29,7 @@ export interface PagerDeps<T> {
 
 export interface Pager {
   readonly page: number;
-  readonly apiLoadingStatus: boolean;
+  readonly loadingMore: boolean;
   /** True once an empty page came back: nothing more will be asked for. */
   readonly ended: boolean;
   /** Asks for page 1 (the flag is left as it is). */
@@ -43,10 +43,10 @@ export interface Pager {
 
 export function createPager<T>(deps: PagerDeps<T>): Pager {
   let page = 1;
-  let apiLoadingStatus = false;
+  let loadingMore = false;
   let ended = false;
 
-  async function details(asked: number): Promise<void> {
+  async function loadFirstPage(asked: number): Promise<void> {
     const res = await deps.fetch(asked);
     if (!res) {
       // No answer at all (the frame has said so). Left to us: when this was the last page asked
@@ -54,7 +54,7 @@ export function createPager<T>(deps: PagerDeps<T>): Pager {
       // page again rather than skip records the member never saw. Nothing is retried on its own.
       if (asked === page) {
         page = asked - 1;
-        apiLoadingStatus = false;
+        loadingMore = false;
       }
       return;
     }
@@ -62,14 +62,14 @@ export function createPager<T>(deps: PagerDeps<T>): Pager {
       const records = Array.isArray(res.Msg) ? (res.Msg as T[]) : [];
       // An empty page: the end. The flag keeps its value (true after a further page).
       if (records.length === 0) {
-        if (apiLoadingStatus) ended = true;
+        if (loadingMore) ended = true;
         return;
       }
       deps.append(records);
-      apiLoadingStatus = false;
+      loadingMore = false;
       return;
     }
-    apiLoadingStatus = false;
+    loadingMore = false;
     deps.refused(res.Msg);
   }
 
@@ -77,21 +77,21 @@ export function createPager<T>(deps: PagerDeps<T>): Pager {
     get page() {
       return page;
     },
-    get apiLoadingStatus() {
-      return apiLoadingStatus;
+    get loadingMore() {
+      return loadingMore;
     },
     get ended() {
       return ended;
     },
     start() {
       page = 1;
-      return details(1);
+      return loadFirstPage(1);
     },
     async more() {
-      if (apiLoadingStatus) return false;
+      if (loadingMore) return false;
       page += 1;
-      const answered = details(page);
-      apiLoadingStatus = true;
+      const answered = loadFirstPage(page);
+      loadingMore = true;
       await answered;
       return true;
     },

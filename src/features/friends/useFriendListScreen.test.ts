@@ -60,7 +60,7 @@ describe('the three friend lists', () => {
     // The power uses the level-1 factor on every level.
     server.answer('User/FindAssociate', { State: 200, Msg: { InvitedCount: 9, InvitedOne: 3, InvitedTwo: 4, InvitedThree: 2 } });
     await settle();
-    expect([s.total.value, s.numsl.value]).toEqual([2, '7.50']);
+    expect([s.total.value, s.power.value]).toEqual([2, '7.50']);
 
     s.openEntry(s.blocks.value[0][1]);
     if (next) {
@@ -73,7 +73,7 @@ describe('the three friend lists', () => {
   it('an sd that is not JSON stops the page before any request: empty state, nothing loads at the bottom', async () => {
     const s = screen(PAGE.friendsLevel1, { sd: '{one:1}' });
     const done = vi.fn();
-    await s.loadMoreFunc(done);
+    await s.loadNextPage(done);
     await settle();
     expect([s.stopped, server.sent.length, s.total.value, done.mock.calls.length]).toEqual([true, 0, 0, 1]);
   });
@@ -82,16 +82,16 @@ describe('the three friend lists', () => {
     const s = screen(PAGE.friendsLevel1, { sd: SD });
     server.answer('User/GetFriend', { State: 200, Msg: records(20) });
     await settle();
-    const second = s.loadMoreFunc();
-    void s.loadMoreFunc();
+    const second = s.loadNextPage();
+    void s.loadNextPage();
     await settle();
     server.answer('User/GetFriend', { State: 200, Msg: records(20, 20) });
     await second;
-    const third = s.loadMoreFunc();
+    const third = s.loadNextPage();
     await settle();
     server.answer('User/GetFriend', { State: 200, Msg: [] });
     await third;
-    await s.loadMoreFunc();
+    await s.loadNextPage();
     expect(server.sent.filter((r) => r.path === 'User/GetFriend').map((r) => r.fields.pageIndex)).toEqual(['1', '2', '3']);
     expect([s.blocks.value.length, s.total.value, s.ended.value]).toEqual([2, 40, true]);
   });
@@ -121,6 +121,6 @@ describe('the three friend lists', () => {
     server.answer('User/FindAssociate', { State: 403, Msg: 'not in your tree' });
     await settle();
     expect(dialogs.log.filter((d) => d.kind === 'toast').map((d) => d.text)).toEqual(['not in your tree', 'not in your tree']);
-    expect([s.friendsList.value, s.numsl.value, s.total.value]).toEqual([{}, 0, 0]);
+    expect([s.counts.value, s.power.value, s.total.value]).toEqual([{}, 0, 0]);
   });
 });

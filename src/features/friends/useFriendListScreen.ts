@@ -59,13 +59,13 @@ export interface FriendListDeps {
 
 export function useFriendListScreen(query: ScreenQuery, variant: FriendListVariant, deps: FriendListDeps) {
   const sd = readLevelPowers(query.sd);
-  const sdlist = sd ?? {};
-  const useruid = getUserListUid() ?? '';
-  const touid = variant.level === 1 ? useruid : (query.uid ?? '');
-  const toname = variant.level === 1 ? '' : (query.uname ?? '');
+  const perFriend = sd ?? {};
+  const memberId = getUserListUid() ?? '';
+  const listedId = variant.level === 1 ? memberId : (query.uid ?? '');
+  const listedName = variant.level === 1 ? '' : (query.uname ?? '');
 
-  const title = variant.level === 1 ? t('friend4') : `${toname} ${t('friend20')}`;
-  const countLabel = variant.level === 1 ? t('friend18') : toname;
+  const title = variant.level === 1 ? t('friend4') : `${listedName} ${t('friend20')}`;
+  const countLabel = variant.level === 1 ? t('friend18') : listedName;
   const powerLabel = variant.level === 1 ? t('friend19') : t('friend21');
 
   /**
@@ -75,14 +75,14 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
    */
   const blocks = shallowRef<readonly (readonly InviteeRecord[])[]>([]);
   const total = ref(0);
-  const friendsList = ref<Partial<AssociationRecord>>({});
-  const numsl = ref<number | string>(0);
+  const counts = ref<Partial<AssociationRecord>>({});
+  const power = ref<number | string>(0);
   const ended = ref(false);
   /** True while the page did not open (an `sd` that is not JSON): nothing is loaded. */
   const stopped = sd === undefined;
 
   const pager: Pager = createPager<InviteeRecord>({
-    fetch: (page) => op('User/GetFriend', { ...listedMemberFields(touid), pageIndex: page }, { loading: true, signal: deps.scope.signal }),
+    fetch: (page) => op('User/GetFriend', { ...listedMemberFields(listedId), pageIndex: page }, { loading: true, signal: deps.scope.signal }),
     append(records) {
       blocks.value = appendToBlocks(blocks.value, records);
       total.value += records.length;
@@ -90,26 +90,26 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
     refused: (msg) => showFailure(msg, { kind: 'toast' }),
   });
 
-  async function yqnum(): Promise<void> {
-    const res = await op('User/FindAssociate', listedMemberFields(touid), { signal: deps.scope.signal });
+  async function loadCounts(): Promise<void> {
+    const res = await op('User/FindAssociate', listedMemberFields(listedId), { signal: deps.scope.signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'toast' });
       return;
     }
-    const counts: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
-    friendsList.value = counts;
-    numsl.value = ownPower(sdlist, counts.InvitedOne);
+    const received: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
+    counts.value = received;
+    power.value = ownPower(perFriend, received.InvitedOne);
   }
 
   /** Once, at creation: page 1 and the counts, at the same time. */
   function open(): Promise<unknown> {
     if (stopped) return Promise.resolve();
-    return Promise.all([pager.start(), yqnum()]);
+    return Promise.all([pager.start(), loadCounts()]);
   }
 
   /** The bottom was reached (`ion-infinite-scroll`); `done` re-arms it. */
-  async function loadMoreFunc(done?: () => void): Promise<void> {
+  async function loadNextPage(done?: () => void): Promise<void> {
     if (stopped) {
       done?.();
       return;
@@ -125,7 +125,7 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
   /** A tap on an entry: the next level with the entry's `Id` and `NickName`; nothing on the third. */
   function openEntry(entry: InviteeRecord): void {
     if (!variant.next) return;
-    void deps.push(variant.next, { uid: String(entry.Id), uname: String(entry.NickName ?? ''), sd: JSON.stringify(sdlist) });
+    void deps.push(variant.next, { uid: String(entry.Id), uname: String(entry.NickName ?? ''), sd: JSON.stringify(perFriend) });
   }
 
   return {
@@ -135,13 +135,13 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
     powerLabel,
     blocks,
     total,
-    friendsList,
-    numsl,
+    counts,
+    power,
     ended,
     stopped,
     pager,
     open,
-    loadMoreFunc,
+    loadNextPage,
     openEntry,
   };
 }

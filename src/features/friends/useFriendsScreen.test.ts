@@ -42,7 +42,7 @@ describe('the friend tab', () => {
     expect(server.paths()).toEqual(['User/GetFriend', 'Tools/ConfigureQuery']);
     expect(server.sent[0].fields).toEqual({ uid: 'session-token', pageIndex: '1' });
     expect(server.sent[1].fields).toEqual({ name: 'homesl_en' });
-    expect(s.numsl.value).toBe(0);
+    expect(s.power.value).toBe(0);
 
     server.answer('Tools/ConfigureQuery', TABLE);
     await settle();
@@ -51,9 +51,9 @@ describe('the friend tab', () => {
     server.answer('User/FindAssociate', COUNTS);
     server.answer('User/GetFriend', page(30));
     await settle();
-    expect(s.numsl.value).toBe('9.13');
-    expect(s.friendsList.value.InvitedCount).toBe(7);
-    expect(s.news.value).toHaveLength(21);
+    expect(s.power.value).toBe('9.13');
+    expect(s.counts.value.InvitedCount).toBe(7);
+    expect(s.invitees.value).toHaveLength(21);
   });
 
   it('a level table that is not JSON stops there: no counts, the cards keep what they showed', async () => {
@@ -62,7 +62,7 @@ describe('the friend tab', () => {
     server.answer('Tools/ConfigureQuery', { State: 200, Msg: 'not json' });
     await settle();
     expect(server.waitingPaths()).toEqual(['User/GetFriend']);
-    expect(s.numsl.value).toBe(0);
+    expect(s.power.value).toBe(0);
   });
 
   it('refusals show their Msg in a toast and leave the grid and cards as they were', async () => {
@@ -74,7 +74,7 @@ describe('the friend tab', () => {
     server.answer('User/FindAssociate', { State: 401, Msg: 'counts refused' });
     await settle();
     expect(dialogs.log.filter((d) => d.kind === 'toast').map((d) => d.text)).toEqual(['list refused', 'counts refused']);
-    expect([s.news.value, s.numsl.value, s.friendsList.value]).toEqual([[], 0, {}]);
+    expect([s.invitees.value, s.power.value, s.counts.value]).toEqual([[], 0, {}]);
   });
 
   it('every showing empties the grid; answers of an earlier showing that arrive late are dropped', async () => {
@@ -82,10 +82,10 @@ describe('the friend tab', () => {
     void s.onShow();
     server.answer('User/GetFriend', page(2));
     await settle();
-    expect(s.news.value).toHaveLength(2);
+    expect(s.invitees.value).toHaveLength(2);
 
     void s.onShow();
-    expect(s.news.value).toEqual([]);
+    expect(s.invitees.value).toEqual([]);
     void s.onShow();
     await settle();
     // Everything of the first two showings is answered after the third one started: dropped.
@@ -93,12 +93,12 @@ describe('the friend tab', () => {
     server.answer('User/GetFriend', page(5, 100));
     server.answer('Tools/ConfigureQuery', TABLE);
     await settle();
-    expect(s.news.value).toEqual([]);
+    expect(s.invitees.value).toEqual([]);
     expect(server.paths().filter((p) => p === 'User/FindAssociate')).toEqual([]);
     expect(server.waitingPaths()).toEqual(['User/GetFriend', 'Tools/ConfigureQuery']);
     server.answer('User/GetFriend', page(3, 200));
     await settle();
-    expect(s.news.value.map((r) => r.Id)).toEqual([200, 201, 202]);
+    expect(s.invitees.value.map((r) => r.Id)).toEqual([200, 201, 202]);
   });
 
   it('the friend list gets sd built at the tap: empty texts before the level table, its values after', async () => {

@@ -19,67 +19,65 @@ export interface FriendsScreenDeps {
 }
 
 export function useFriendsScreen(deps: FriendsScreenDeps) {
-  const useruid = ref('');
-  const userinfo = ref<Partial<UserRecord>>({});
-  const page = ref(1);
-  const news = shallowRef<InviteeRecord[]>([]);
-  const suanliList = ref<LevelRow[]>(emptyLevels());
-  const friendsList = ref<Partial<AssociationRecord>>({});
+  const memberId = ref('');
+  const user = ref<Partial<UserRecord>>({});
+  const invitees = shallowRef<InviteeRecord[]>([]);
+  const levels = ref<LevelRow[]>(emptyLevels());
+  const counts = ref<Partial<AssociationRecord>>({});
   /** The number 0 until the first computation, then a text with two decimals. */
-  const numsl = ref<number | string>(0);
+  const power = ref<number | string>(0);
 
   /** The first page of invitees into the grid. */
-  async function details(signal: AbortSignal): Promise<void> {
-    const res = await op('User/GetFriend', { ...listedMemberFields(useruid.value), pageIndex: page.value }, { loading: true, signal });
+  async function loadFirstPage(signal: AbortSignal): Promise<void> {
+    const res = await op('User/GetFriend', { ...listedMemberFields(memberId.value), pageIndex: 1 }, { loading: true, signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'toast' });
       return;
     }
     if (!Array.isArray(res.Msg) || res.Msg.length === 0) return;
-    news.value = fillGrid(news.value, res.Msg);
+    invitees.value = fillGrid(invitees.value, res.Msg);
   }
 
   /** The level table, then the counts: the power is always computed with this showing's table. */
-  async function homeSl(signal: AbortSignal): Promise<void> {
+  async function loadLevelTable(signal: AbortSignal): Promise<void> {
     const answer = await configureQuery('homesl', { signal });
     if (!answer) return;
-    const levels = readLevelTable(answer.payload);
-    if (!levels) return;
-    suanliList.value = levels;
-    await yqnum(signal);
+    const table = readLevelTable(answer.payload);
+    if (!table) return;
+    levels.value = table;
+    await loadCounts(signal);
   }
 
-  async function yqnum(signal: AbortSignal): Promise<void> {
-    const res = await op('User/FindAssociate', listedMemberFields(useruid.value), { signal });
+  async function loadCounts(signal: AbortSignal): Promise<void> {
+    const res = await op('User/FindAssociate', listedMemberFields(memberId.value), { signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'toast' });
       return;
     }
-    const counts: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
-    friendsList.value = counts;
-    const { numsl: total, levels } = invitationPower(suanliList.value, counts);
-    suanliList.value = levels;
-    numsl.value = total;
+    const received: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
+    counts.value = received;
+    const sum = invitationPower(levels.value, received);
+    levels.value = sum.levels;
+    power.value = sum.power;
   }
 
   /** Every showing: empty the grid, read the session again, load everything afresh. */
   function onShow(): Promise<unknown> {
     const signal = deps.scope.showing();
-    page.value = 1;
-    news.value = [];
-    useruid.value = getUserListUid() ?? '';
-    userinfo.value = getUserInfo() ?? {};
-    return Promise.all([details(signal), homeSl(signal)]);
+    invitees.value = [];
+    memberId.value = getUserListUid() ?? '';
+    user.value = getUserInfo() ?? {};
+    return Promise.all([loadFirstPage(signal), loadLevelTable(signal)]);
   }
 
   /** "View more", "View more friends" and any avatar: the first friend list, `sd` built now. */
   function toList(): void {
-    void deps.push(PAGE.friendsLevel1, { sd: JSON.stringify(levelPowers(suanliList.value)) });
+    void deps.push(PAGE.friendsLevel1, { sd: JSON.stringify(levelPowers(levels.value)) });
   }
 
   const invite = () => void deps.push(PAGE.invitation);
 
-  return { useruid, userinfo, page, news, suanliList, friendsList, numsl, onShow, toList, invite };
+  return { memberId, user, invitees, levels, counts, power, onShow, toList, invite };
 }

@@ -45,16 +45,16 @@ describe('the invitation page', () => {
     void s.onShow();
     await settle();
     expect(s.inviteCode()).toBe('KOVA88');
-    expect(s.yqLink.value).toBe(`${settings.webHost}#/pages/index/index/?c=KOVA88`);
-    expect(s.codeImg.value).toMatch(/^data:image\/png;base64,/);
+    expect(s.link.value).toBe(`${settings.webHost}#/pages/index/index/?c=KOVA88`);
+    expect(s.qrCode.value).toMatch(/^data:image\/png;base64,/);
     expect(server.paths()).toEqual(['Tools/ConfigureQuery']);
-    expect(s.numsl.value).toBe('');
+    expect(s.power.value).toBe('');
 
     server.answer('Tools/ConfigureQuery', { State: 200, Msg: JSON.stringify([{ title2: 1 }, { title2: 1 }, { title2: 1 }]) });
     await settle();
     server.answer('User/FindAssociate', { State: 200, Msg: { InvitedCount: 0, InvitedOne: 0, InvitedTwo: 0, InvitedThree: 0 } });
     await settle();
-    expect([s.friendsList.value.InvitedCount, s.numsl.value]).toEqual([0, '0.00']);
+    expect([s.counts.value.InvitedCount, s.power.value]).toEqual([0, '0.00']);
   });
 
   it('a refused count shows its Msg in a toast; a table that is not JSON asks for no counts', async () => {
@@ -75,15 +75,15 @@ describe('the invitation page', () => {
     const { s } = screen();
     void s.onShow();
     await settle();
-    await s.copyTxt(s.inviteCode());
-    await s.copyTxt(s.yqLink.value);
-    expect(clipboard.written).toEqual(['KOVA88', s.yqLink.value]);
+    await s.copy(s.inviteCode());
+    await s.copy(s.link.value);
+    expect(clipboard.written).toEqual(['KOVA88', s.link.value]);
     expect(prompt.shown).toEqual([
       { kind: 'success', text: 'Copy successful' },
       { kind: 'success', text: 'Copy successful' },
     ]);
     setClipboardPort({ write: async () => false });
-    await s.copyTxt('x');
+    await s.copy('x');
     expect(prompt.shown.at(-1)).toEqual({ kind: 'error', text: 'Copy failed, please try again' });
   });
 
@@ -94,9 +94,9 @@ describe('the invitation page', () => {
     const { s } = screen();
     void s.onShow();
     await settle();
-    await s.copyTxt(s.yqLink.value);
+    await s.copy(s.link.value);
     await s.shareLink();
-    expect([s.yqLink.value, s.codeImg.value, clipboard.written, share.shared]).toEqual(['', '', [], []]);
+    expect([s.link.value, s.qrCode.value, clipboard.written, share.shared]).toEqual(['', '', [], []]);
   });
 
   it.each([
@@ -112,13 +112,13 @@ describe('the invitation page', () => {
     await settle();
     expect(s.canShare.value).toBe(shown);
     await s.shareLink();
-    expect(share.shared).toEqual([{ title: 'Invite friends', text: 'Join me on KOVA! My invitation code: KOVA88', url: s.yqLink.value }]);
+    expect(share.shared).toEqual([{ title: 'Invite friends', text: 'Join me on KOVA! My invitation code: KOVA88', url: s.link.value }]);
     expect(prompt.shown.at(-1)?.text).toBe(message);
   });
 
   it('the close icon goes back one page', () => {
     const { s, back } = screen();
-    s.closePage();
+    s.close();
     expect(back).toHaveBeenCalledTimes(1);
   });
 });

@@ -33,69 +33,69 @@ export function qrPicture(text: string): Promise<string> {
 }
 
 export function useInvitationScreen(deps: InvitationDeps) {
-  const useruid = ref('');
-  const userinfo = ref<Partial<UserRecord>>({});
-  const yqLink = ref('');
-  const codeImg = ref('');
-  const suanliList = ref<LevelRow[]>(emptyLevels());
-  const friendsList = ref<Partial<AssociationRecord>>({});
-  const numsl = ref('');
+  const memberId = ref('');
+  const user = ref<Partial<UserRecord>>({});
+  const link = ref('');
+  const qrCode = ref('');
+  const levels = ref<LevelRow[]>(emptyLevels());
+  const counts = ref<Partial<AssociationRecord>>({});
+  const power = ref('');
   const canShare = ref(false);
 
-  const inviteCode = () => String(userinfo.value.InviteCode ?? '');
+  const inviteCode = () => String(user.value.InviteCode ?? '');
 
   /**
    * The link and its QR code. Drawing takes a few milliseconds, so no loading indicator is
    * raised: it would only flash. Without a stored code there is no link to draw.
    */
-  async function codeImage(signal: AbortSignal): Promise<void> {
+  async function drawLink(signal: AbortSignal): Promise<void> {
     const code = inviteCode();
-    yqLink.value = code ? invitationLink(code) : '';
-    if (!yqLink.value) {
-      codeImg.value = '';
+    link.value = code ? invitationLink(code) : '';
+    if (!link.value) {
+      qrCode.value = '';
       return;
     }
-    const link = yqLink.value;
+    const drawn = link.value;
     try {
-      const picture = await qrPicture(link);
-      if (!signal.aborted && yqLink.value === link) codeImg.value = picture;
+      const picture = await qrPicture(drawn);
+      if (!signal.aborted && link.value === drawn) qrCode.value = picture;
     } catch {
       // A text too long for a QR code: the link rows still offer it.
-      if (!signal.aborted) codeImg.value = '';
+      if (!signal.aborted) qrCode.value = '';
     }
   }
 
-  async function homeSl(signal: AbortSignal): Promise<void> {
+  async function loadLevelTable(signal: AbortSignal): Promise<void> {
     const answer = await configureQuery('homesl', { signal });
     if (!answer) return;
-    const levels = readLevelTable(answer.payload);
-    if (!levels) return;
-    suanliList.value = levels;
-    const res = await op('User/FindAssociate', listedMemberFields(useruid.value), { signal });
+    const table = readLevelTable(answer.payload);
+    if (!table) return;
+    levels.value = table;
+    const res = await op('User/FindAssociate', listedMemberFields(memberId.value), { signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'toast' });
       return;
     }
-    const counts: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
-    friendsList.value = counts;
-    const power = invitationPower(suanliList.value, counts);
-    suanliList.value = power.levels;
-    numsl.value = power.numsl;
+    const received: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
+    counts.value = received;
+    const sum = invitationPower(levels.value, received);
+    levels.value = sum.levels;
+    power.value = sum.power;
   }
 
   function onShow(): Promise<unknown> {
     const signal = deps.scope.showing();
-    useruid.value = getUserListUid() ?? '';
-    userinfo.value = getUserInfo() ?? {};
+    memberId.value = getUserListUid() ?? '';
+    user.value = getUserInfo() ?? {};
     void share.available().then((yes) => {
       if (!signal.aborted) canShare.value = yes;
     });
-    return Promise.all([codeImage(signal), homeSl(signal)]);
+    return Promise.all([drawLink(signal), loadLevelTable(signal)]);
   }
 
   /** Copies a text; "Copy successful" once per successful copy, a clear message when it failed. */
-  async function copyTxt(text: string): Promise<void> {
+  async function copy(text: string): Promise<void> {
     if (!text) return;
     const copied = await setClipboardData(text);
     if (deps.scope.disposed) return;
@@ -105,13 +105,13 @@ export function useInvitationScreen(deps: InvitationDeps) {
 
   /** The share sheet with a short invitation text in the member's language and the link. */
   async function shareLink(): Promise<void> {
-    const link = yqLink.value;
-    if (!link) return;
-    const outcome = await share.share({ title: t('friend8'), text: `${t('friend23')} ${inviteCode()}`, url: link });
+    const url = link.value;
+    if (!url) return;
+    const outcome = await share.share({ title: t('friend8'), text: `${t('friend23')} ${inviteCode()}`, url });
     if (outcome === 'failed' && !deps.scope.disposed) deps.prompt()?.errorBtn(t('friend25'));
   }
 
-  const closePage = () => void deps.back();
+  const close = () => void deps.back();
 
-  return { useruid, userinfo, yqLink, codeImg, suanliList, friendsList, numsl, canShare, inviteCode, onShow, copyTxt, shareLink, closePage };
+  return { memberId, user, link, qrCode, levels, counts, power, canShare, inviteCode, onShow, copy, shareLink, close };
 }
