@@ -75,6 +75,31 @@ describe('a running countdown', () => {
     expect(past).toHaveBeenCalledTimes(1);
   });
 
+  it('driven by its owner: redraws only at refresh, keeps one timer for the end and ends on time', () => {
+    const ticks: number[] = [];
+    const onEnd = vi.fn();
+    const run = startCountdown({ target: T0 + 3000, onTick: (s) => ticks.push(s), onEnd, driven: true });
+    expect(ticks).toEqual([3]);
+    // The owner's timer runs 400 ms out of phase with the target's seconds.
+    vi.advanceTimersByTime(1400);
+    expect(ticks).toEqual([3]);
+    run.refresh();
+    expect(ticks).toEqual([3, 2]);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    run.refresh();
+    expect(ticks).toEqual([3, 2, 1]);
+    // The end comes at the target itself, not at the owner's next tick.
+    vi.advanceTimersByTime(599);
+    expect(onEnd).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ticks.at(-1)).toBe(0);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    run.refresh();
+    expect(onEnd).toHaveBeenCalledTimes(1);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
   it('stop cancels the pending tick', () => {
     const onEnd = vi.fn();
     const run = startCountdown({ target: T0 + 2000, onTick: () => {}, onEnd });
@@ -106,6 +131,23 @@ describe('the countdown control', () => {
     await w.setProps({ timer: '2026-05-06 10:00:06' });
     await nextTick();
     expect(w.text()).toBe('24:00:00');
+    w.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("with its owner's clock redraws when the clock moves, and still ends at the target", async () => {
+    const w = mount(Countdown, { props: { timer: '2026-05-05 10:00:02', clock: T0 } });
+    await nextTick();
+    expect(w.text()).toBe('00:00:02');
+    vi.advanceTimersByTime(1500);
+    await nextTick();
+    expect(w.text()).toBe('00:00:02');
+    await w.setProps({ clock: Date.now() });
+    expect(w.text()).toBe('00:00:01');
+    vi.advanceTimersByTime(500);
+    await nextTick();
+    expect(w.text()).toBe('00:00:00');
+    expect(w.emitted('endDo')).toHaveLength(1);
     w.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

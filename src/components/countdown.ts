@@ -64,12 +64,19 @@ export interface CountdownOptions {
   onTick(seconds: number): void;
   onEnd(): void;
   now?: () => number;
+  /**
+   * The owner redraws the countdown with `refresh()` from a timer of its own (the home screen's
+   * counter), so that its per-second change and the countdown's fall into one frame. The run
+   * then keeps only one timer, for the end itself, which is raised on time whatever the owner's
+   * timer does.
+   */
+  driven?: boolean;
 }
 
 /**
  * Runs one countdown: `onTick` with the seconds left now and at every change of the shown
- * second, `onEnd` once when zero is reached. Without a target it shows zero and never ends.
- * At most one timer is pending at any time.
+ * second (driven: at every `refresh()`), `onEnd` once when zero is reached. Without a target it
+ * shows zero and never ends. At most one timer is pending at any time.
  */
 export function startCountdown(o: CountdownOptions): CountdownRun {
   const now = o.now ?? Date.now;
@@ -96,7 +103,7 @@ export function startCountdown(o: CountdownOptions): CountdownRun {
       o.onEnd();
       return;
     }
-    timer = setTimeout(tick, delayToNextSecond(o.target, t));
+    timer = setTimeout(tick, o.driven ? o.target - t : delayToNextSecond(o.target, t));
   }
 
   tick();

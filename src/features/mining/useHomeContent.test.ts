@@ -8,6 +8,7 @@ import { setStorageBackend, memoryBackend, getRaw, setRaw, KEYS } from '@/common
 import { globalData, resetGlobalData } from '@/app/globalData';
 import { setLocale } from '@/locale';
 import { setUpdaterPort, fakeUpdater } from '@/platform/updater';
+import { createScreenScope, type ScreenScope } from '@/common/screenScope';
 
 /** Answers per configuration name / operation; records what was asked. */
 let answers: Record<string, unknown>;
@@ -37,8 +38,11 @@ const flush = async () => {
   await new Promise((r) => setTimeout(r, 0));
 };
 
+let scope: ScreenScope;
+
 function content() {
   return useHomeContent({
+    scope,
     prompt: () => prompt,
     push: (path, query) => void pushed.push({ path, query }),
     member: () => ({ uid: 'u-1', email: 'a@b.c' }),
@@ -46,6 +50,7 @@ function content() {
 }
 
 beforeEach(() => {
+  scope = createScreenScope();
   answers = {};
   asked = [];
   pushed = [];
@@ -63,6 +68,7 @@ beforeEach(() => {
   localStorage.clear();
 });
 afterEach(() => {
+  scope.dispose();
   vi.unstubAllGlobals();
   vi.useRealTimers();
   setUpdaterPort(undefined);

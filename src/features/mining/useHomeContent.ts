@@ -16,6 +16,7 @@ import { setClipboardData } from '@/platform/clipboard';
 import { checkUpdate } from '@/features/update/checkUpdate';
 import { isTextGreater } from '@/features/update/versions';
 import type { PromptApi } from '@/components/prompt';
+import type { ScreenScope } from '@/common/screenScope';
 import type { ArticleItem, CommunityEntry, HomeModelRecord, PaperRecord } from '../../../protocol';
 
 export const POPUP_DELAY_MS = 600;
@@ -41,6 +42,8 @@ export function shouldPopUp(type: unknown, homeclosetp: unknown, modeltype: unkn
 }
 
 export interface HomeContentDeps {
+  /** The home screen's scope: its timers, and the signal that drops late answers. */
+  scope: ScreenScope;
   prompt: () => PromptApi | null | undefined;
   push(path: string, query: Record<string, string>, animation: 'fade-in'): void;
   /** The member id and e-mail the home screen read at its last showing. */
@@ -62,24 +65,20 @@ export function useHomeContent(deps: HomeContentDeps) {
     actionSheetItems: [] as string[],
     whitepaperlist: undefined as PaperRecord | undefined,
   });
-  const timers: ReturnType<typeof setTimeout>[] = [];
-  let disposed = false;
-
-  const later = (ms: number, fn: () => void) => {
-    if (!disposed) timers.push(setTimeout(() => !disposed && fn(), ms));
-  };
+  const { scope } = deps;
+  const call = { signal: scope.signal };
 
   // ---- home dialog ----------------------------------------------------------------------------
 
   async function homeModelList() {
-    const res = await configureQuery('homeModel');
+    const res = await configureQuery('homeModel', call);
     const rec = res?.payload;
-    if (disposed || !rec || typeof rec !== 'object' || Array.isArray(rec)) return;
+    if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return;
     state.mdlist = rec;
     state.article = Array.isArray(rec.contents) ? rec.contents : [];
     // The decision is taken once, right after loading.
     if (shouldPopUp(rec.type, getStorage(KEYS.homeclosetp), getStorage(KEYS.modeltype), rec.titleNum, globalData.homemodeltype)) {
-      later(POPUP_DELAY_MS, () => (state.mdtcType = true));
+      scope.later(() => (state.mdtcType = true), POPUP_DELAY_MS);
     }
   }
 
@@ -125,8 +124,8 @@ export function useHomeContent(deps: HomeContentDeps) {
    * the screen's other loads, whose indicator it must not take down.
    */
   async function noticeList() {
-    const res = await op('Tools/AdvertisementsByL', { lg: currentLocale() });
-    if (disposed || !res || res.State !== STATE_OK || !Array.isArray(res.Msg) || res.Msg.length === 0) return;
+    const res = await op('Tools/AdvertisementsByL', { lg: currentLocale() }, call);
+    if (!res || res.State !== STATE_OK || !Array.isArray(res.Msg) || res.Msg.length === 0) return;
     const first = res.Msg[0] as { title?: unknown } | null;
     if (first && first.title !== undefined && first.title !== null) state.noticeOne = String(first.title);
   }
@@ -167,9 +166,9 @@ export function useHomeContent(deps: HomeContentDeps) {
   async function community() {
     state.actionSheetItems = [];
     state.actionsqList = [];
-    const res = await configureQuery('sq', { loading: true });
+    const res = await configureQuery('sq', { loading: true, ...call });
     const list = res?.payload;
-    if (disposed || !Array.isArray(list)) return;
+    if (!Array.isArray(list)) return;
     state.actionsqList = list.filter((e) => e && typeof e === 'object');
     state.actionSheetItems = state.actionsqList.map((e) => String(e.title ?? ''));
     const selected = await dialogs.actionSheet(state.actionSheetItems, t('my2'));
@@ -178,18 +177,18 @@ export function useHomeContent(deps: HomeContentDeps) {
   }
 
   async function paper() {
-    const res = await configureQuery('paper', { loading: true });
+    const res = await configureQuery('paper', { loading: true, ...call });
     const rec = res?.payload;
-    if (disposed || !rec || typeof rec !== 'object') return;
+    if (!rec || typeof rec !== 'object') return;
     state.whitepaperlist = rec;
     if (Number(rec.type) === 1) deps.prompt()?.successBtn(String(rec.typetitle ?? ''));
     else await browser.openInApp(String(rec.url ?? ''));
   }
 
   async function hasha() {
-    const res = await configureQuery('hash', { loading: true });
+    const res = await configureQuery('hash', { loading: true, ...call });
     const rec = res?.payload;
-    if (disposed || !rec || typeof rec !== 'object') return;
+    if (!rec || typeof rec !== 'object') return;
     const type = Number(rec.type);
     if (type === 1) await dialogs.modal({ title: 'KOVA', content: String(rec.typetitle ?? ''), showCancel: false });
     else if (type === 2) await browser.openSystem(String(rec.url ?? ''));
@@ -198,9 +197,9 @@ export function useHomeContent(deps: HomeContentDeps) {
   // ---- version check --------------------------------------------------------------------------
 
   async function getAppInfo() {
-    const res = await configureQuery('app');
+    const res = await configureQuery('app', call);
     const rec = res?.payload;
-    if (disposed || !rec || typeof rec !== 'object') return;
+    if (!rec || typeof rec !== 'object') return;
     const greater = isTextGreater(rec.version, globalData.version);
     if (greater && Number(rec.typeok) === 2) {
       await dialogs.modal({ title: 'KOVA', content: String(rec.typetitle ?? ''), showCancel: false });
@@ -223,12 +222,7 @@ export function useHomeContent(deps: HomeContentDeps) {
   function created(loadMap?: () => void) {
     void homeModelList();
     void getAppInfo();
-    if (loadMap) later(MAP_DELAY_MS, loadMap);
-  }
-
-  function dispose() {
-    disposed = true;
-    timers.forEach(clearTimeout);
+    if (loadMap) scope.later(loadMap, MAP_DELAY_MS);
   }
 
   return {
@@ -246,7 +240,6 @@ export function useHomeContent(deps: HomeContentDeps) {
     hasha,
     serviceopen,
     getAppInfo,
-    dispose,
   };
 }
 

@@ -7,6 +7,7 @@ import { fakePrompt } from '@/components/prompt';
 import { setStorageBackend, memoryBackend, setRaw, getRaw } from '@/common/storage';
 import { setLocale, type LocaleCode } from '@/locale';
 import { toDate } from '@/common/util';
+import { createScreenScope, type ScreenScope } from '@/common/screenScope';
 
 // ---- a fake server behind fetch ---------------------------------------------------------------
 
@@ -39,9 +40,10 @@ let browser: ReturnType<typeof fakeBrowser>;
 let prompt: ReturnType<typeof fakePrompt>;
 let relaunch: ReturnType<typeof vi.fn<(path: string, query?: undefined, animation?: 'pop-in') => void>>;
 let store: ReturnType<typeof memoryBackend>;
+let scope: ScreenScope;
 
 function home() {
-  return useHomeScreen({ relaunch, prompt: () => prompt });
+  return { ...useHomeScreen({ scope, relaunch, prompt: () => prompt }), dispose: () => scope.dispose() };
 }
 
 function loggedIn() {
@@ -66,9 +68,11 @@ beforeEach(() => {
   relaunch = vi.fn<(path: string, query?: undefined, animation?: 'pop-in') => void>();
   store = memoryBackend();
   setStorageBackend(store);
+  scope = createScreenScope();
   setLocale('en');
 });
 afterEach(() => {
+  scope.dispose();
   vi.useRealTimers();
   vi.unstubAllGlobals();
 });
@@ -196,6 +200,8 @@ describe('run status', () => {
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(1000);
     expect(h.state.MyJFQnum).toBe('2');
+    // The same timer moves the countdown's clock: one timer, one frame a second.
+    expect(h.state.clock).toBe(Date.now());
     // An answer that arrives after the screen was destroyed starts nothing.
     const late = h.bctypebtn();
     h.dispose();

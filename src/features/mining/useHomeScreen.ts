@@ -16,6 +16,7 @@ import { settings } from '@/common/settings';
 import { dialogs } from '@/platform/dialogs';
 import { browser } from '@/platform/browser';
 import type { PromptApi } from '@/components/prompt';
+import type { ScreenScope, Timer } from '@/common/screenScope';
 import type { UserRecord, LevelRecord, AssociationRecord } from '../../../protocol';
 import { t, type MessageKey } from '@/locale';
 import { scheduleRunReminder } from '@/platform/reminder';
@@ -84,6 +85,8 @@ export function helpText(index: number, list: LevelRow[]): { title: string; cont
 // ---- the screen ------------------------------------------------------------------------------
 
 export interface HomeDeps {
+  /** The screen's timers and the signal that drops answers arriving after it is gone. */
+  scope: ScreenScope;
   relaunch(path: string, query?: undefined, animation?: 'pop-in'): unknown;
   /** The screen's prompt (absent before it is mounted). */
   prompt(): PromptApi | null | undefined;
@@ -106,14 +109,20 @@ export function useHomeScreen(deps: HomeDeps) {
     gqtime: 0 as unknown,
     time3: '',
     splitorText: [':', ':', ':', ''],
+    /**
+     * The time of the counter's last tick. The countdown redraws from it, so one timer moves
+     * both the balance and the countdown, and a running second costs one frame, not two.
+     */
+    clock: 0,
     suanliList: emptyLevels(),
   });
 
-  let timeBht: ReturnType<typeof setInterval> | undefined;
-  let endReload: ReturnType<typeof setTimeout> | undefined;
+  const { scope } = deps;
+  /** Every server call of the screen: an answer that arrives after the screen is gone is dropped. */
+  const call = { signal: scope.signal };
+  let timeBht: Timer | undefined;
+  let endReload: Timer | undefined;
   let starting = false;
-  // Answers that arrive after the screen is gone must not start a timer that outlives it.
-  let disposed = false;
 
   const toLaunch = () => void deps.relaunch(LAUNCH_PATH, undefined, 'pop-in');
   /**
@@ -127,7 +136,7 @@ export function useHomeScreen(deps: HomeDeps) {
   };
 
   function stopCounter() {
-    if (timeBht !== undefined) clearInterval(timeBht);
+    scope.cancel(timeBht);
     timeBht = undefined;
   }
 
@@ -144,6 +153,7 @@ export function useHomeScreen(deps: HomeDeps) {
   }
 
   function tick() {
+    state.clock = Date.now();
     const sum = accAdd(state.zbcNum as Operand, state.power || 0);
     state.zbcNum = sum;
     const [q, h] = splitBalance(sum);
@@ -154,15 +164,16 @@ export function useHomeScreen(deps: HomeDeps) {
 
   function startCounter() {
     stopCounter();
-    timeBht = setInterval(tick, COUNTER_MS);
+    state.clock = Date.now();
+    timeBht = scope.every(tick, COUNTER_MS);
   }
 
   /** Loads the run status; `afterStart` when the member has just started the run. */
   async function bctypebtn(afterStart = false): Promise<void> {
     stopCounter();
     clearBalance();
-    const res = await op('Go/Firing', { uid: state.useruid }, { loading: true });
-    if (!res || disposed || res.State !== STATE_OK) return;
+    const res = await op('Go/Firing', { uid: state.useruid }, { loading: true, ...call });
+    if (!res || res.State !== STATE_OK) return;
     if (Number(res.Result) === 0 || res.Result === undefined || res.Result === null) {
       showBalance(res.Integral);
       state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 4);
@@ -191,8 +202,8 @@ export function useHomeScreen(deps: HomeDeps) {
     if (starting) return;
     starting = true;
     try {
-      const res = await op('Go/ClickToStart', { uid: state.useruid, langu: languFlag() }, { loading: true });
-      if (!res || disposed) return;
+      const res = await op('Go/ClickToStart', { uid: state.useruid, langu: languFlag() }, { loading: true, ...call });
+      if (!res) return;
       if (res.State === STATE_OK) {
         deps.prompt()?.successBtn(t('home24'));
         void bctypebtn(true);
@@ -209,10 +220,10 @@ export function useHomeScreen(deps: HomeDeps) {
     stopCounter();
     clearBalance();
     state.btnGetType = 1;
-    if (endReload !== undefined) clearTimeout(endReload);
-    endReload = setTimeout(() => {
+    scope.cancel(endReload);
+    endReload = scope.later(() => {
       endReload = undefined;
-      if (!disposed) void bctypebtn();
+      void bctypebtn();
     }, END_RELOAD_MS);
   }
 
@@ -224,19 +235,23 @@ export function useHomeScreen(deps: HomeDeps) {
   /** The fresh user record for the member header. */
   async function userInfoList(): Promise<void> {
     const uid = state.useruid;
-    const rec = await searchUser(uid, () => {
-      // Only the session that was asked about ends: a newer login may have replaced it meanwhile.
-      if (!disposed && getUserListUid() === uid) sessionEnded();
-    });
-    if (!rec || disposed) return;
+    const rec = await searchUser(
+      uid,
+      () => {
+        // Only the session that was asked about ends: a newer login may have replaced it meanwhile.
+        if (getUserListUid() === uid) sessionEnded();
+      },
+      call,
+    );
+    if (!rec) return;
     state.userinfolist = rec;
     state.userinfo = rec;
   }
 
   /** The level table, then the counts per level. */
   async function homeSl(): Promise<void> {
-    const res = await configureQuery('homesl');
-    if (!res || disposed || !Array.isArray(res.payload)) return;
+    const res = await configureQuery('homesl', call);
+    if (!res || !Array.isArray(res.payload)) return;
     // Exactly three levels: a shorter table leaves the missing levels empty.
     const table = res.payload as LevelRow[];
     state.suanliList = [0, 1, 2].map((i) => {
@@ -248,8 +263,8 @@ export function useHomeScreen(deps: HomeDeps) {
 
   /** Counts of invited friends per level, and each level's power. */
   async function yqnum(): Promise<void> {
-    const res = await op('User/FindAssociate', { uid: state.useruid });
-    if (!res || disposed) return;
+    const res = await op('User/FindAssociate', { uid: state.useruid }, call);
+    if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'modal' });
       return;
@@ -306,18 +321,9 @@ export function useHomeScreen(deps: HomeDeps) {
     return true;
   }
 
-  /** The screen is destroyed: no timer outlives it. */
-  function dispose() {
-    disposed = true;
-    stopCounter();
-    if (endReload !== undefined) clearTimeout(endReload);
-    endReload = undefined;
-  }
-
   return {
     state,
     onShow,
-    dispose,
     bctypebtn,
     gobht,
     endDo,
@@ -332,6 +338,6 @@ export function useHomeScreen(deps: HomeDeps) {
     oidbtnimg,
     metaworld,
     /** For tests: whether the counter timer exists. */
-    counterRunning: () => timeBht !== undefined,
+    counterRunning: () => timeBht !== undefined && !scope.disposed,
   };
 }
