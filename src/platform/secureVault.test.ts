@@ -11,6 +11,7 @@ import {
   savedPasswordLocked,
   bootCredentialVault,
   BIOMETRIC_SETTING_KEY,
+  useBiometricSetting,
 } from './secureVault';
 
 const a = { email: 'a@x.io', password: 'alpha-1' };
@@ -177,5 +178,29 @@ describe('no secure context', () => {
     setRaw('tologolist', [a]);
     await vault.flush();
     expect(saved.at(-1)).toEqual({ 'tologolist:a@x.io': a.password });
+  });
+});
+
+describe('settings row state', () => {
+  it.each([
+    { available: true, shown: true },
+    { available: false, shown: false },
+  ])('offered: $shown where biometrics are $available', async ({ available, shown }) => {
+    const row = useBiometricSetting({ available: async () => available });
+    await row.ready;
+    expect(row.shown.value).toBe(shown);
+    expect(row.on.value).toBe(false);
+  });
+
+  it('the switch shows what the vault could do, and ignores taps while it works', async () => {
+    let finish: (on: boolean) => void = () => {};
+    const set = vi.fn(() => new Promise<boolean>((r) => (finish = r)));
+    const row = useBiometricSetting({ available: async () => true, set });
+    const first = row.toggle(true);
+    void row.toggle(true);
+    expect(row.busy.value).toBe(true);
+    finish(false); // refused: the switch goes back off
+    await first;
+    expect([row.on.value, row.busy.value, set.mock.calls.length]).toEqual([false, false, 1]);
   });
 });

@@ -14,6 +14,7 @@
  * - Web build without one (plain http on a non-loopback host has no Web Crypto): saved accounts
  *   keep no password, and the member is told so once.
  */
+import { ref } from 'vue';
 import { Capacitor } from '@capacitor/core';
 import { SecureStorage, KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { NativeBiometric, AccessControl } from '@capgo/capacitor-native-biometric';
@@ -162,4 +163,27 @@ export async function setBiometricUnlock(on: boolean, deps: { bio?: BiometricApi
   setRaw(BIOMETRIC_SETTING_KEY, false);
   if (forgotten > 0) void dialogs.toast(fw('biometricForgotten'));
   return false;
+}
+
+/**
+ * The settings row's state: `shown` only where the device has biometrics (never on the web
+ * build), `on` as stored, `busy` while the switch moves the passwords.
+ */
+export function useBiometricSetting(deps: { available?: () => Promise<boolean>; set?: typeof setBiometricUnlock } = {}) {
+  const shown = ref(false);
+  const on = ref(biometricUnlockOn());
+  const busy = ref(false);
+  const ready = (deps.available ?? (() => biometricsAvailable()))().then((yes) => {
+    shown.value = yes;
+  });
+  async function toggle(next: boolean): Promise<void> {
+    if (busy.value || next === on.value) return;
+    busy.value = true;
+    try {
+      on.value = await (deps.set ?? setBiometricUnlock)(next);
+    } finally {
+      busy.value = false;
+    }
+  }
+  return { shown, on, busy, toggle, ready };
 }

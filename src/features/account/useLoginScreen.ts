@@ -6,6 +6,7 @@ import { ref } from 'vue';
 import { op, langeFct, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { clearForLoginAttempt, saveLoginSuccess, getSavedAccounts, type LoginRecord } from '@/common/storage';
+import { unlockSavedPassword, savedPasswordLocked } from '@/platform/secureVault';
 import { openChatFor } from '@/common/service';
 import { dialogs } from '@/platform/dialogs';
 import type { PromptApi } from '@/components/prompt';
@@ -59,7 +60,17 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     }
   }
 
+  /** With biometric unlock on, a saved password is read only after the device's prompt. */
+  async function unlockShownAccount() {
+    const shown = email.value;
+    if (!savedPasswordLocked(shown)) return;
+    const password = await unlockSavedPassword(shown);
+    // A refusal leaves the field empty for typing; a member who moved on keeps what is shown.
+    if (email.value === shown && !pass.value) pass.value = password;
+  }
+
   async function logIn() {
+    if (panel.value === 'card' && !pass.value) await unlockShownAccount();
     // The account and password as sent are the ones saved on success, even if the member edits
     // the fields while the answer is on its way.
     const login: LoginRecord = { email: email.value, password: pass.value };
@@ -89,7 +100,10 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     chooserEmails.value = savedAccounts.value.map((r) => r.email);
     const i = await dialogs.actionSheet(chooserEmails.value, t('logon11'));
     const chosen = i >= 0 ? savedAccounts.value[i] : undefined;
-    if (chosen) showAccount(chosen);
+    if (chosen) {
+      showAccount(chosen);
+      await unlockShownAccount();
+    }
   }
 
   /** "Add account": the empty entry form. */
