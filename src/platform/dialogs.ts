@@ -13,10 +13,13 @@ export interface ModalOptions {
   cancelText?: string;
 }
 
+export type ToastPosition = 'middle' | 'bottom';
+
 export interface DialogPort {
   /** Resolves true on confirm, false on cancel or dismissal. */
   modal(o: ModalOptions): Promise<boolean>;
-  toast(text: string, durationMs?: number): Promise<void>;
+  /** A short message without icon; in the middle of the screen unless `position` says bottom. */
+  toast(text: string, durationMs?: number, position?: ToastPosition): Promise<void>;
   showLoading(text?: string): Promise<void>;
   hideLoading(): Promise<void>;
   /** Resolves the chosen index, or -1 when dismissed. */
@@ -45,9 +48,9 @@ export const ionicDialogs: DialogPort = {
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
   },
-  async toast(text, durationMs = 1500) {
+  async toast(text, durationMs = 1500, position = 'middle') {
     const { toastController } = await overlays();
-    const t = await toastController.create({ message: text, duration: durationMs, position: 'middle', cssClass: 'kova-toast' });
+    const t = await toastController.create({ message: text, duration: durationMs, position, cssClass: 'kova-toast' });
     await t.present();
   },
   async showLoading(text) {
@@ -97,8 +100,8 @@ export function fakeDialogs() {
       log.push({ kind: 'modal', text: o.content, options: o });
       return fake.modalAnswer;
     },
-    async toast(text: string, durationMs?: number) {
-      log.push({ kind: 'toast', text, options: { durationMs } });
+    async toast(text: string, durationMs?: number, position?: ToastPosition) {
+      log.push({ kind: 'toast', text, options: position ? { durationMs, position } : { durationMs } });
     },
     async showLoading(text?: string) {
       fake.loadingShown = true;
@@ -124,7 +127,7 @@ export function setDialogPort(p: DialogPort): void {
 
 export const dialogs: DialogPort = {
   modal: (o) => port.modal(o),
-  toast: (t, d) => port.toast(t, d),
+  toast: (t, d, p) => port.toast(t, d, p),
   showLoading: (t) => port.showLoading(t),
   hideLoading: () => port.hideLoading(),
   actionSheet: (i, t) => port.actionSheet(i, t),

@@ -11,9 +11,8 @@ import { img } from '@/common/settings';
 import { dotme } from '@/common/decimal';
 import { globalData } from '@/app/globalData';
 import { dialogs } from '@/platform/dialogs';
-import { imagePicker } from '@/platform/imagePicker';
-import { uploader } from '@/platform/upload';
 import type { PromptApi } from '@/components/prompt';
+import { chooseAndUploadAvatar, uploadPercent } from './avatarUpload';
 import { buildCaptchaConfig, type CaptchaConfig, type CaptchaResult } from './captcha';
 import type { RegistrationConfig } from '../../../protocol';
 import { t } from '@/locale';
@@ -27,8 +26,6 @@ export const DEFAULT_AVATAR = 'logo/kovalogo.jpg';
 /** Delay between "Account registration successful" and the login screen. */
 export const SUCCESS_DELAY_MS = 1000;
 export const LOGIN_PAGE = PAGE.login;
-/** A key that no table gives a text for: the member sees the key itself. */
-const READ_FAILED = 'auto.txt32';
 
 export interface ProfileScreenDeps {
   scope: ScreenScope;
@@ -194,32 +191,13 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
 
   /** The avatar: pick one picture, upload it under "<ms>.<type>", show the stored address. */
   async function chooseAvatar() {
-    const fail = (message: string) => void dialogs.modal({ title: '', content: `error：${message}`, showCancel: false });
-    let picked;
-    try {
-      picked = await imagePicker.pickImage();
-    } catch (err) {
-      fail((err as Error | undefined)?.message || READ_FAILED);
-      return;
-    }
-    if (!picked) return;
-    await dialogs.showLoading();
-    if (!picked.type) {
-      await dialogs.hideLoading();
-      fail(READ_FAILED);
-      return;
-    }
-    const cloudPath = `${dotme()}.${picked.type.toLowerCase()}`;
-    try {
-      const address = await uploader.upload(picked.blob, cloudPath, (p) => {
-        if (p.total > 0) void dialogs.showLoading(`${Math.min(100, Math.round((p.loaded / p.total) * 100))}%`);
-      });
-      avatarUrl.value = address;
-      await dialogs.hideLoading();
-    } catch (err) {
-      await dialogs.hideLoading();
-      fail((err as Error | undefined)?.message || READ_FAILED);
-    }
+    const result = await chooseAndUploadAvatar({
+      onProgress: (p) => {
+        const percent = uploadPercent(p);
+        if (percent !== undefined) void dialogs.showLoading(`${percent}%`);
+      },
+    });
+    if (result.kind === 'uploaded') avatarUrl.value = result.address;
   }
 
   return {

@@ -1,0 +1,36 @@
+/**
+ * Settings: personal information, language, password, switching accounts, and logout, which
+ * forgets the current account on this device.
+ */
+import { clearForLogout } from '@/common/storage';
+import { PAGE } from '@/app/registry';
+import { dialogs } from '@/platform/dialogs';
+import { t } from '@/locale';
+
+export interface SettingsScreenDeps {
+  push(path: string, query?: Record<string, string>): unknown;
+  relaunch(path: string): unknown;
+}
+
+export function useSettingsScreen(deps: SettingsScreenDeps) {
+  let leaving = false;
+
+  /** "Exit account": after the confirmation, the logout sequence and the launch screen. */
+  async function TuLogin() {
+    const confirmed = await dialogs.modal({ title: '', content: t('my17'), showCancel: true, confirmText: t('my18'), cancelText: t('my16') });
+    if (!confirmed || leaving) return;
+    leaving = true;
+    // Native shells: the end-of-run reminder is cancelled here, before the session goes.
+    clearForLogout();
+    void deps.relaunch(PAGE.launch);
+  }
+
+  return {
+    personal: () => void deps.push(PAGE.personalInfo),
+    language: () => void deps.push(PAGE.language),
+    KOVAPassword: () => void deps.push(PAGE.changePassword),
+    // The session stays until a login is attempted there.
+    switchnumber: () => void deps.push(PAGE.login, { hp: '1' }),
+    TuLogin,
+  };
+}
