@@ -108,7 +108,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: PAGE.changePassword, screen: 'change password', load: () => import('@/features/account/ChangePasswordScreen.vue') },
   { path: PAGE.ecology, screen: 'ecology', tab: 4, quit: true, load: () => import('@/features/ecology/EcologyScreen.vue') },
   { path: PAGE.webLink, screen: 'web link', style: { titleBar: 'KOVA' }, load: () => import('@/features/ecology/WebLinkScreen.vue') },
-  { path: PAGE.personalInfo, screen: 'personal information', pending: true, load: placeholder },
+  { path: PAGE.personalInfo, screen: 'personal information', load: () => import('@/features/account/PersonalInfoScreen.vue') },
   // The administrators' entry page and their batch page have no content.
   { path: PAGE.admin, screen: 'administration', load: singleText },
   { path: PAGE.publishNotice, screen: 'announcement publishing', load: () => import('@/features/admin/PublishNoticeScreen.vue') },
@@ -121,7 +121,7 @@ export const PAGES: readonly PageEntry[] = [
   { path: PAGE.worldMap, screen: 'world map', load: () => import('@/features/mining/WorldMapScreen.vue') },
   { path: PAGE.desktopLanding, screen: 'desktop landing', load: () => import('@/features/shell/DesktopLandingScreen.vue') },
   { path: PAGE.emptyDemo, screen: 'demo page', style: { titleBar: '' }, load: () => import('@/features/shell/EmptyDemoScreen.vue') },
-  { path: PAGE.accountAssets, screen: 'account assets', pending: true, load: placeholder },
+  { path: PAGE.accountAssets, screen: 'account assets', load: () => import('@/features/mining/AccountAssetsScreen.vue') },
   {
     path: PAGE.update,
     screen: 'update',

@@ -1,0 +1,115 @@
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { useAccountAssetsScreen, quantityText } from './useAccountAssetsScreen';
+import { fakeApi } from '@/features/account/fakeApi';
+import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { fakePrompt } from '@/components/prompt';
+import { setLocale } from '@/locale';
+import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
+import { createScreenScope } from '@/common/screenScope';
+
+let dialogs: ReturnType<typeof fakeDialogs>;
+let prompt: ReturnType<typeof fakePrompt>;
+
+beforeEach(() => {
+  setStorageBackend(memoryBackend());
+  setRaw('userLoginUid', 'tok');
+  dialogs = fakeDialogs();
+  setDialogPort(dialogs);
+  prompt = fakePrompt();
+  setLocale('en');
+});
+afterEach(() => vi.unstubAllGlobals());
+
+const coin = (en_name: string, num: unknown) => ({ icon: `http://img/${en_name}.png`, cn_name: en_name, en_name, num, price: 1, cnyUsdt: 7, rateType: 'USDT' });
+
+function screen() {
+  return useAccountAssetsScreen({ scope: createScreenScope(), prompt: () => prompt });
+}
+
+describe('quantities', () => {
+  it.each([
+    [12.5, '12.5000'],
+    ['12.5', '12.5000'],
+    [0, '0.00000'],
+    ['0', '0.00000'],
+    ['0.000', '0.00000'],
+    [undefined, '0.00000'],
+    [null, '0.00000'],
+    ['abc', '0.00000'],
+    [0.0001, '0.0001'],
+    ['0.00005', '0.0001'],
+    [1.00005, '1.0001'],
+    // More digits than a binary number holds, kept exactly.
+    ['123456789012345678.123456789', '123456789012345678.1235'],
+    [1e-7, '0.0000'],
+  ])('num %j shows %s', (num, shown) => {
+    expect(quantityText(num)).toBe(shown);
+  });
+});
+
+describe('the list and its filter', () => {
+  const answer = [coin('KOVA', '8.12345678'), coin('BC', 0), coin('USDT', 0.0001), coin('ETH', undefined), coin('DOT', '0.00001')];
+
+  it('loads with the member id, formats every row and keeps the whole list', async () => {
+    const api = fakeApi(() => ({ State: 200, Msg: answer }));
+    const s = screen();
+    await s.moneyList();
+    expect(api.calls.map((c) => [c.path, c.fields])).toEqual([['User/QueryAssets', { uid: 'tok' }]]);
+    expect(s.moneyTypeList.value.map((r) => [r.en_name, r.num])).toEqual([
+      ['KOVA', '8.1235'],
+      ['BC', '0.00000'],
+      ['USDT', '0.0001'],
+      ['ETH', '0.00000'],
+      ['DOT', '0.0000'],
+    ]);
+    expect(s.moneyTypeListTwo.value).toEqual(s.moneyTypeList.value);
+  });
+
+  it('the filter hides what is not held (0 and missing) and keeps 0.0001; off again, the whole list', async () => {
+    fakeApi(() => ({ State: 200, Msg: answer }));
+    const s = screen();
+    await s.moneyList();
+    s.radioGo();
+    expect([s.radioType.value, s.moneyTypeList.value.map((r) => r.en_name)]).toEqual([2, ['KOVA', 'USDT', 'DOT']]);
+    s.radioGo();
+    expect([s.radioType.value, s.moneyTypeList.value.map((r) => r.en_name)]).toEqual([1, ['KOVA', 'BC', 'USDT', 'ETH', 'DOT']]);
+  });
+
+  it('a refresh with the filter on shows the whole list, the mark stays ticked, the next tap switches it off', async () => {
+    const api = fakeApi(() => ({ State: 200, Msg: answer }));
+    const s = screen();
+    await s.moneyList();
+    s.radioGo();
+    api.handler = () => ({ State: 200, Msg: [...answer, coin('NEW', 3)] });
+    await s.Refresh();
+    expect([s.radioType.value, s.moneyTypeList.value.length]).toEqual([2, 6]);
+    s.radioGo();
+    expect([s.radioType.value, s.moneyTypeList.value.length]).toEqual([1, 6]);
+    s.radioGo();
+    expect(s.moneyTypeList.value.map((r) => r.en_name)).toEqual(['KOVA', 'USDT', 'DOT', 'NEW']);
+  });
+
+  it('a refusal shows Msg as a toast and leaves the list empty', async () => {
+    const api = fakeApi(() => ({ State: 200, Msg: answer }));
+    const s = screen();
+    await s.moneyList();
+    api.handler = () => ({ State: 401, Msg: 'Please log in' });
+    await s.moneyList();
+    expect(s.moneyTypeList.value).toEqual([]);
+    expect(dialogs.log.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(['Please log in']);
+  });
+});
+
+describe('total and buttons', () => {
+  it('the eye masks and unmasks; each of the four buttons only says it opens soon, sending nothing', () => {
+    const api = fakeApi();
+    const s = screen();
+    s.looktype();
+    expect(s.showlookType.value).toBe(2);
+    s.looktype();
+    expect(s.showlookType.value).toBe(1);
+    for (let i = 0; i < 4; i++) s.ctListBtn();
+    expect(prompt.shown).toEqual(Array(4).fill({ kind: 'success', text: 'Will soon open in the international market' }));
+    expect(api.calls).toEqual([]);
+  });
+});

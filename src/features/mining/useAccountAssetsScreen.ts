@@ -1,0 +1,95 @@
+/**
+ * Account assets: the member's holdings per currency as the server reports them, a filter that
+ * hides the currencies not held, and a total that is a fixed placeholder until the market opens.
+ */
+import { ref } from 'vue';
+import { op, STATE_OK } from '@/common/api';
+import { showFailure } from '@/common/request';
+import { amountText, fixedHalfUp } from '@/common/decimal';
+import { getUserListUid } from '@/common/storage';
+import type { PromptApi } from '@/components/prompt';
+import type { ScreenScope } from '@/common/screenScope';
+import type { AssetRecord } from '../../../protocol';
+import { t } from '@/locale';
+
+/** What a holding of 0, or none at all, shows. */
+export const ZERO_QUANTITY = '0.00000';
+
+/** A row as listed: the record with `num` as the text shown, and whether anything is held. */
+export type AssetRow = Omit<AssetRecord, 'num'> & { num: string; held: boolean };
+
+/** Is the amount above 0? Decided on its exact digits, so 0.00001 counts though it shows 0.0000. */
+function isPositive(text: string): boolean {
+  return !text.startsWith('-') && /[1-9]/.test(text);
+}
+
+/**
+ * The quantity as shown: four decimals, rounded on the decimal digits (a number or a decimal
+ * text alike), or "0.00000" when the holding is 0, missing or unreadable.
+ */
+export function quantityText(num: unknown): string {
+  const text = amountText(num);
+  if (text === undefined || !/[1-9]/.test(text)) return ZERO_QUANTITY;
+  return fixedHalfUp(text, 4);
+}
+
+export function assetRow(rec: AssetRecord): AssetRow {
+  const text = amountText(rec.num);
+  return { ...rec, num: quantityText(rec.num), held: text !== undefined && isPositive(text) };
+}
+
+export interface AccountAssetsDeps {
+  scope: ScreenScope;
+  prompt(): PromptApi | null | undefined;
+}
+
+export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
+  const useruid = ref('');
+  const moneyTypeList = ref<AssetRow[]>([]);
+  /** The whole list of the last answer, for switching the filter off. */
+  const moneyTypeListTwo = ref<AssetRow[]>([]);
+  /** 1: every currency; 2: only those held. */
+  const radioType = ref<1 | 2>(1);
+  /** 1: total shown; 2: total masked. */
+  const showlookType = ref<1 | 2>(1);
+
+  /**
+   * At each showing and on the refresh icon. A reload shows the whole list and leaves the mark as
+   * it was; the next tap on the mark switches the filter off.
+   */
+  async function moneyList() {
+    useruid.value = getUserListUid() ?? '';
+    moneyTypeList.value = [];
+    const res = await op('User/QueryAssets', { uid: useruid.value }, { loading: true, signal: deps.scope.showing() });
+    if (!res) return;
+    if (res.State !== STATE_OK) {
+      showFailure(res.Msg, { kind: 'toast' });
+      return;
+    }
+    const list = Array.isArray(res.Msg) ? res.Msg.filter((r) => r && typeof r === 'object').map(assetRow) : [];
+    moneyTypeList.value = list;
+    moneyTypeListTwo.value = [...list];
+  }
+
+  /** The check mark: hide the currencies not held, or show them all again. */
+  function radioGo() {
+    if (radioType.value === 1) {
+      radioType.value = 2;
+      moneyTypeList.value = moneyTypeListTwo.value.filter((row) => row.held);
+    } else {
+      radioType.value = 1;
+      moneyTypeList.value = [...moneyTypeListTwo.value];
+    }
+  }
+
+  function looktype() {
+    showlookType.value = showlookType.value === 1 ? 2 : 1;
+  }
+
+  /** Recharge, withdrawal, bill and more: not open yet. */
+  function ctListBtn() {
+    deps.prompt()?.successBtn(t('acc9'));
+  }
+
+  return { useruid, moneyTypeList, moneyTypeListTwo, radioType, showlookType, moneyList, Refresh: moneyList, radioGo, looktype, ctListBtn };
+}
