@@ -189,7 +189,8 @@ describe('after a successful change', () => {
     setRaw('userLogin', { email: 'v@x.io', password: 'old' });
     setRaw('userinfo', { Email: 'v@x.io' });
     setRaw('tologolist', [{ email: 'v@x.io', password: 'old' }]);
-    for (const key of ['homeclosetp', 'modeltype', 'languageType', 'firendCode', 'update_ignore']) setRaw(key, 'x');
+    for (const key of ['homeclosetp', 'modeltype', 'firendCode', 'update_ignore'] as const) setRaw(key, '2');
+    setRaw('languageType', 'fr');
   };
 
   it('the success banner, then 1000 ms later every key goes and the launch screen is relaunched', async () => {

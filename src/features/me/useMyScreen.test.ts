@@ -30,7 +30,6 @@ beforeEach(async () => {
 });
 afterEach(() => {
   vi.unstubAllGlobals();
-  localStorage.removeItem('kova.platform');
   setUpdaterPort(undefined);
 });
 
@@ -78,7 +77,7 @@ describe('the version check entry', () => {
   });
 
   it.each(['ios', 'android', 'web'])('on %s, "1.0.5" gives the latest-version toast at the bottom, nothing else', async (platform) => {
-    localStorage.setItem('kova.platform', platform);
+    setRaw('kova.platform', platform);
     configs(app('1.0.5'));
     await myPage().APPDownload();
     expect(dialogs.log.filter((e) => e.kind !== 'showLoading' && e.kind !== 'hideLoading')).toEqual([
@@ -88,7 +87,7 @@ describe('the version check entry', () => {
   });
 
   it('a newer version on iOS: the KOVA dialog with the iOS text, then the store in the system browser', async () => {
-    localStorage.setItem('kova.platform', 'ios');
+    setRaw('kova.platform', 'ios');
     configs(app('1.0.6'));
     await myPage().APPDownload();
     expect(dialogs.log.find((e) => e.kind === 'modal')).toMatchObject({ text: 'Get it', options: { title: 'KOVA', showCancel: false } });
@@ -96,7 +95,7 @@ describe('the version check entry', () => {
   });
 
   it('a newer version on Android goes to the update check, which opens the update screen with the six fields', async () => {
-    localStorage.setItem('kova.platform', 'android');
+    setRaw('kova.platform', 'android');
     setUpdaterPort(fakeUpdater({ installed: '1.0.5' }));
     configs(app('1.0.6', { typeok: 2, typetitle: 'forced' }));
     await myPage().APPDownload();
@@ -222,7 +221,7 @@ describe('settings', () => {
     await settings().TuLogin();
     expect(dialogs.log[0]).toMatchObject({ kind: 'modal', text: 'Exit this account', options: { title: '', showCancel: true } });
     expect(getRaw('tologolist')).toEqual(after);
-    expect(['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'].map(getRaw)).toEqual([undefined, undefined, undefined, undefined]);
+    expect((['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'] as const).map((k) => getRaw(k))).toEqual([undefined, undefined, undefined, undefined]);
     expect(getRaw('languageType')).toBe('fr');
     expect(relaunched).toEqual([PAGE.launch]);
   });

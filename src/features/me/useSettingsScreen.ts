@@ -20,7 +20,7 @@ export function useSettingsScreen(deps: SettingsScreenDeps) {
     const confirmed = await dialogs.modal({ title: '', content: t('my17'), showCancel: true, confirmText: t('my18'), cancelText: t('my16') });
     if (!confirmed || leaving) return;
     leaving = true;
-    // Native shells: the end-of-run reminder is cancelled here, before the session goes.
+    // The logout sequence also ends what hangs on the session (the end-of-run reminder).
     clearForLogout();
     void deps.relaunch(PAGE.launch);
   }
