@@ -19,7 +19,7 @@ import { useHomeContent } from '@/features/mining/useHomeContent';
 import { checkUpdate } from '@/features/update/checkUpdate';
 import { isTextGreater } from '@/features/update/versions';
 import type { UserRecord } from '../../../protocol';
-import { t } from '@/locale';
+import { t, type MessageKey } from '@/locale';
 
 export interface MyScreenDeps {
   scope: ScreenScope;
@@ -109,7 +109,7 @@ export function useMyScreen(deps: MyScreenDeps) {
     // Any other system (the web build) has nothing to install.
   }
 
-  const info = (title: string, text: string) => void dialogs.modal({ title: t(title), content: t(text), showCancel: false });
+  const info = (title: MessageKey, text: MessageKey) => void dialogs.modal({ title: t(title), content: t(text), showCancel: false });
 
   return {
     state,
