@@ -80,7 +80,7 @@ export const PAGE = {
   preview: 'pages/InvisibleWings/previewBlock',
 } as const;
 
-const placeholder: ScreenLoader = () => import('@/components/PagePlaceholder.vue');
+// A page not built yet: `{ ..., pending: true, load: () => import('@/components/PagePlaceholder.vue') }`.
 const singleText: ScreenLoader = () => import('@/components/SingleTextPage.vue');
 
 export const PAGES: readonly PageEntry[] = [
