@@ -87,16 +87,22 @@ describe('the invitation page', () => {
     expect(prompt.shown.at(-1)).toEqual({ kind: 'error', text: 'Copy failed, please try again' });
   });
 
-  it('without a stored code there is no link, no QR code and nothing to copy or share', async () => {
+  it('without a stored code the user record is asked for; until it comes there is nothing to copy or share', async () => {
     setRaw('userinfo', { Email: 'me@x.io' });
     const share = fakeShare(true);
     setSharePort(share);
     const { s } = screen();
     void s.onShow();
     await settle();
+    expect(server.sent.find((r) => r.path === 'User/SearchUser')?.fields).toEqual({ uid: 'session-token' });
     await s.copy(s.link.value);
     await s.shareLink();
     expect([s.link.value, s.qrCode.value, clipboard.written, share.shared]).toEqual(['', '', [], []]);
+
+    server.answer('User/SearchUser', { State: 200, Msg: { Email: 'me@x.io', InviteCode: 'NEW123' } });
+    await settle();
+    expect(s.link.value).toBe(`${settings.webHost}#/pages/index/index/?c=NEW123`);
+    expect(s.qrCode.value).toMatch(/^data:image\/png;base64,/);
   });
 
   it.each([

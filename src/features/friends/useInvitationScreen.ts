@@ -5,7 +5,7 @@
  */
 import { ref } from 'vue';
 import QRCode from 'qrcode';
-import { op, configureQuery, STATE_OK } from '@/common/api';
+import { op, configureQuery, searchUser, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { getUserListUid, getUserInfo } from '@/common/storage';
 import type { ScreenScope } from '@/common/screenScope';
@@ -91,7 +91,20 @@ export function useInvitationScreen(deps: InvitationDeps) {
     void share.available().then((yes) => {
       if (!signal.aborted) canShare.value = yes;
     });
-    return Promise.all([drawLink(signal), loadLevelTable(signal)]);
+    return Promise.all([drawLink(signal).then(() => fetchMissingCode(signal)), loadLevelTable(signal)]);
+  }
+
+  /**
+   * The code comes from the stored user record, which the home screen keeps up to date. Without
+   * one (a first start straight onto this page) the record is asked for once, so the page does
+   * not stay without a code; a session that has ended leaves it empty.
+   */
+  async function fetchMissingCode(signal: AbortSignal): Promise<void> {
+    if (inviteCode() || !memberId.value) return;
+    const record = await searchUser(memberId.value, () => undefined, { signal });
+    if (!record || signal.aborted) return;
+    user.value = record;
+    await drawLink(signal);
   }
 
   /** Copies a text; "Copy successful" once per successful copy, a clear message when it failed. */
