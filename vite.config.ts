@@ -3,11 +3,11 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
 /**
- * The elements the first page draws (launch screen or login: the app frame, the page outlet and
- * the scrolling content) are defined with the first load. Every other Ionic element is defined
- * from its own chunk when a component first asks for it.
+ * The elements the first page (the launch screen) draws, the app frame and the page outlet, are
+ * defined with the first load. Every other Ionic element is defined from its own chunk when a
+ * component first asks for it (the scrolling content is fetched right after the first paint).
  */
-const FIRST_PAINT_ELEMENTS = new Set(['ion-app', 'ion-router-outlet', 'ion-content']);
+const FIRST_PAINT_ELEMENTS = new Set(['ion-app', 'ion-router-outlet']);
 
 /**
  * @ionic/vue imports the definition of every Ionic element statically, so whatever any page uses

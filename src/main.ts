@@ -61,6 +61,8 @@ async function start() {
   // waits for the network (or finds it gone).
   void loadAllLocales();
   void import('./platform/overlays');
+  // Every page after the launch screen scrolls in this element: defined before they show.
+  void import('@ionic/core/components/ion-content.js').then((m) => m.defineCustomElement());
 }
 
 void start();
