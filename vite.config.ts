@@ -1,4 +1,4 @@
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 
@@ -34,7 +34,7 @@ function deferIonicElements(): Plugin {
   };
 }
 
-export default defineConfig({
+const config: UserConfig = {
   // Relative asset paths so the same build works from a web host sub-folder and inside the
   // native shell's file origin.
   base: './',
@@ -60,4 +60,18 @@ export default defineConfig({
     },
   },
   server: { host: '127.0.0.1' },
+};
+
+export default defineConfig(({ command, mode }) => {
+  // Update packages are checked against the key the build carries; there is no built-in default
+  // (its private half would have to be public). `npm start` and the end-to-end set-up pass the
+  // development key of their data folder.
+  const key = process.env.VITE_UPDATE_PUBLIC_KEY || loadEnv(mode, process.cwd(), 'VITE_').VITE_UPDATE_PUBLIC_KEY;
+  if (command === 'build' && mode !== 'development' && !key) {
+    throw new Error(
+      'VITE_UPDATE_PUBLIC_KEY is not set: a production build needs the public key (SPKI, base64) that update packages are signed with. ' +
+        'Set it in the environment or in .env.production; `npm start` sets it to the development key of its data folder.',
+    );
+  }
+  return config;
 });

@@ -9,11 +9,17 @@ import { mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { gzipSync } from 'node:zlib';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { devUpdateKeyPair } from '../server/dev/update-keys.mjs';
+
+// A production build needs an update key; a throwaway one serves a benchmark.
+function benchUpdateKey() {
+  return process.env.VITE_UPDATE_PUBLIC_KEY || devUpdateKeyPair(mkdtempSync(join(tmpdir(), 'kova-bench-key-'))).publicKey;
+}
 
 const GOAL = 100 * 1024;
 const out = mkdtempSync(join(tmpdir(), 'kova-bench-'));
 try {
-  execSync(`npx vite build --logLevel error --manifest --outDir "${out}"`, { stdio: 'inherit' });
+  execSync(`npx vite build --logLevel error --manifest --outDir "${out}"`, { stdio: 'inherit', env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: benchUpdateKey() } });
   const manifest = JSON.parse(readFileSync(join(out, '.vite', 'manifest.json'), 'utf8'));
   const gz = (f) => gzipSync(readFileSync(join(out, f))).length;
   const kb = (n) => (n / 1024).toFixed(1).padStart(7) + ' KB';

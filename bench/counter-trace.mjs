@@ -13,6 +13,12 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
+import { devUpdateKeyPair } from '../server/dev/update-keys.mjs';
+
+// A production build needs an update key; a throwaway one serves a benchmark.
+function benchUpdateKey() {
+  return process.env.VITE_UPDATE_PUBLIC_KEY || devUpdateKeyPair(mkdtempSync(join(tmpdir(), 'kova-bench-key-'))).publicKey;
+}
 
 register();
 const { startServer } = await import('../server/app.ts');
@@ -25,7 +31,7 @@ let dist = process.env.KOVA_BENCH_DIST ? resolve(process.env.KOVA_BENCH_DIST) : 
 let builtHere = '';
 if (!dist) {
   builtHere = dist = mkdtempSync(join(tmpdir(), 'kova-bench-dist-'));
-  execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit' });
+  execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit', env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: benchUpdateKey() } });
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-data-'));

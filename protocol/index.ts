@@ -279,10 +279,18 @@ export interface Operations {
   };
   /** `State` 400: the member id is no longer valid. */
   'User/SearchUser': { req: { uid: FieldValue }; res: Envelope<UserRecord> };
-  /** `uid` may also be a member's public `Id` (the friend pages pass invitees' `Id`s on). */
-  'User/FindAssociate': { req: { uid: FieldValue }; res: Envelope<AssociationRecord> };
-  /** Page size is the server's (20); page 1 first; an empty list past the end. */
-  'User/GetFriend': { req: { uid: FieldValue; pageIndex: FieldValue }; res: Envelope<InviteeRecord[]> };
+  /**
+   * `uid` is the caller's own member id, or a member's public `Id` (the friend pages pass
+   * invitees' `Id`s on) with the caller's own member id in `session`. Answered only for the
+   * caller and members of the caller's three levels.
+   */
+  'User/FindAssociate': { req: { uid: FieldValue; session?: FieldValue }; res: Envelope<AssociationRecord> };
+  /**
+   * Page size is the server's (20); page 1 first; an empty list past the end. `uid` and `session`
+   * as for `User/FindAssociate`; the member listed must be the caller or of the caller's first
+   * two levels.
+   */
+  'User/GetFriend': { req: { uid: FieldValue; pageIndex: FieldValue; session?: FieldValue }; res: Envelope<InviteeRecord[]> };
   /** `Msg`: JSON text of the payload of {@link ConfigPayloads} for the key. */
   'Tools/ConfigureQuery': { req: { name: FieldValue }; res: Envelope<string> };
   'Go/Firing': {
@@ -344,8 +352,8 @@ export const OPERATION_FIELDS: { readonly [P in OperationPath]: readonly (keyof 
   'User/ChangePasswordByEmail': ['em', 'pass', 'code'],
   'User/SetPersonal': ['uid', 'nick', 'pass', 'image'],
   'User/SearchUser': ['uid'],
-  'User/FindAssociate': ['uid'],
-  'User/GetFriend': ['uid', 'pageIndex'],
+  'User/FindAssociate': ['uid', 'session'],
+  'User/GetFriend': ['uid', 'pageIndex', 'session'],
   'Tools/ConfigureQuery': ['name'],
   'Go/Firing': ['uid'],
   'Go/ClickToStart': ['uid', 'langu'],

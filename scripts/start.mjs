@@ -1,7 +1,8 @@
 // `npm start`: build the client when its build is missing or stale, then run the reference server
-// in dev mode with the demo data, and print one line with the address and the demo account.
+// in development mode (asked for here, and said so) with the demo data, and print one line with
+// the address and the demo account. KOVA_DEV=0 runs it as a production server instead.
 import { spawn, spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,19 @@ import { fileURLToPath } from 'node:url';
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');
 const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
+const dev = !['0', 'false', 'no', 'off', ''].includes((process.env.KOVA_DEV ?? '1').toLowerCase());
+const dataDir = process.env.KOVA_DATA_DIR ?? path.join(root, '.kova-data');
+
+// The build must carry the public half of the key the server signs update packages with: in
+// development mode the key pair of the data folder (made at its first start), otherwise the
+// operator's VITE_UPDATE_PUBLIC_KEY.
+let publicKey = process.env.VITE_UPDATE_PUBLIC_KEY;
+if (dev && !publicKey) {
+  const { devUpdateKeyPair } = await import('../server/dev/update-keys.mjs');
+  publicKey = devUpdateKeyPair(dataDir).publicKey;
+}
+/** Remembers which key the build in dist/ carries, so a new data folder (a new key) rebuilds it. */
+const builtKeyFile = path.join(dist, '.update-public-key');
 
 /** Newest modification time under the given paths (files or folders), 0 when none exist. */
 function newest(paths) {
@@ -34,22 +48,28 @@ function buildIfStale() {
   const distIndex = path.join(dist, 'index.html');
   const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(root, p));
   const built = existsSync(distIndex) ? newest([dist]) : 0;
-  if (built && built >= newest(sources)) return true;
+  const builtKey = existsSync(builtKeyFile) ? readFileSync(builtKeyFile, 'utf8') : '';
+  if (built && built >= newest(sources) && builtKey === (publicKey ?? '')) return true;
   if (!existsSync(path.join(root, 'index.html'))) {
     console.error('[start] No index.html yet: the client cannot be built, serving the API only.');
     return false;
   }
   console.log('[start] Building the client (vite build)…');
-  const res = spawnSync(npx, ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit' });
+  const env = publicKey ? { ...process.env, VITE_UPDATE_PUBLIC_KEY: publicKey } : process.env;
+  const res = spawnSync(npx, ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (res.status !== 0) {
     console.error('[start] The client build failed (see above); serving the API only.');
     return false;
   }
+  writeFileSync(builtKeyFile, publicKey ?? '');
   return true;
 }
 
 const hasClient = buildIfStale();
 const demo = JSON.parse(readFileSync(path.join(root, 'server', 'seed', 'demo.json'), 'utf8'));
+if (dev) {
+  console.log('[start] Development mode: demo members, local stand-ins and test hooks, listening on loopback only. KOVA_DEV=0 turns it off.');
+}
 
 // One process (tsx as a loader, not a wrapper), so a Ctrl+C or kill reaches the server itself.
 const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
@@ -57,17 +77,18 @@ const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
   stdio: ['inherit', 'pipe', 'inherit'],
   env: {
     ...process.env,
-    KOVA_DEV: process.env.KOVA_DEV ?? '1',
-    KOVA_DATA_DIR: process.env.KOVA_DATA_DIR ?? path.join(root, '.kova-data'),
-    KOVA_ADMIN_PASSWORD: process.env.KOVA_ADMIN_PASSWORD ?? demo.adminPassword,
+    KOVA_DEV: dev ? '1' : '0',
+    KOVA_DATA_DIR: dataDir,
     KOVA_CLIENT_DIR: hasClient ? dist : '',
   },
 });
 
 createInterface({ input: child.stdout }).on('line', (line) => {
   const m = /^KOVA server listening at (\S+)/.exec(line);
-  if (m) {
-    console.log(`KOVA is running at ${m[1]}  demo e-mail: ${demo.member.email}  password: ${demo.member.password}  invitation code: ${demo.member.inviteCode}`);
+  if (m && dev) {
+    console.log(`KOVA is running at ${m[1]} (development mode)  demo e-mail: ${demo.member.email}  password: ${demo.member.password}  invitation code: ${demo.member.inviteCode}`);
+  } else if (m) {
+    console.log(`KOVA is running at ${m[1]}`);
   } else {
     console.log(line);
   }

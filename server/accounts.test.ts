@@ -53,38 +53,69 @@ describe('login', () => {
 });
 
 describe('failed-login limits', () => {
-  it('locks an account after repeated failures, per account, until the window has passed', async () => {
-    const t = await harness({ loginRateLimit: { max: 3, windowMs: 60_000 } });
+  // Addresses as a trusted proxy on loopback reports them.
+  const from = (ip: string) => ({ 'x-forwarded-for': ip });
+  const slow = { loginRateLimit: { max: 3, windowMs: 60_000 }, trustProxy: true, limits: { loginDelay: { baseMs: 40, maxMs: 200 } } } as const;
+  const login = (t: Harness, ip: string, Password: string, Email = demo.member.email) => t.post('User/BlockLogin', { Email, Password, laugh: 1 }, 'api/', from(ip));
+
+  it('slows an account down after repeated failures instead of locking its owner out', async () => {
+    const t = await harness(slow);
     try {
-      for (let i = 0; i < 3; i++) expect((await t.post('User/BlockLogin', { Email: demo.member.email, Password: 'bad-pass', laugh: 1 })).State).toBe(403);
-      const locked = await t.post('User/BlockLogin', { Email: demo.member.email, Password: demo.member.password, laugh: 1 });
-      expect(locked.State).toBe(429);
-      expect(locked.Msg).toMatch(/try again/);
-      // Another account from the same address is not locked yet (the address allows four times as many).
-      expect((await t.post('User/BlockLogin', { Email: 'amy@kova.example', Password: demo.inviteePassword, laugh: 1 })).State).toBe(200);
+      for (let i = 0; i < 6; i++) expect((await login(t, '203.0.113.9', 'bad-pass')).State).toBe(403);
+      // The owner, from an address that has not failed, gets in with the right password; only later.
+      const started = Date.now();
+      expect((await login(t, '198.51.100.7', demo.member.password)).State).toBe(200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(150);
+      // Another account is not slowed by it.
+      expect((await login(t, '198.51.100.7', demo.inviteePassword, 'amy@kova.example')).State).toBe(200);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('lets parallel correct logins of one account all in', async () => {
+    const t = await harness(slow);
+    try {
+      const all = await Promise.all(Array.from({ length: 8 }, () => login(t, '198.51.100.7', demo.member.password)));
+      expect(all.map((a) => a.State)).toEqual(Array(8).fill(200));
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('holds a parallel burst of guesses to a few checks, the rest refused', async () => {
+    const t = await harness(slow);
+    try {
+      await login(t, '203.0.113.9', 'bad-pass');
+      const burst = await Promise.all(Array.from({ length: 30 }, () => login(t, '203.0.113.9', 'bad-pass')));
+      const checked = burst.filter((a) => a.State === 403).length;
+      // Two more fast checks before the limit, and one at a time in the queue after it.
+      expect(checked).toBeLessThanOrEqual(4);
+      expect(burst.filter((a) => a.State === 429)).toHaveLength(30 - checked);
+      expect(burst.find((a) => a.State === 429)?.Msg).toMatch(/try again in/);
+    } finally {
+      await t.close();
+    }
+  });
+
+  it('refuses an address that has failed on many accounts, and no other address', async () => {
+    const t = await harness(slow);
+    try {
+      for (let i = 0; i < 12; i++) await login(t, '203.0.113.9', 'bad-pass', `guess${i}@kova.example`);
+      expect((await login(t, '203.0.113.9', demo.inviteePassword, 'amy@kova.example')).State).toBe(429);
+      expect((await login(t, '198.51.100.7', demo.inviteePassword, 'amy@kova.example')).State).toBe(200);
       t.clock.t += 61_000;
-      expect((await t.post('User/BlockLogin', { Email: demo.member.email, Password: demo.member.password, laugh: 1 })).State).toBe(200);
+      expect((await login(t, '203.0.113.9', demo.inviteePassword, 'amy@kova.example')).State).toBe(200);
     } finally {
       await t.close();
     }
   });
 
-  it('holds a parallel burst of guesses to the limit', async () => {
-    const t = await harness({ loginRateLimit: { max: 3, windowMs: 60_000 } });
+  it('counts every caller as one address when no proxy is trusted, whatever the header says', async () => {
+    const t = await harness({ ...slow, trustProxy: false });
     try {
-      const burst = await Promise.all(Array.from({ length: 10 }, () => t.post('User/BlockLogin', { Email: demo.member.email, Password: 'bad-pass', laugh: 1 })));
-      expect(burst.filter((a) => a.State === 403)).toHaveLength(3);
-      expect(burst.filter((a) => a.State === 429)).toHaveLength(7);
-    } finally {
-      await t.close();
-    }
-  });
-
-  it('locks an address that tries many accounts', async () => {
-    const t = await harness({ loginRateLimit: { max: 2, windowMs: 60_000 } });
-    try {
-      for (let i = 0; i < 8; i++) await t.post('User/BlockLogin', { Email: `guess${i}@kova.example`, Password: 'bad-pass', laugh: 1 });
-      expect((await t.post('User/BlockLogin', { Email: 'amy@kova.example', Password: demo.inviteePassword, laugh: 1 })).State).toBe(429);
+      for (let i = 0; i < 12; i++) await login(t, `203.0.113.${i}`, 'bad-pass', `guess${i}@kova.example`);
+      expect((await login(t, '198.51.100.7', demo.inviteePassword, 'amy@kova.example')).State).toBe(429);
     } finally {
       await t.close();
     }

@@ -1,26 +1,34 @@
 // The KOVA reference server: the protocol's operations on SQLite, the image host, the picture
 // upload, the built client at "/" and, in dev mode, the local stand-ins and test hooks.
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
-import { API_PREFIX, COIN_PREFIX, IMAGE_PREFIX, UPLOAD_PATH } from '../protocol/index';
-import { FailureLimiter } from './auth';
+import { API_PREFIX, COIN_PREFIX, IMAGE_PREFIX, LOCALE_CODES, UPLOAD_PATH } from '../protocol/index';
+import { AttemptGuard } from './auth';
 import { Captcha } from './captcha';
-import { ConfigStore } from './configs';
+import { ConfigStore, ORIGIN_PLACEHOLDER } from './configs';
 import type { Ctx } from './context';
 import { openDb } from './db';
 import { registerDevRoutes } from './dev/routes';
+import { devUpdateKeyPair } from './dev/update-keys.mjs';
 import { picture } from './images';
+import { DEFAULT_LIMITS, type Limits } from './limits';
 import { Mailer, type SmtpSettings } from './mail';
+import { isLoopbackHost } from './net';
 import { type CoinAccess, registerAssetRoutes } from './routes/assets';
 import { registerGoRoutes } from './routes/go';
 import { registerToolsRoutes } from './routes/tools';
 import { registerUserRoutes } from './routes/user';
 import { registerUpdateRoutes } from './routes/update';
-import { readMining, SEED_DIR, seedIfNew } from './seed';
+import { appCsp, captchaPageCsp, COMMON_HEADERS, type CspHosts, pageCsp } from './security';
+import { readDemo, readMining, SEED_DIR, seedIfNew } from './seed';
+import { T } from './texts';
 import { registerUpload, UPLOAD_NAME_RE, UPLOAD_TYPES } from './upload';
+
+/** The captcha host page of the web build, framed by the app. */
+const CAPTCHA_PAGE = 'hybrid/html/captcha4/index.html';
 
 export interface ServerOptions {
   host?: string;
@@ -34,8 +42,24 @@ export interface ServerOptions {
   /** Folder of the built client, served at "/". */
   clientDir?: string;
   now?: () => number;
-  /** Failed logins allowed per account within the window (per address: four times as many). */
+  /** Failed logins per account within the window before its checks slow down (per address: four times as many, then refused). */
   loginRateLimit?: { max: number; windowMs: number };
+  /** Every other limit (see limits.ts); unset ones keep their defaults. */
+  limits?: Partial<Limits>;
+  /**
+   * Read the client address from X-Forwarded-For: `true` trusts a proxy on loopback, a list
+   * names the proxies' addresses. Off by default (the socket address counts).
+   */
+  trustProxy?: boolean | string[];
+  /** Update signing key (PKCS#8, PEM or base64 DER). Development mode makes one in the data folder. */
+  updateSigningKey?: string;
+  /** Sign-ups must pass the verification challenge (default: on outside development mode). */
+  signupVerification?: boolean;
+  /** Address prefixes of other image hosts avatars and article pictures may come from, e.g. "https://cdn.example/img/". */
+  imageHosts?: string[];
+  /** Origins of the captcha service and the chat widget, for the web build's content policy. */
+  captchaHosts?: string[];
+  chatHosts?: string[];
   /** SMTP for verification codes; without it mails go to <dataDir>/outbox. */
   smtp?: SmtpSettings;
   /** Absolute origin used in the addresses we hand out, when it differs from the request's Host. */
@@ -50,12 +74,19 @@ export interface ServerOptions {
 
 export interface RunningServer {
   url: string;
+  /** A request through the whole server without a socket (tests that send a great many). */
+  inject: FastifyInstance['inject'];
   close(): Promise<void>;
 }
 
 const HOST_RE = /^[A-Za-z0-9.-]+(?::\d{1,5})?$|^\[[0-9A-Fa-f:.]+\](?::\d{1,5})?$/;
 
 export async function startServer(opts: ServerOptions): Promise<RunningServer> {
+  const host = opts.host ?? '127.0.0.1';
+  // The dev hooks hand out live codes and move the clock: never on an address others can reach.
+  if (opts.dev && !isLoopbackHost(host)) {
+    throw new Error(`Development mode listens on loopback only: HOST is "${host}". Use HOST=127.0.0.1, or turn development mode off (KOVA_DEV unset).`);
+  }
   const dataDir = path.resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const seedDir = opts.seedDir ?? SEED_DIR;
@@ -63,23 +94,38 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const baseNow = opts.now ?? Date.now;
   const now = () => baseNow() + clock.offsetMs;
 
+  const dev = !!opts.dev;
+  const limits: Limits = { ...DEFAULT_LIMITS, ...(opts.loginRateLimit ? { login: opts.loginRateLimit } : {}), ...opts.limits };
+  const signupVerification = opts.signupVerification ?? !dev;
   const db = openDb(dataDir);
-  await seedIfNew(db, now(), seedDir);
-  const limit = opts.loginRateLimit ?? { max: 5, windowMs: 15 * 60_000 };
+  const configs = new ConfigStore(db, seedDir, signupVerification);
+  const signingKey = opts.updateSigningKey || (dev ? devUpdateKeyPair(dataDir).privateKeyPem : undefined);
+  const servesUpdates = dev || !!signingKey;
+  if (!signingKey && publishesOwnUpdates(configs)) {
+    db.close();
+    throw new Error('The update records (app_<locale>) point at this server\'s /update/ packages, but no signing key is set: set KOVA_UPDATE_SIGNING_KEY.');
+  }
+  await seedIfNew(db, now(), seedDir, { demo: dev });
   const mining = readMining(seedDir);
+  const guard = (s: { max: number; windowMs: number }) =>
+    new AttemptGuard({ max: s.max, windowMs: s.windowMs, addressMax: s.max * 4, baseDelayMs: limits.loginDelay.baseMs, maxDelayMs: limits.loginDelay.maxMs }, now);
   let listenOrigin = '';
 
   const ctx: Ctx = {
     db,
     now,
-    dev: !!opts.dev,
-    adminPassword: opts.adminPassword || undefined,
-    configs: new ConfigStore(db, seedDir),
+    dev,
+    // The demo admin password is a development convenience only; outside it, KOVA_ADMIN_PASSWORD.
+    adminPassword: opts.adminPassword || (dev ? readDemo(seedDir).adminPassword : undefined),
+    configs,
     mailer: new Mailer(dataDir, opts.smtp, now),
     captcha: new Captcha(db, now),
     mining: { ...mining, runMs: Math.round((opts.runSeconds ?? 86_400) * 1000) },
-    loginByAccount: new FailureLimiter(limit.max, limit.windowMs, now),
-    loginByAddress: new FailureLimiter(limit.max * 4, limit.windowMs, now),
+    limits,
+    loginGuard: guard(limits.login),
+    adminGuard: guard(limits.login),
+    signupVerification,
+    imageHosts: (opts.imageHosts ?? []).map((h) => (h.endsWith('/') ? h : `${h}/`)),
     originOf: (req: FastifyRequest) => {
       if (opts.publicUrl) return opts.publicUrl.replace(/\/+$/, '');
       const host = req.headers.host;
@@ -88,9 +134,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     clock,
   };
 
+  const trustProxy = opts.trustProxy === true ? ['127.0.0.1', '::1'] : opts.trustProxy || false;
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
+    trustProxy,
     logger: opts.log
       ? {
           level: 'info',
@@ -119,26 +167,26 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (status >= 500) req.log.error({ err }, 'request failed');
     const msg =
       err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
-        ? 'The request is too large.'
+        ? T.tooLarge
         : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
-          ? 'Please send the fields form-encoded (application/x-www-form-urlencoded).'
+          ? T.formEncoded
           : status < 500
-            ? 'The request could not be read.'
-            : 'Something went wrong on the server. Please try again.';
+            ? T.unreadable
+            : T.fault;
     return reply.code(200).send({ State: status === 415 ? 415 : status === 413 ? 413 : status < 500 ? 422 : 500, Msg: msg });
   });
 
   app.setNotFoundHandler((req, reply) => {
     const isApi = req.url.startsWith(API_PREFIX) || req.url.startsWith(COIN_PREFIX);
-    return reply.code(404).send({ State: 404, Msg: isApi ? 'Unknown operation.' : 'Not found.' });
+    return reply.code(404).send({ State: 404, Msg: isApi ? T.unknownOperation : T.notFound });
   });
 
   registerUserRoutes(app, ctx);
   registerGoRoutes(app, ctx);
   registerToolsRoutes(app, ctx);
-  registerAssetRoutes(app, ctx, opts.coinAccess ?? 'private');
+  registerAssetRoutes(app, ctx, opts.coinAccess ?? 'private', !!trustProxy);
   await registerUpload(app, ctx, dataDir);
-  registerUpdateRoutes(app);
+  if (servesUpdates && signingKey) registerUpdateRoutes(app, { signingKey });
 
   // Image host: our artwork by path, and uploaded pictures under uploads/.
   const uploadDir = path.join(dataDir, 'uploads');
@@ -147,7 +195,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     if (p.startsWith('uploads/')) {
       const name = p.slice('uploads/'.length);
       const file = path.join(uploadDir, name);
-      if (!UPLOAD_NAME_RE.test(name) || !existsSync(file)) return reply.code(404).send({ State: 404, Msg: 'Not found.' });
+      if (!UPLOAD_NAME_RE.test(name) || !existsSync(file)) return reply.code(404).send({ State: 404, Msg: T.notFound });
       return reply
         .header('content-type', UPLOAD_TYPES[name.split('.').pop()!])
         .header('x-content-type-options', 'nosniff')
@@ -155,26 +203,53 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
         .send(readFileSync(file));
     }
     const body = picture(p);
-    if (!body) return reply.code(404).send({ State: 404, Msg: 'Not found.' });
+    if (!body) return reply.code(404).send({ State: 404, Msg: T.notFound });
     return reply.header('content-type', 'image/svg+xml').header('cache-control', 'public, max-age=3600').send(body);
   });
 
   if (ctx.dev) registerDevRoutes(app, ctx);
 
+  // Every answer: no content sniffing, no referrer. HTML pages of the web build: their content policy.
+  const cspHosts: CspHosts = {
+    captcha: opts.captchaHosts ?? [],
+    chat: opts.chatHosts ?? [],
+    images: (opts.imageHosts ?? []).map((h) => new URL(h).origin),
+  };
+  const pages = opts.clientDir ? htmlPages(path.resolve(opts.clientDir)) : new Map<string, string>();
+  app.addHook('onSend', async (req, reply, payload) => {
+    reply.headers(COMMON_HEADERS);
+    const type = String(reply.getHeader('content-type') ?? '');
+    if (type.startsWith('text/html') && !reply.hasHeader('content-security-policy')) {
+      let page = decodeURI(req.url.split('?')[0]).replace(/^\/+/, '');
+      if (page === '' || page.endsWith('/')) page += 'index.html';
+      const html = pages.get(page);
+      const origin = ctx.originOf(req);
+      const policy =
+        page === 'index.html'
+          ? appCsp(cspHosts)
+          : page === CAPTCHA_PAGE
+            ? // In development mode the captcha stand-in is served from this origin.
+              captchaPageCsp(html ?? '', origin, ctx.dev ? { ...cspHosts, captcha: [...cspHosts.captcha, origin] } : cspHosts)
+            : pageCsp(html ?? '');
+      reply.header('content-security-policy', policy);
+    }
+    return payload;
+  });
+
   if (opts.clientDir && existsSync(path.join(opts.clientDir, 'index.html'))) {
     await app.register(fastifyStatic, { root: path.resolve(opts.clientDir), prefix: '/', index: ['index.html'], wildcard: true });
   }
 
-  const address = await app.listen({ host: opts.host ?? '127.0.0.1', port: opts.port ?? 8080 });
+  await app.listen({ host, port: opts.port ?? 8080 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8080;
-  const host = opts.host && opts.host !== '0.0.0.0' && opts.host !== '::' ? opts.host : '127.0.0.1';
-  listenOrigin = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
-  void address;
+  const shown = host !== '0.0.0.0' && host !== '::' ? host : '127.0.0.1';
+  listenOrigin = `http://${shown.includes(':') ? `[${shown}]` : shown}:${port}`;
 
   let closed = false;
   return {
     url: `${listenOrigin}/`,
+    inject: app.inject.bind(app),
     async close() {
       if (closed) return;
       closed = true;
@@ -183,4 +258,30 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       db.close();
     },
   };
+}
+
+/** Whether an update record this server publishes points at its own /update/ packages. */
+function publishesOwnUpdates(configs: ConfigStore): boolean {
+  return LOCALE_CODES.some((l) => (configs.get(`app_${l}`) ?? '').includes(`${ORIGIN_PLACEHOLDER}/update/`));
+}
+
+/** The HTML files of the web build by their path, read once (their inline blocks are hashed into their policy). */
+function htmlPages(root: string): Map<string, string> {
+  const pages = new Map<string, string>();
+  const visit = (dir: string, depth: number) => {
+    if (depth > 6) return;
+    let entries: string[] = [];
+    try {
+      entries = readdirSync(dir);
+    } catch {
+      return;
+    }
+    for (const name of entries) {
+      const file = path.join(dir, name);
+      if (statSync(file).isDirectory()) visit(file, depth + 1);
+      else if (name.endsWith('.html')) pages.set(path.relative(root, file).split(path.sep).join('/'), readFileSync(file, 'utf8'));
+    }
+  };
+  visit(root, 0);
+  return pages;
 }

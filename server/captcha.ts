@@ -4,6 +4,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CaptchaResult } from '../protocol/index';
 import { dataSecret, type Db } from './db';
+import { forgetLotsBefore, spendLot } from './queries/captcha';
 
 export const CAPTCHA_VALID_MS = 10 * 60_000;
 
@@ -49,9 +50,8 @@ export class Captcha {
     if (!timingSafeEqual(expected, Buffer.from(output, 'hex'))) return 'The human verification is not valid. Please try again.';
     const age = this.now() - Number(genTime) * 1000;
     if (age > CAPTCHA_VALID_MS || age < -60_000) return 'The human verification has expired. Please try again.';
-    const spent = this.db.prepare('INSERT OR IGNORE INTO captcha_used (lot_number, used_ms) VALUES (?, ?)').run(lot, this.now());
-    if (spent.changes === 0) return 'This human verification was already used. Please verify again.';
-    this.db.prepare('DELETE FROM captcha_used WHERE used_ms < ?').run(this.now() - 2 * CAPTCHA_VALID_MS);
+    if (!spendLot(this.db, lot, this.now())) return 'This human verification was already used. Please verify again.';
+    forgetLotsBefore(this.db, this.now() - 2 * CAPTCHA_VALID_MS);
     return null;
   }
 

@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BARE_CONFIG_KEYS, LOCALE_CODES, LOCALISED_CONFIG_KEYS } from '../protocol/index';
 import type { Db } from './db';
+import { configOverrides, deleteConfigOverride, putConfigOverride } from './queries/configs';
 
 /** Seed texts may hold this placeholder for the server's own origin (image host, web pages). */
 export const ORIGIN_PLACEHOLDER = '{{origin}}';
@@ -19,6 +20,8 @@ export class ConfigStore {
   constructor(
     private readonly db: Db,
     seedDir: string,
+    /** Publish the registration configuration with the verification switched on (`geettype` 1). */
+    private readonly forceVerification = false,
   ) {
     for (const locale of LOCALE_CODES) {
       const record = readJson(path.join(seedDir, 'config', `${locale}.json`)) as Record<string, unknown>;
@@ -32,7 +35,7 @@ export class ConfigStore {
       if (common[key] === undefined) throw new Error(`seed config common.json lacks "${key}"`);
       this.seeded.set(key, JSON.stringify(common[key]));
     }
-    for (const row of db.prepare('SELECT name, value FROM config_overrides').all() as { name: string; value: string }[]) {
+    for (const row of configOverrides(db)) {
       this.overrides.set(row.name, row.value);
     }
   }
@@ -42,6 +45,7 @@ export class ConfigStore {
    * to "en", the client's own fallback language.
    */
   get(name: string): string | undefined {
+    if (name === 'reglist' && this.forceVerification) return withVerification(this.overrides.get(name) ?? this.seeded.get(name));
     const direct = this.overrides.get(name) ?? this.seeded.get(name);
     if (direct !== undefined) return direct;
     const m = /^([A-Za-z]+)_/.exec(name);
@@ -67,7 +71,7 @@ export class ConfigStore {
   }
 
   set(name: string, value: string): void {
-    this.db.prepare('INSERT INTO config_overrides (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(name, value);
+    putConfigOverride(this.db, name, value);
     this.overrides.set(name, value);
     this.parsed.clear();
   }
@@ -75,10 +79,10 @@ export class ConfigStore {
   reset(name?: string): void {
     this.parsed.clear();
     if (name === undefined) {
-      this.db.prepare('DELETE FROM config_overrides').run();
+      deleteConfigOverride(this.db);
       this.overrides.clear();
     } else {
-      this.db.prepare('DELETE FROM config_overrides WHERE name = ?').run(name);
+      deleteConfigOverride(this.db, name);
       this.overrides.delete(name);
     }
   }
@@ -91,4 +95,16 @@ export function readJson(file: string): unknown {
     // Name the file: an operator's typo in a seed file should say where it is.
     throw new Error(`${file}: ${(err as Error).message}`);
   }
+}
+
+/** The registration configuration with `geettype` 1, so the client shows the challenge the server requires. */
+function withVerification(text: string | undefined): string {
+  let record: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(text ?? '{}') as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) record = parsed as Record<string, unknown>;
+  } catch {
+    /* an unreadable override still publishes the switch */
+  }
+  return JSON.stringify({ ...record, geettype: 1 });
 }

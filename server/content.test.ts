@@ -1,11 +1,10 @@
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import type { FastifyRequest } from 'fastify';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ARTICLE_ITEM_TYPES, LOCALE_CODES, LOCALISED_CONFIG_KEYS, type ArticleRecord } from '../protocol/index';
 import { PICTURE_PATHS } from './images';
-import { isLocalAddress } from './routes/assets';
+import { isPrivateIp } from './net';
 import { harness, type Harness } from './test/harness';
 
 let h: Harness;
@@ -87,32 +86,61 @@ describe('announcements', () => {
     expect((await h.post('Tools/SelectGGById', { id: 987654 })).State).toBe(404);
   });
 
-  const article = JSON.stringify({ title: 'Maintenance', contents: [{ type: 'h3', content: 'Tonight' }, { type: 'img', content: 'https://img.example/a.png' }] });
+  const article = () =>
+    JSON.stringify({ title: 'Maintenance', contents: [{ type: 'h3', content: 'Tonight' }, { type: 'img', content: `${h.url}img/uploads/${'a'.repeat(32)}.png` }] });
+  const withItem = (item: unknown) => JSON.stringify({ title: 'x', contents: [{ type: 'txt', content: 'Body' }, item] });
 
   it.each([
-    ['a wrong password', { pass: 'guess', content: article }, 403],
-    ['an empty password', { pass: '', content: article }, 403],
-    ['content that is no JSON', { pass: 'test-admin-pass', content: '{oops' }, 422],
-    ['an article without items', { pass: 'test-admin-pass', content: '{"title":"x","contents":[]}' }, 422],
-    ['an item of an unknown kind', { pass: 'test-admin-pass', content: '{"title":"x","contents":[{"type":"script","content":"x"}]}' }, 422],
-    ['a script link', { pass: 'test-admin-pass', content: '{"title":"x","contents":[{"type":"link","content":"javascript:alert(1)"}]}' }, 422],
-  ])('refuses to publish with %s', async (_n, fields, state) => {
+    ['a wrong password', () => ({ pass: 'guess', content: article() }), 403, /incorrect/],
+    ['an empty password', () => ({ pass: '', content: article() }), 403, /incorrect/],
+    ['content that is no JSON', () => ({ pass: 'test-admin-pass', content: '{oops' }), 422, /JSON/],
+    ['an article without items', () => ({ pass: 'test-admin-pass', content: '{"title":"x","contents":[]}' }), 422, /content/],
+    ['an item of an unknown kind', () => ({ pass: 'test-admin-pass', content: withItem({ type: 'script', content: 'x' }) }), 422, /unknown kind/],
+    ['a script link', () => ({ pass: 'test-admin-pass', content: withItem({ type: 'link', content: 'javascript:alert(1)' }) }), 422, /http/],
+    ['a picture at a local file path', () => ({ pass: 'test-admin-pass', content: withItem({ type: 'img', content: '/storage/emulated/0/DCIM/a.png' }) }), 422, /http/],
+    ['a picture at a file address', () => ({ pass: 'test-admin-pass', content: withItem({ type: 'img', content: 'file:///data/a.png' }) }), 422, /http/],
+    ['a picture on another host', () => ({ pass: 'test-admin-pass', content: withItem({ type: 'img', content: 'https://tracker.example/a.png' }) }), 422, /image host/],
+    ['a picture without an address', () => ({ pass: 'test-admin-pass', content: withItem({ type: 'img' }) }), 422, /image host/],
+  ])('refuses to publish with %s, with a message', async (_n, fields, state, msg) => {
     const before = ((await h.post('Tools/AdvertisementsByL', { lg: 'en' })).Msg as unknown[]).length;
-    expect((await h.post('Tools/AddAnnouncement', { title: 'Maintenance', englishtime: 'June 20th', ...fields })).State).toBe(state);
+    const a = await h.post('Tools/AddAnnouncement', { title: 'Maintenance', englishtime: 'June 20th', ...fields() });
+    expect([a.State, a.Msg]).toEqual([state, expect.stringMatching(msg)]);
     expect(((await h.post('Tools/AdvertisementsByL', { lg: 'en' })).Msg as unknown[]).length).toBe(before);
   });
 
-  it('publishes to every language with the admin password', async () => {
+  it('publishes to every language with the admin password, the article stored exactly as sent', async () => {
     h.clock.t += 1000;
-    const a = await h.post('Tools/AddAnnouncement', { pass: 'test-admin-pass', title: 'Maintenance', englishtime: 'June 20th', content: article });
+    // Every kind, an odd spacing and an extra item field the editor may add: all kept as sent.
+    const sent = `{"title":"Maintenance", "contents":[${['h3', 'txt', 'center', 'quote', 'code', 'strong', 'spline']
+      .map((type) => `{"type":"${type}","content":"${type} text"}`)
+      .join(',')},{"type":"link","content":"https://kova.example/notes"},{"type":"img","content":"${h.url}img/uploads/${'b'.repeat(32)}.png","w":640}]}`;
+    const a = await h.post('Tools/AddAnnouncement', { pass: 'test-admin-pass', title: 'Maintenance', englishtime: 'June 20th', content: sent });
     expect(a.State).toBe(200);
-    for (const lg of LOCALE_CODES) expect(((await h.post('Tools/AdvertisementsByL', { lg })).Msg as { title: string }[])[0].title).toBe('Maintenance');
+    for (const lg of LOCALE_CODES) {
+      const [top] = (await h.post('Tools/AdvertisementsByL', { lg })).Msg as { id: number; title: string }[];
+      expect([lg, top.title]).toEqual([lg, 'Maintenance']);
+      expect(((await h.post('Tools/SelectGGById', { id: top.id })).Msg as { content: string }).content).toBe(sent);
+    }
+  });
+
+  it('takes pictures from a configured image host', async () => {
+    const t = await harness({ imageHosts: ['https://cdn.kova.example/pictures/'] });
+    try {
+      const publish = (src: string) =>
+        t.post('Tools/AddAnnouncement', { pass: 'test-admin-pass', title: 'Pictures', englishtime: 'June 20th', content: withItem({ type: 'img', content: src }) });
+      expect((await publish('https://cdn.kova.example/pictures/a.png')).State).toBe(200);
+      expect((await publish('https://cdn.kova.example/elsewhere/a.png')).State).toBe(422);
+      expect((await publish('https://cdn.kova.example.evil.example/pictures/a.png')).State).toBe(422);
+    } finally {
+      await t.close();
+    }
   });
 
   it('refuses to publish when the server has no admin password', async () => {
-    const t = await harness({ adminPassword: undefined });
+    // Outside development mode nothing is built in: no KOVA_ADMIN_PASSWORD, no publishing.
+    const t = await harness({ dev: false, adminPassword: undefined });
     try {
-      const a = await t.post('Tools/AddAnnouncement', { pass: '', title: 'Maintenance', englishtime: 'June 20th', content: article });
+      const a = await t.post('Tools/AddAnnouncement', { pass: '', title: 'Maintenance', englishtime: 'June 20th', content: article() });
       expect(a.State).toBe(403);
       expect(a.Msg).toMatch(/not enabled/);
     } finally {
@@ -129,9 +157,9 @@ describe('coins and assets', () => {
     expect((await h.post('Tools/AddCoin', coin, 'coin/')).State).toBe(200);
     expect((await h.post('Tools/AddCoin', { ...coin, en_name: 'doge' }, 'coin/')).State).toBe(409);
     const token = await h.login();
-    const list = (await h.post('User/QueryAssets', { uid: token })).Msg as { en_name: string; num: number; icon: string }[];
-    expect(list.find((c) => c.en_name === 'DOGE')).toMatchObject({ num: 0, icon: coin.icon });
-    expect(list.find((c) => c.en_name === 'USDT')?.num).toBe(250.75);
+    const list = (await h.post('User/QueryAssets', { uid: token })).Msg as { en_name: string; num: string; icon: string }[];
+    expect(list.find((c) => c.en_name === 'DOGE')).toMatchObject({ num: '0', icon: coin.icon });
+    expect(list.find((c) => c.en_name === 'USDT')?.num).toBe('250.75');
   });
 
   it.each([
@@ -153,7 +181,7 @@ describe('coins and assets', () => {
     ['8.8.8.8', false],
     ['2001:db8::1', false],
   ])('takes coin registrations from %s: %s', (ip, local) => {
-    expect(isLocalAddress({ socket: { remoteAddress: ip } } as unknown as FastifyRequest)).toBe(local);
+    expect(isPrivateIp(ip)).toBe(local);
   });
 });
 

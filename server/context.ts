@@ -2,16 +2,17 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Envelope, OperationPath } from '../protocol/index';
 import { API_PREFIX, OPERATION_FIELDS } from '../protocol/index';
-import type { FailureLimiter } from './auth';
+import type { AttemptGuard } from './auth';
 import type { Captcha } from './captcha';
 import type { ConfigStore } from './configs';
 import type { Db } from './db';
 import { FIELD_MAX, Refused, type Body } from './fields';
+import type { Limits } from './limits';
+import type { Mailer } from './mail';
+import type { MiningSettings } from './mining';
 
 /** The one field allowed to be longer than a few KB: an announcement's article. */
 export const CONTENT_MAX = 60_000;
-import type { Mailer } from './mail';
-import type { MiningSettings } from './mining';
 
 export interface Ctx {
   db: Db;
@@ -22,8 +23,14 @@ export interface Ctx {
   mailer: Mailer;
   captcha: Captcha;
   mining: MiningSettings;
-  loginByAddress: FailureLimiter;
-  loginByAccount: FailureLimiter;
+  limits: Limits;
+  /** Password guessing: accounts (login, profile) and the admin password. */
+  loginGuard: AttemptGuard;
+  adminGuard: AttemptGuard;
+  /** Sign-ups must pass the human verification whatever the registration configuration says. */
+  signupVerification: boolean;
+  /** Address prefixes besides this server's own /img/ that avatars and article pictures may come from. */
+  imageHosts: string[];
   /** Absolute origin for addresses we hand out (image host, uploads), e.g. "http://127.0.0.1:8080". */
   originOf: (req: FastifyRequest) => string;
   /** Dev clock shift in ms (dev hook); 0 otherwise. */

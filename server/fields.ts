@@ -1,5 +1,6 @@
 // Reading request fields. Every field is checked for presence, type (one text, not a list or a
 // record), size and form before anything looks it up; a failed check answers a clear refusal.
+import { T } from './texts';
 
 export class Refused extends Error {
   constructor(
@@ -22,19 +23,19 @@ export function text(body: Body, name: string, opts: { required?: boolean; max?:
   const raw = body[name];
   const label = opts.label ?? name;
   if (raw === undefined || raw === null) {
-    if (opts.required) throw new Refused(422, `Please fill in ${label}.`);
+    if (opts.required) throw new Refused(422, T.fillIn(label));
     return '';
   }
   let value: string;
   if (typeof raw === 'string') value = raw;
   else if (typeof raw === 'number' && Number.isFinite(raw)) value = String(raw);
-  else throw new Refused(422, `${label} must be a single text value.`);
+  else throw new Refused(422, T.singleText(label));
   const max = opts.max ?? FIELD_MAX;
-  if (value.length > max) throw new Refused(422, `${label} is too long (at most ${max} characters).`);
+  if (value.length > max) throw new Refused(422, T.tooLong(label, max));
   if (CONTROL_RE.test(value) || (!opts.multiline && /[\r\n]/.test(value))) {
-    throw new Refused(422, `${label} contains characters that are not allowed.`);
+    throw new Refused(422, T.badCharacters(label));
   }
-  if (opts.required && value.trim() === '') throw new Refused(422, `Please fill in ${label}.`);
+  if (opts.required && value.trim() === '') throw new Refused(422, T.fillIn(label));
   return value;
 }
 
@@ -42,7 +43,7 @@ export function text(body: Body, name: string, opts: { required?: boolean; max?:
 export function formatted(body: Body, name: string, re: RegExp, opts: { required?: boolean; max?: number; label?: string; message?: string } = {}): string {
   const value = text(body, name, { required: opts.required, max: opts.max ?? 256, label: opts.label });
   if (value === '' && !opts.required) return '';
-  if (!re.test(value)) throw new Refused(422, opts.message ?? `${opts.label ?? name} is not valid.`);
+  if (!re.test(value)) throw new Refused(422, opts.message ?? T.notValid(opts.label ?? name));
   return value;
 }
 
@@ -51,7 +52,7 @@ export const EMAIL_RE = /^[A-Za-z0-9._%+-]{1,64}@[A-Za-z0-9](?:[A-Za-z0-9-]{0,62
 /** An e-mail address, trimmed of the spaces a member may type around it. */
 export function email(body: Body, name: string): string {
   const value = text(body, name, { required: true, max: 254, label: 'the e-mail address' }).trim();
-  if (!EMAIL_RE.test(value)) throw new Refused(422, 'Please enter a valid e-mail address.');
+  if (!EMAIL_RE.test(value)) throw new Refused(422, T.badEmail);
   return value;
 }
 
@@ -65,7 +66,7 @@ export const PASSWORD_MAX = 128;
 /** A new password: 6 to 128 characters, any script. */
 export function newPassword(body: Body, name: string): string {
   const value = text(body, name, { required: true, max: PASSWORD_MAX, label: 'the password' });
-  if ([...value].length < PASSWORD_MIN) throw new Refused(422, `The password must have at least ${PASSWORD_MIN} characters.`);
+  if ([...value].length < PASSWORD_MIN) throw new Refused(422, T.passwordShort(PASSWORD_MIN));
   return value;
 }
 
@@ -79,11 +80,11 @@ export function int(body: Body, name: string, min: number, max: number, opts: { 
   const value = text(body, name, { required: opts.required, max: 16, label: opts.label }).trim();
   if (value === '') {
     if (opts.fallback !== undefined && !opts.required) return opts.fallback;
-    throw new Refused(422, `Please fill in ${opts.label ?? name}.`);
+    throw new Refused(422, T.fillIn(opts.label ?? name));
   }
-  if (!/^-?\d{1,15}$/.test(value)) throw new Refused(422, `${opts.label ?? name} must be a whole number.`);
+  if (!/^-?\d{1,15}$/.test(value)) throw new Refused(422, T.wholeNumber(opts.label ?? name));
   const n = Number(value);
-  if (n < min || n > max) throw new Refused(422, `${opts.label ?? name} must be between ${min} and ${max}.`);
+  if (n < min || n > max) throw new Refused(422, T.between(opts.label ?? name, min, max));
   return n;
 }
 
@@ -91,7 +92,7 @@ export function int(body: Body, name: string, min: number, max: number, opts: { 
 export function address(body: Body, name: string, opts: { required?: boolean; label?: string } = {}): string {
   const value = text(body, name, { required: opts.required, max: 1024, label: opts.label }).trim();
   if (value === '') return '';
-  if (!isWebAddress(value)) throw new Refused(422, `${opts.label ?? name} must be an http or https address.`);
+  if (!isWebAddress(value)) throw new Refused(422, T.webAddress(opts.label ?? name));
   return value;
 }
 
@@ -102,4 +103,17 @@ export function isWebAddress(value: string): boolean {
   } catch {
     return false;
   }
+}
+
+/**
+ * A picture address on our own image host (`<origin>/img/…`, uploads included) or under one of the
+ * configured image-host prefixes. Our own addresses come back in stored form (the origin replaced
+ * by the placeholder), so a forged Host header can only ever point at a path on this server.
+ * Answers undefined for any other address.
+ */
+export function ownPicture(value: string, origin: string, hosts: readonly string[], placeholder: string): string | undefined {
+  if (!isWebAddress(value)) return undefined;
+  const u = new URL(value);
+  if (u.origin === origin && u.pathname.startsWith('/img/')) return placeholder + u.pathname + u.search;
+  return hosts.some((h) => u.href.startsWith(h)) ? u.href : undefined;
 }

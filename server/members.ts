@@ -1,66 +1,70 @@
-// Member look-ups shared by the operation families.
+// Members as the operations see them: the session behind a `uid`, the friend-list access rule and
+// the records handed out.
 import { randomInt } from 'node:crypto';
 import type { AssociationRecord, InviteeRecord, UserRecord } from '../protocol/index';
 import { PUBLIC_ID_RE, sha256, TOKEN_RE } from './auth';
 import { ORIGIN_PLACEHOLDER } from './configs';
+import type { Ctx } from './context';
 import type { Db } from './db';
 import { Refused, type Body, text } from './fields';
+import { inviteCodeTaken, invitersAbove, inviteesPage, type LevelCounts, memberById, type MemberRow } from './queries/members';
+import { deleteSession, sessionMemberByHash, touchSession } from './queries/sessions';
+import { T } from './texts';
 
-export interface MemberRow {
-  id: number;
-  email: string;
-  email_key: string;
-  nick: string;
-  head_image: string;
-  invite_code: string;
-  inviter_id: number | null;
-  password_hash: string;
-  admin_id: number;
-  n_id: number;
-  o_id: number;
-  balance: string;
-  created_ms: number;
-}
+export type { MemberRow } from './queries/members';
+export { levelCounts, memberByEmail, memberById, memberByInviteCode } from './queries/members';
 
-export const SESSION_ENDED = 'Your session has ended. Please log in again.';
+/** A session's last use is written at most this often, not at every request. */
+const TOUCH_EVERY_MS = 60_000;
 
-export function memberByToken(db: Db, token: string): MemberRow | undefined {
+/** The member of a live session token. A session past its idle or absolute limit is ended here. */
+export function memberByToken(ctx: Ctx, token: string): MemberRow | undefined {
   if (!TOKEN_RE.test(token)) return undefined;
-  return db
-    .prepare('SELECT m.* FROM sessions s JOIN members m ON m.id = s.member_id WHERE s.token_hash = ?')
-    .get(sha256(token)) as MemberRow | undefined;
-}
-
-export function memberById(db: Db, id: number): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
-}
-
-export function memberByEmail(db: Db, emailKey: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE email_key = ?').get(emailKey) as MemberRow | undefined;
+  const hash = sha256(token);
+  const row = sessionMemberByHash(ctx.db, hash);
+  if (!row) return undefined;
+  const now = ctx.now();
+  if (now - row.session_used_ms >= ctx.limits.sessionIdleMs || now - row.session_created_ms >= ctx.limits.sessionMaxMs) {
+    deleteSession(ctx.db, hash);
+    return undefined;
+  }
+  if (now - row.session_used_ms >= TOUCH_EVERY_MS) touchSession(ctx.db, hash, now);
+  const { session_created_ms: _c, session_used_ms: _u, ...member } = row;
+  return member;
 }
 
 /** The member of a `uid` that must be a session token (the logged-in member). */
-export function sessionMember(db: Db, body: Body, state = 401): MemberRow {
+export function sessionMember(ctx: Ctx, body: Body, state = 401): MemberRow {
   const uid = text(body, 'uid', { max: 128, label: 'uid' }).trim();
-  if (uid === '') throw new Refused(state, SESSION_ENDED);
-  if (!TOKEN_RE.test(uid)) throw new Refused(state, SESSION_ENDED);
-  const m = memberByToken(db, uid);
-  if (!m) throw new Refused(state, SESSION_ENDED);
+  const m = uid === '' ? undefined : memberByToken(ctx, uid);
+  if (!m) throw new Refused(state, T.sessionEnded);
   return m;
 }
 
-/** The member of a `uid` that may be a session token or a member's public `Id` (friend pages). */
-export function listedMember(db: Db, body: Body): MemberRow {
+/** The request field that carries the caller's session when `uid` is a member's public `Id`. */
+export const FRIEND_SESSION_FIELD = 'session';
+
+/**
+ * Whose friends a request may see. `uid` is the caller's own session token, or the public `Id` of
+ * a member together with the caller's session token in `session`. The member must be the caller
+ * or within `depth` levels below the caller: members further away, or in another tree, are not
+ * the caller's business (their invitees' addresses would leak).
+ */
+export function friendTarget(ctx: Ctx, body: Body, depth: number): MemberRow {
   const uid = text(body, 'uid', { max: 128, label: 'uid' }).trim();
-  if (PUBLIC_ID_RE.test(uid)) {
-    const m = memberById(db, Number(uid));
-    if (!m) throw new Refused(404, 'This member does not exist.');
-    return m;
+  if (!PUBLIC_ID_RE.test(uid)) {
+    const self = uid === '' ? undefined : memberByToken(ctx, uid);
+    if (!self) throw new Refused(401, T.sessionEnded);
+    return self;
   }
-  if (!TOKEN_RE.test(uid)) throw new Refused(401, SESSION_ENDED);
-  const m = memberByToken(db, uid);
-  if (!m) throw new Refused(401, SESSION_ENDED);
-  return m;
+  const session = text(body, FRIEND_SESSION_FIELD, { max: 128, label: FRIEND_SESSION_FIELD }).trim();
+  const caller = session === '' ? undefined : memberByToken(ctx, session);
+  if (!caller) throw new Refused(401, T.friendsNeedSession);
+  const id = Number(uid);
+  if (id === caller.id) return caller;
+  const target = memberById(ctx.db, id);
+  if (!target || !invitersAbove(ctx.db, target.id, depth).includes(caller.id)) throw new Refused(403, T.notYourFriend);
+  return target;
 }
 
 /** Seeded addresses hold a placeholder for this server's origin. */
@@ -86,24 +90,6 @@ export function userRecord(m: MemberRow, origin: string): UserRecord {
   };
 }
 
-export interface LevelCounts {
-  one: number;
-  two: number;
-  three: number;
-}
-
-export function levelCounts(db: Db, memberId: number): LevelCounts {
-  const row = db
-    .prepare(
-      `SELECT
-         (SELECT COUNT(*) FROM members a WHERE a.inviter_id = @id) AS one,
-         (SELECT COUNT(*) FROM members a JOIN members b ON b.inviter_id = a.id WHERE a.inviter_id = @id) AS two,
-         (SELECT COUNT(*) FROM members a JOIN members b ON b.inviter_id = a.id JOIN members c ON c.inviter_id = b.id WHERE a.inviter_id = @id) AS three`,
-    )
-    .get({ id: memberId }) as LevelCounts;
-  return row;
-}
-
 /** `InvitedCount` is the member's whole invitation tree as far as it counts: levels 1 to 3. */
 export function associationRecord(c: LevelCounts): AssociationRecord {
   return { InvitedCount: c.one + c.two + c.three, InvitedOne: c.one, InvitedTwo: c.two, InvitedThree: c.three };
@@ -112,10 +98,12 @@ export function associationRecord(c: LevelCounts): AssociationRecord {
 export const FRIEND_PAGE_SIZE = 20;
 
 export function inviteePage(db: Db, memberId: number, page: number, origin: string): InviteeRecord[] {
-  const rows = db
-    .prepare('SELECT id, nick, email, head_image FROM members WHERE inviter_id = ? ORDER BY id LIMIT ? OFFSET ?')
-    .all(memberId, FRIEND_PAGE_SIZE, (page - 1) * FRIEND_PAGE_SIZE) as { id: number; nick: string; email: string; head_image: string }[];
-  return rows.map((r) => ({ Id: r.id, NickName: r.nick, Email: r.email, HeadImage: r.head_image ? withOrigin(r.head_image, origin) : null }));
+  return inviteesPage(db, memberId, FRIEND_PAGE_SIZE, (page - 1) * FRIEND_PAGE_SIZE).map((r) => ({
+    Id: r.id,
+    NickName: r.nick,
+    Email: r.email,
+    HeadImage: r.head_image ? withOrigin(r.head_image, origin) : null,
+  }));
 }
 
 // Invitation codes: no 0/O or 1/I, so a code read aloud or off a screen is typed right.
@@ -126,10 +114,6 @@ export function newInviteCode(db: Db): string {
   for (;;) {
     let code = '';
     for (let i = 0; i < 7; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    if (!db.prepare('SELECT 1 FROM members WHERE invite_code = ?').get(code)) return code;
+    if (!inviteCodeTaken(db, code)) return code;
   }
-}
-
-export function memberByInviteCode(db: Db, code: string): MemberRow | undefined {
-  return db.prepare('SELECT * FROM members WHERE invite_code = ?').get(code.toUpperCase()) as MemberRow | undefined;
 }

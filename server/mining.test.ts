@@ -70,10 +70,10 @@ describe('mining run over a controlled clock', () => {
   });
 
   it('keeps the assets list in step with the mined balance', async () => {
-    const list = (await h.post('User/QueryAssets', { uid: token })).Msg as { en_name: string; num: number }[];
+    const list = (await h.post('User/QueryAssets', { uid: token })).Msg as { en_name: string; num: string }[];
     expect(list.map((c) => c.en_name)).toEqual(['KOVA', 'USDT', 'BTC', 'ETH']);
-    expect(list[0].num).toBe(2);
-    expect(list[1].num).toBe(0);
+    expect(list[0].num).toBe('2');
+    expect(list[1].num).toBe('0');
   });
 });
 

@@ -5,16 +5,11 @@
 // folded into the stored balance when it is next looked at.
 import type { ConfigStore } from './configs';
 import type { Db } from './db';
-import { levelCounts, type MemberRow } from './members';
 import { creditFor, parseAmount } from './money';
+import { levelCounts, memberBalance, type MemberRow, setBalance } from './queries/members';
+import { insertRun, markSettled, openRunOf, type RunRow, runSettled } from './queries/runs';
 
-export interface RunRow {
-  id: number;
-  member_id: number;
-  start_ms: number;
-  end_ms: number;
-  rate_per_day: string;
-}
+export type { RunRow } from './queries/runs';
 
 export interface MiningSettings {
   /** KOVA per day every member mines, friends or not. */
@@ -37,9 +32,7 @@ export function ratePerDay(db: Db, configs: ConfigStore, s: MiningSettings, memb
 }
 
 export function openRun(db: Db, memberId: number): RunRow | undefined {
-  return db.prepare('SELECT id, member_id, start_ms, end_ms, rate_per_day FROM runs WHERE member_id = ? AND settled = 0').get(memberId) as
-    | RunRow
-    | undefined;
+  return openRunOf(db, memberId);
 }
 
 export function runCredit(run: RunRow, now: number): bigint {
@@ -54,12 +47,11 @@ export function settleIfEnded(db: Db, member: MemberRow, now: number): { balance
   if (now < run.end_ms) return { balance: stored, run };
   const settle = db.transaction(() => {
     // Read again inside the transaction so two requests cannot both fold the same run.
-    const fresh = db.prepare('SELECT settled FROM runs WHERE id = ?').get(run.id) as { settled: number };
-    const current = BigInt((db.prepare('SELECT balance FROM members WHERE id = ?').get(member.id) as { balance: string }).balance);
-    if (fresh.settled) return current;
+    const current = memberBalance(db, member.id);
+    if (runSettled(db, run.id)) return current;
     const next = current + runCredit(run, run.end_ms);
-    db.prepare('UPDATE members SET balance = ? WHERE id = ?').run(next.toString(), member.id);
-    db.prepare('UPDATE runs SET settled = 1 WHERE id = ?').run(run.id);
+    setBalance(db, member.id, next);
+    markSettled(db, run.id);
     return next;
   });
   return { balance: settle() };
@@ -73,10 +65,8 @@ export function startRun(db: Db, configs: ConfigStore, s: MiningSettings, member
     const running = openRun(db, member.id);
     if (running) return { ok: false, run: running };
     const rate = ratePerDay(db, configs, s, member.id);
-    const info = db
-      .prepare('INSERT INTO runs (member_id, start_ms, end_ms, rate_per_day) VALUES (?, ?, ?, ?)')
-      .run(member.id, now, now + s.runMs, rate.toString());
-    return { ok: true, run: { id: Number(info.lastInsertRowid), member_id: member.id, start_ms: now, end_ms: now + s.runMs, rate_per_day: rate.toString() } };
+    const id = insertRun(db, member.id, now, now + s.runMs, rate.toString());
+    return { ok: true, run: { id, member_id: member.id, start_ms: now, end_ms: now + s.runMs, rate_per_day: rate.toString() } };
   });
   return start();
 }

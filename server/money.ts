@@ -51,3 +51,9 @@ export function creditFor(ratePerDay: bigint, elapsedMs: number): bigint {
 export function perSecond(ratePerDay: bigint): bigint {
   return ratePerDay / 86_400n;
 }
+
+/** Decimal text cut to `digits` decimals, without trailing zeros ("250.75", "0"). */
+export function formatAmountTrimmed(units: bigint, digits: number): string {
+  const text = formatAmount(units, digits);
+  return text.includes('.') ? text.replace(/\.?0+$/, '') : text;
+}

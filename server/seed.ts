@@ -9,6 +9,9 @@ import { getMeta, setMeta, type Db } from './db';
 import { emailKey } from './fields';
 import { newInviteCode } from './members';
 import { parseAmount } from './money';
+import { insertAnnouncement } from './queries/announcements';
+import { assetsOf, insertCoin, insertHolding } from './queries/assets';
+import { insertMember, memberByEmail } from './queries/members';
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
 
@@ -51,68 +54,108 @@ export function readMining(seedDir = SEED_DIR): { basePowerPerDay: bigint; level
 
 const DEFAULT_AVATAR = `${ORIGIN_PLACEHOLDER}/img/logo/kovalogo.jpg`;
 
-/** Seed a data folder once; later starts leave the data as it is. */
-export async function seedIfNew(db: Db, now: number, seedDir = SEED_DIR): Promise<void> {
-  if (getMeta(db, 'seeded')) return;
-  const demo = readDemo(seedDir);
-  const coins = readJson(path.join(seedDir, 'coins.json')) as CoinSeed[];
-  const announcements = readJson(path.join(seedDir, 'announcements.json')) as Record<string, AnnouncementSeed[]>;
-  const [memberHash, inviteeHash] = await Promise.all([hashPassword(demo.member.password), hashPassword(demo.inviteePassword)]);
+/**
+ * Seed a data folder once: coins and announcements always; the demo members (with their known
+ * passwords) and holdings only in development mode, so a server open to others never starts with
+ * accounts anyone can log in to. Later starts leave the data as it is.
+ */
+export async function seedIfNew(db: Db, now: number, seedDir = SEED_DIR, opts: { demo?: boolean } = {}): Promise<void> {
+  if (!getMeta(db, 'seeded')) {
+    const coins = readJson(path.join(seedDir, 'coins.json')) as CoinSeed[];
+    const announcements = readJson(path.join(seedDir, 'announcements.json')) as Record<string, AnnouncementSeed[]>;
+    db.transaction(() => {
+      for (const c of coins) {
+        insertCoin(db, {
+          en_name: c.en_name,
+          cn_name: c.cn_name,
+          rateType: c.rateType,
+          icon: c.icon,
+          weight: c.weight,
+          descs: c.descs,
+          min: '0',
+          rate: '0',
+          price: c.price,
+          type: 0,
+          typetitle: 'Not open.',
+          cnyUsdt: c.cnyUsdt,
+          transType: 0,
+          en_title: '',
+          Cjson: '',
+          isMined: c.mined ? 1 : 0,
+          now,
+        });
+      }
+      for (const lang of LOCALE_CODES) {
+        // Oldest first, so ids grow with time like published ones do.
+        const list = [...(announcements[lang] ?? [])].sort((a, b) => b.daysAgo - a.daysAgo);
+        for (const a of list) insertAnnouncement(db, lang, a.title, JSON.stringify(a.article), '', now - a.daysAgo * 86_400_000);
+      }
+      setMeta(db, 'seeded', new Date(now).toISOString());
+    })();
+  }
+  if (opts.demo && !getMeta(db, 'seeded_demo')) await seedDemoMembers(db, now, seedDir);
+}
 
+async function seedDemoMembers(db: Db, now: number, seedDir: string): Promise<void> {
+  const demo = readDemo(seedDir);
+  const m = demo.member;
+  // Each member gets a hash of its own (its own salt), even where the passwords are the same.
+  const memberHash = await hashPassword(m.password);
+  const inviteeHashes = await Promise.all(demo.invitees.map(() => hashPassword(demo.inviteePassword)));
   db.transaction(() => {
-    const insertMember = db.prepare(
-      `INSERT INTO members (email, email_key, nick, head_image, invite_code, inviter_id, password_hash, admin_id, n_id, o_id, balance, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
+    if (memberByEmail(db, emailKey(m.email))) return setMeta(db, 'seeded_demo', new Date(now).toISOString());
     const ids = new Map<string, number>();
-    const m = demo.member;
     const balance = parseAmount(m.balance) ?? 0n;
-    ids.set(emailKey(m.email), Number(insertMember.run(m.email, emailKey(m.email), m.nick, DEFAULT_AVATAR, m.inviteCode.toUpperCase(), null, memberHash, m.adminId, m.nId, m.oId, balance.toString(), now).lastInsertRowid));
+    const demoId = insertMember(db, {
+      email: m.email,
+      emailKey: emailKey(m.email),
+      nick: m.nick,
+      headImage: DEFAULT_AVATAR,
+      inviteCode: m.inviteCode.toUpperCase(),
+      inviterId: null,
+      passwordHash: memberHash,
+      adminId: m.adminId,
+      nId: m.nId,
+      oId: m.oId,
+      balance: balance.toString(),
+      createdMs: now,
+    });
+    ids.set(emailKey(m.email), demoId);
     demo.invitees.forEach((f, i) => {
       const inviter = ids.get(emailKey(f.inviter));
       if (inviter === undefined) throw new Error(`demo.json: inviter ${f.inviter} of ${f.email} must come earlier`);
-      const id = insertMember.run(f.email, emailKey(f.email), f.nick, DEFAULT_AVATAR, newInviteCode(db), inviter, inviteeHash, 0, 0, 0, '0', now + i + 1).lastInsertRowid;
-      ids.set(emailKey(f.email), Number(id));
+      const id = insertMember(db, {
+        email: f.email,
+        emailKey: emailKey(f.email),
+        nick: f.nick,
+        headImage: DEFAULT_AVATAR,
+        inviteCode: newInviteCode(db),
+        inviterId: inviter,
+        passwordHash: inviteeHashes[i],
+        createdMs: now + i + 1,
+      });
+      ids.set(emailKey(f.email), id);
     });
-
-    const insertCoin = db.prepare(
-      `INSERT INTO coins (en_name, en_key, cn_name, rate_type, icon, weight, descs, min, rate, price, type, typetitle, cny_usdt, trans_type, en_title, cjson, is_mined, created_ms)
-       VALUES (?, ?, ?, ?, ?, ?, ?, '0', '0', ?, 0, 'Not open.', ?, 0, '', '', ?, ?)`,
-    );
-    const coinIds = new Map<string, number>();
-    for (const c of coins) {
-      const id = insertCoin.run(c.en_name, c.en_name.toLowerCase(), c.cn_name, c.rateType, c.icon, c.weight, c.descs, c.price, c.cnyUsdt, c.mined ? 1 : 0, now).lastInsertRowid;
-      coinIds.set(c.en_name, Number(id));
-    }
-    const demoId = ids.get(emailKey(m.email))!;
+    const coinIds = new Map(assetsOf(db, demoId).map((c) => [c.en_name, c.id]));
     for (const [name, num] of Object.entries(demo.holdings)) {
       const coinId = coinIds.get(name);
       const units = parseAmount(num);
       if (coinId === undefined || units === null) throw new Error(`demo.json: holding ${name} ${num} is not a seeded coin and amount`);
-      db.prepare('INSERT INTO holdings (member_id, coin_id, num) VALUES (?, ?, ?)').run(demoId, coinId, num);
+      insertHolding(db, demoId, coinId, num);
     }
-
-    const insertNotice = db.prepare('INSERT INTO announcements (lang, title, content, englishtime, created_ms) VALUES (?, ?, ?, ?, ?)');
-    for (const lang of LOCALE_CODES) {
-      // Oldest first, so ids grow with time like published ones do.
-      const list = [...(announcements[lang] ?? [])].sort((a, b) => b.daysAgo - a.daysAgo);
-      for (const a of list) insertNotice.run(lang, a.title, JSON.stringify(a.article), '', now - a.daysAgo * 86_400_000);
-    }
-    setMeta(db, 'seeded', new Date(now).toISOString());
+    setMeta(db, 'seeded_demo', new Date(now).toISOString());
   })();
 }
 
 /** Bench and load tests: `count` extra members with one shared password hash, in a chain of invitations. */
 export async function seedManyMembers(db: Db, count: number, password: string, now: number): Promise<void> {
+  // One hash for all: thousands of scrypt runs would be most of a benchmark's set-up time.
   const hash = await hashPassword(password);
   db.transaction(() => {
-    const insert = db.prepare(
-      `INSERT INTO members (email, email_key, nick, head_image, invite_code, inviter_id, password_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
-    );
     let inviter: number | null = null;
     for (let i = 0; i < count; i++) {
       const email = `load${i}@kova.example`;
-      const id: number = Number(insert.run(email, email, `Load ${i}`, DEFAULT_AVATAR, newInviteCode(db), inviter, hash, now).lastInsertRowid);
+      const id: number = insertMember(db, { email, emailKey: email, nick: `Load ${i}`, headImage: DEFAULT_AVATAR, inviteCode: newInviteCode(db), inviterId: inviter, passwordHash: hash, createdMs: now });
       // Every tenth member starts a new branch, so counts and pages have something to walk.
       if (i % 10 === 0) inviter = id;
     }

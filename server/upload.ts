@@ -1,20 +1,31 @@
 // Cloud file storage stand-in: POST /upload (multipart, one file field `file`, optional `name`)
 // stores a picture under a generated name and answers its image-host address. The kind is read
 // from the file's first bytes, not trusted from the declared type, and the name the client chose
-// is never used as a path.
+// is never used as a path. Uploads are limited per address and in total per day, and a picture
+// that nothing refers to a day after its upload is deleted.
 import { randomBytes } from 'node:crypto';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { IMAGE_PREFIX, UPLOAD_PATH } from '../protocol/index';
 import type { Ctx } from './context';
+import { UPLOAD_WINDOW_MS } from './limits';
+import { announcementMentions } from './queries/announcements';
+import { coinIconInUse } from './queries/assets';
+import { bumpCounter, readCounter } from './queries/counters';
+import { avatarInUse } from './queries/members';
+import { deleteUpload, insertUpload, knownUploads, uploadsBefore } from './queries/uploads';
+import { T } from './texts';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 const ALLOWED_TYPES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp']);
 
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
+
+/** How often the sweep of unused pictures runs at most. */
+const SWEEP_EVERY_MS = 60 * 60_000;
 
 /** The picture kind from its magic bytes, or undefined when it is none of ours. */
 export function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
@@ -25,56 +36,114 @@ export function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
   return undefined;
 }
 
+/** Deletes the pictures older than the limit that no avatar, coin icon or article refers to. */
+export function sweepUploads(ctx: Ctx, dir: string): number {
+  const now = ctx.now();
+  // Files from before uploads were recorded get a full day from the first sweep that sees them.
+  const known = knownUploads(ctx.db);
+  let files: string[] = [];
+  try {
+    files = readdirSync(dir);
+  } catch {
+    /* no folder yet */
+  }
+  for (const name of files) if (UPLOAD_NAME_RE.test(name) && !known.has(name)) insertUpload(ctx.db, name, 0, now);
+  let deleted = 0;
+  for (const name of uploadsBefore(ctx.db, now - ctx.limits.unusedUploadMs)) {
+    const needle = `/img/uploads/${name}`;
+    if (avatarInUse(ctx.db, needle) || coinIconInUse(ctx.db, needle) || announcementMentions(ctx.db, needle)) continue;
+    rmSync(path.join(dir, name), { force: true });
+    deleteUpload(ctx.db, name);
+    deleted++;
+  }
+  return deleted;
+}
+
 export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: string): Promise<void> {
   const dir = path.join(dataDir, 'uploads');
   mkdirSync(dir, { recursive: true });
+  let lastSweep = -Infinity;
+  const maybeSweep = () => {
+    if (ctx.now() - lastSweep < SWEEP_EVERY_MS) return;
+    lastSweep = ctx.now();
+    sweepUploads(ctx, dir);
+  };
+  maybeSweep();
+  const timer = setInterval(maybeSweep, SWEEP_EVERY_MS);
+  timer.unref();
+  app.addHook('onClose', async () => clearInterval(timer));
+
   await app.register(async (scope) => {
     await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 } });
     scope.post(UPLOAD_PATH, async (req, reply) => {
       const refuse = (state: number, msg: string) => reply.code(200).send({ State: state, Msg: msg });
-      if (!req.isMultipart()) return refuse(415, 'Please send the picture as a multipart form with a "file" field.');
-      let stored: string | undefined;
+      maybeSweep();
+      if (!req.isMultipart()) return refuse(415, T.uploadNotMultipart);
+      const now = ctx.now();
+      const byAddress = readCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now);
+      if (byAddress.count >= ctx.limits.uploadsPerAddress) return refuse(429, T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now));
+      const total = readCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now);
+      if (total.count >= ctx.limits.uploadBytesPerDay) return refuse(429, T.uploadsFull(total.endsAt - now));
+
+      let picture: { buf: Buffer; kind: string } | undefined;
       let failure: { state: number; msg: string } | undefined;
       try {
         for await (const part of req.parts()) {
           if (part.type !== 'file') continue;
-          if (part.fieldname !== 'file' || stored || failure) {
+          if (part.fieldname !== 'file' || picture || failure) {
             await part.toBuffer().catch(() => undefined);
             continue;
           }
           if (!ALLOWED_TYPES.has(part.mimetype.toLowerCase())) {
             await part.toBuffer().catch(() => undefined);
-            failure = { state: 415, msg: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded.' };
+            failure = { state: 415, msg: T.uploadKind };
             continue;
           }
           let buf: Buffer;
           try {
             buf = await part.toBuffer();
           } catch {
-            failure = { state: 413, msg: 'The picture is too large (at most 5 MB).' };
+            failure = { state: 413, msg: T.uploadTooLarge };
             continue;
           }
           if (part.file.truncated) {
-            failure = { state: 413, msg: 'The picture is too large (at most 5 MB).' };
+            failure = { state: 413, msg: T.uploadTooLarge };
             continue;
           }
           const kind = sniff(buf);
           if (!kind) {
-            failure = { state: 415, msg: 'The file is not a PNG, JPEG, GIF or WebP picture.' };
+            failure = { state: 415, msg: T.uploadNotPicture };
             continue;
           }
-          stored = `${randomBytes(16).toString('hex')}.${kind}`;
-          writeFileSync(path.join(dir, stored), buf);
+          picture = { buf, kind };
         }
       } catch (err) {
+        // Whatever the parser trips over (a cut-off body, a broken boundary or part header) is
+        // the sender's fault: a refusal, never a server fault.
         const code = (err as { code?: string }).code ?? '';
-        if (code === 'FST_REQ_FILE_TOO_LARGE') failure = { state: 413, msg: 'The picture is too large (at most 5 MB).' };
-        else if (code.startsWith('FST_')) failure = { state: 422, msg: 'The upload could not be read. Please try again.' };
-        else throw err;
+        failure = code === 'FST_REQ_FILE_TOO_LARGE' ? { state: 413, msg: T.uploadTooLarge } : { state: 422, msg: T.uploadUnreadable };
+        picture = undefined;
       }
-      if (failure && !stored) return refuse(failure.state, failure.msg);
-      if (!stored) return refuse(422, 'Please choose a picture to upload.');
+      if (!picture) return refuse(failure?.state ?? 422, failure?.msg ?? T.uploadNone);
+      const stored = `${randomBytes(16).toString('hex')}.${picture.kind}`;
+      const size = picture.buf.length;
+      // Counted again with the record, in one transaction, so parallel uploads cannot all slip
+      // past the limits (a refused one still counts: it was over the limit already).
+      const refusal = ctx.db.transaction((): string | undefined => {
+        const count = bumpCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now);
+        if (count > ctx.limits.uploadsPerAddress) return T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now);
+        const bytes = bumpCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now, size);
+        if (bytes - size >= ctx.limits.uploadBytesPerDay) return T.uploadsFull(total.endsAt - now);
+        insertUpload(ctx.db, stored, size, now);
+        return undefined;
+      })();
+      if (refusal) return refuse(429, refusal);
+      writeFileSync(path.join(dir, stored), picture.buf);
       return reply.code(200).send({ State: 200, Msg: { fileID: `${ctx.originOf(req)}${IMAGE_PREFIX}uploads/${stored}` } });
     });
   });
+}
+
+export function uploadExists(dataDir: string, name: string): boolean {
+  return UPLOAD_NAME_RE.test(name) && existsSync(path.join(dataDir, 'uploads', name));
 }

@@ -1,12 +1,16 @@
 // Dev mode only (KOVA_DEV): local stand-ins of the outside services and the test hooks that the
-// end-to-end tests drive. Test hooks answer only callers on this machine or the local network.
+// end-to-end tests drive. Development mode listens on loopback only, and the test hooks answer only
+// callers on this machine that no proxy forwarded (a proxy on this host would make everyone local).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword } from '../auth';
 import { CONFIG_NAME_RE, ORIGIN_PLACEHOLDER } from '../configs';
 import type { Ctx } from '../context';
 import { type Body, email, emailKey, int, newPassword, Refused, text } from '../fields';
 import { memberByEmail, memberByInviteCode, newInviteCode } from '../members';
-import { isLocalAddress } from '../routes/assets';
+import { isLoopbackCaller } from '../net';
+import { deleteCodeRequests } from '../queries/codes';
+import { deleteCounters } from '../queries/counters';
+import { insertMember } from '../queries/members';
 import { CAPTCHA_SCRIPT, CHAT_SCRIPT, webHostPage } from './scripts';
 
 const js = (reply: FastifyReply, body: string) =>
@@ -57,7 +61,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // --- test hooks ---
   const hook = (handler: (body: Body, req: FastifyRequest) => unknown | Promise<unknown>) => async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!isLocalAddress(req)) return reply.code(403).send({ State: 403, Msg: 'Dev hooks answer local callers only.' });
+    if (!isLoopbackCaller(req)) return reply.code(403).send({ State: 403, Msg: 'Dev hooks answer callers on this machine only.' });
     const body = { ...((req.query ?? {}) as Body), ...((req.body && typeof req.body === 'object' ? req.body : {}) as Body) };
     try {
       return reply.send({ State: 200, Msg: await handler(body, req) });
@@ -104,13 +108,16 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
     }),
   );
 
-  /** Forget failed-login counts and e-mail code cool-downs. */
+  /** Forget failed-login counts, code waits and every counted limit (sign-ups, uploads, code mails). */
   app.post(
     '/__dev/limits/reset',
     hook(() => {
-      ctx.loginByAccount.reset();
-      ctx.loginByAddress.reset();
-      db.prepare('UPDATE email_codes SET sent_ms = 0').run();
+      ctx.loginGuard.reset();
+      ctx.adminGuard.reset();
+      db.transaction(() => {
+        deleteCounters(db);
+        deleteCodeRequests(db);
+      })();
       return 'reset';
     }),
   );
@@ -133,12 +140,18 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
       if (icode && !inviter) throw new Refused(404, 'signup9');
       if (memberByEmail(db, emailKey(mail))) throw new Refused(409, 'This e-mail address is already registered.');
       const code = newInviteCode(db);
-      const info = db
-        .prepare(
-          'INSERT INTO members (email, email_key, nick, head_image, invite_code, inviter_id, password_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-        )
-        .run(mail, emailKey(mail), nick, `${ORIGIN_PLACEHOLDER}/img/logo/kovalogo.jpg`, code, inviter?.id ?? null, await hashPassword(pass), ctx.now());
-      return { Id: Number(info.lastInsertRowid), Email: mail, InviteCode: code };
+      const passwordHash = await hashPassword(pass);
+      const id = insertMember(db, {
+        email: mail,
+        emailKey: emailKey(mail),
+        nick,
+        headImage: `${ORIGIN_PLACEHOLDER}/img/logo/kovalogo.jpg`,
+        inviteCode: code,
+        inviterId: inviter?.id ?? null,
+        passwordHash,
+        createdMs: ctx.now(),
+      });
+      return { Id: id, Email: mail, InviteCode: code };
     }),
   );
 }

@@ -5,14 +5,10 @@ import { int, Refused } from '../fields';
 import { sessionMember } from '../members';
 import { ratePerDay, runCredit, settleIfEnded, startRun } from '../mining';
 import { formatAmount, formatAmountShort, perSecond } from '../money';
+import { pick, T } from '../texts';
 
 /** Balance decimals handed out: the client shows four and adds per-second power on top. */
 const INTEGRAL_DIGITS = 8;
-
-const ALREADY_RUNNING = {
-  plain: 'A mining run is already in progress. You can start the next one when it ends.',
-  hant: '挖礦正在進行中，結束後才能開始下一次。',
-};
 
 export function registerGoRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -20,7 +16,7 @@ export function registerGoRoutes(app: FastifyInstance, ctx: Ctx): void {
   // Result 0/1, Integral (balance credited up to now, decimal text), Power (KOVA per second,
   // decimal text) and PTime (run end as ISO 8601 text in UTC, e.g. "2026-12-23T10:00:00.000Z").
   operation(app, 'Go/Firing', (body) => {
-    const member = sessionMember(db, body);
+    const member = sessionMember(ctx, body);
     const now = ctx.now();
     const { balance, run } = settleIfEnded(db, member, now);
     if (run) {
@@ -40,10 +36,10 @@ export function registerGoRoutes(app: FastifyInstance, ctx: Ctx): void {
   });
 
   operation(app, 'Go/ClickToStart', (body) => {
-    const member = sessionMember(db, body);
+    const member = sessionMember(ctx, body);
     const hant = int(body, 'langu', 0, 1, { fallback: 0, label: 'langu' }) === 1;
     const result = startRun(db, ctx.configs, ctx.mining, member, ctx.now());
-    if (!result.ok) throw new Refused(409, hant ? ALREADY_RUNNING.hant : ALREADY_RUNNING.plain);
+    if (!result.ok) throw new Refused(409, pick(T.runInProgress, hant));
     return ok('OK');
   });
 }

@@ -7,19 +7,16 @@
 //   GET /update/tampered/kova-<version>.<ext>.sig   with the genuine package's signature
 //   GET /update/public-key                          SPKI, base64
 //
-// The signing key is a server-side setting (KOVA_UPDATE_SIGNING_KEY: PKCS#8, base64 DER or PEM).
-// Without it the demo key below signs: its public half is the client's default
-// `updatePublicKey`. A real deployment sets both to its own pair.
+// The signing key is a server-side setting (KOVA_UPDATE_SIGNING_KEY: PKCS#8, base64 DER or PEM);
+// the client build carries its public half (VITE_UPDATE_PUBLIC_KEY). No key is built in: in
+// development mode a pair is made in the data folder (server/dev/update-keys.mjs).
 import { createPrivateKey, createPublicKey, createHash, sign, type KeyObject } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import { Readable } from 'node:stream';
 
-const DEMO_SIGNING_KEY =
-  'MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQgAOkU79kz7eIyrnj3x43iVnEhvJA24GTGDfNS4vTaIVWhRANCAATjchSKIsImXgvlYBYyvJ1rgpD5qgSCTSXw5RE1B65Aay/vAtycFKLM2AHTI7UFfTuO7DBFKSY9ywooAqAFsnrE';
-
 export interface UpdateRouteOptions {
   /** PKCS#8 private key, base64 DER or PEM. */
-  signingKey?: string;
+  signingKey: string;
   /** Package size in bytes (default 1.5 MB). */
   packageBytes?: number;
   /** Bytes per chunk and pause between chunks, so a progress bar has something to show. */
@@ -29,7 +26,7 @@ export interface UpdateRouteOptions {
 
 const NAME_RE = /^kova-(\d{1,4}(?:\.\d{1,4}){0,3})\.(wgt|apk)$/;
 
-function loadKey(text: string): KeyObject {
+export function loadKey(text: string): KeyObject {
   const t = text.trim();
   return t.startsWith('-----') ? createPrivateKey(t) : createPrivateKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'pkcs8' });
 }
@@ -47,8 +44,8 @@ export function demoPackage(version: string, ext: string, size: number): Buffer 
   return out;
 }
 
-export function registerUpdateRoutes(app: FastifyInstance, opts: UpdateRouteOptions = {}): void {
-  const privateKey = loadKey(opts.signingKey || process.env.KOVA_UPDATE_SIGNING_KEY || DEMO_SIGNING_KEY);
+export function registerUpdateRoutes(app: FastifyInstance, opts: UpdateRouteOptions): void {
+  const privateKey = loadKey(opts.signingKey);
   const publicKey = createPublicKey(privateKey).export({ type: 'spki', format: 'der' }).toString('base64');
   const size = opts.packageBytes ?? 1_500_000;
   const chunk = opts.chunkBytes ?? 64 * 1024;

@@ -12,8 +12,10 @@ export interface Harness {
   url: string;
   dataDir: string;
   clock: { t: number };
-  post(op: string, fields?: Record<string, string | number>, prefix?: string): Promise<Record<string, unknown> & { State: number; Msg: unknown }>;
+  post(op: string, fields?: Record<string, string | number>, prefix?: string, headers?: Record<string, string>): Promise<Record<string, unknown> & { State: number; Msg: unknown }>;
   login(email?: string, password?: string): Promise<string>;
+  /** `post` without a socket, for attacks of many thousand requests. */
+  inject(op: string, fields: Record<string, string | number>, headers?: Record<string, string>): Promise<{ State: number; Msg: unknown }>;
   restart(): Promise<void>;
   close(): Promise<void>;
 }
@@ -31,7 +33,17 @@ export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: stri
     adminPassword: 'test-admin-pass',
     now: () => clock.t,
     loginRateLimit: { max: 1000, windowMs: 60_000 },
+    // Tests that are not about the limits register, upload and ask for codes freely; the limits'
+    // own tests set them.
     ...extra,
+    limits: {
+      signupsPerAddress: 1000,
+      signupsPerCode: 1000,
+      codeMailsPerAddress: 1000,
+      codeWrongPerAddress: 1000,
+      uploadsPerAddress: 1000,
+      ...extra.limits,
+    },
   };
   let server = await startServer(opts);
   const h: Harness = {
@@ -40,14 +52,23 @@ export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: stri
     },
     dataDir: dir,
     clock,
-    async post(op, fields = {}, prefix = 'api/') {
+    async post(op, fields = {}, prefix = 'api/', headers = {}) {
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
       const res = await fetch(server.url + prefix + op, {
         method: 'POST',
-        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
         body,
       });
       return (await res.json()) as Record<string, unknown> & { State: number; Msg: unknown };
+    },
+    async inject(op, fields, headers = {}) {
+      const res = await server.inject({
+        method: 'POST',
+        url: `/api/${op}`,
+        headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+      });
+      return res.json() as { State: number; Msg: unknown };
     },
     async login(email = demo.member.email, password = demo.member.password) {
       const a = await h.post('User/BlockLogin', { Email: email, Password: password, laugh: 1 });

@@ -1,0 +1,3 @@
+export declare const DEV_KEY_FILE: string;
+export declare function devUpdateKeyPair(dataDir: string): { privateKeyPem: string; publicKey: string };
+export declare function publicKeyOf(privateKey: string): string;

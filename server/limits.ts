@@ -1,0 +1,51 @@
+// Every limit the server enforces, with its default. Each is a setting (server/README.md).
+export interface Limits {
+  /** Failed logins per account in the window before its checks slow down; an address is refused after four times as many. */
+  login: { max: number; windowMs: number };
+  /** Delay of a slowed-down check: base × 2^(failures over the limit), at most max. */
+  loginDelay: { baseMs: number; maxMs: number };
+  /** Wrong e-mail codes per account and per address within an hour; then every code is refused until the hour is over. */
+  codeWrongPerAccount: number;
+  codeWrongPerAddress: number;
+  /** Wait between code requests of one account: first wait, doubling with each request in a row, at most max. */
+  codeWait: { firstMs: number; maxMs: number };
+  /** Code mails one address may ask for within an hour, whatever accounts they go to. */
+  codeMailsPerAddress: number;
+  /** Sign-ups per address within an hour and per invitation code within a day. */
+  signupsPerAddress: number;
+  signupsPerCode: number;
+  /** Pictures one address may upload a day, and bytes all uploads together may take a day. */
+  uploadsPerAddress: number;
+  uploadBytesPerDay: number;
+  /** A picture no account, coin or article refers to is deleted after this long. */
+  unusedUploadMs: number;
+  /** A session ends after this long without use, and after this long in any case. */
+  sessionIdleMs: number;
+  sessionMaxMs: number;
+}
+
+const MINUTE = 60_000;
+const HOUR = 60 * MINUTE;
+export const DAY = 24 * HOUR;
+
+export const DEFAULT_LIMITS: Limits = {
+  login: { max: 5, windowMs: 15 * MINUTE },
+  loginDelay: { baseMs: 1000, maxMs: 30_000 },
+  codeWrongPerAccount: 10,
+  codeWrongPerAddress: 30,
+  codeWait: { firstMs: MINUTE, maxMs: HOUR },
+  codeMailsPerAddress: 10,
+  signupsPerAddress: 5,
+  signupsPerCode: 50,
+  uploadsPerAddress: 30,
+  uploadBytesPerDay: 500 * 1024 * 1024,
+  unusedUploadMs: DAY,
+  sessionIdleMs: 30 * DAY,
+  sessionMaxMs: 180 * DAY,
+};
+
+export const CODE_WRONG_WINDOW_MS = HOUR;
+export const CODE_MAIL_WINDOW_MS = HOUR;
+export const SIGNUP_ADDRESS_WINDOW_MS = HOUR;
+export const SIGNUP_CODE_WINDOW_MS = DAY;
+export const UPLOAD_WINDOW_MS = DAY;

@@ -1,0 +1,63 @@
+// SQL of the assets family: coins and holdings.
+import { type Db, sql } from '../db';
+
+export interface AssetRow {
+  id: number;
+  en_name: string;
+  cn_name: string;
+  rate_type: string;
+  icon: string;
+  price: string;
+  cny_usdt: string;
+  is_mined: number;
+  num: string | null;
+}
+
+/** Every coin by weight, with the member's holding of it (null when none). */
+export function assetsOf(db: Db, memberId: number): AssetRow[] {
+  return sql(
+    db,
+    `SELECT c.id, c.en_name, c.cn_name, c.rate_type, c.icon, c.price, c.cny_usdt, c.is_mined, h.num
+     FROM coins c LEFT JOIN holdings h ON h.coin_id = c.id AND h.member_id = ?
+     ORDER BY CAST(c.weight AS REAL), c.id`,
+  ).all(memberId) as AssetRow[];
+}
+
+export interface NewCoin {
+  en_name: string;
+  cn_name: string;
+  rateType: string;
+  icon: string;
+  weight: string;
+  descs: string;
+  min: string;
+  rate: string;
+  price: string;
+  type: number;
+  typetitle: string;
+  cnyUsdt: string;
+  transType: number;
+  en_title: string;
+  Cjson: string;
+  isMined?: number;
+  now: number;
+}
+
+/** Inserts a coin and answers its id; a taken English name throws SQLite's UNIQUE error. */
+export function insertCoin(db: Db, c: NewCoin): number {
+  return Number(
+    sql(
+      db,
+      `INSERT INTO coins (en_name, en_key, cn_name, rate_type, icon, weight, descs, min, rate, price, type, typetitle, cny_usdt, trans_type, en_title, cjson, is_mined, created_ms)
+       VALUES (@en_name, @en_key, @cn_name, @rateType, @icon, @weight, @descs, @min, @rate, @price, @type, @typetitle, @cnyUsdt, @transType, @en_title, @Cjson, @isMined, @now)`,
+    ).run({ isMined: 0, ...c, en_key: c.en_name.toLowerCase() }).lastInsertRowid,
+  );
+}
+
+export function insertHolding(db: Db, memberId: number, coinId: number, num: string): void {
+  sql(db, 'INSERT INTO holdings (member_id, coin_id, num) VALUES (?, ?, ?)').run(memberId, coinId, num);
+}
+
+export function coinIconInUse(db: Db, needle: string): boolean {
+  return !!sql(db, 'SELECT 1 FROM coins WHERE instr(icon, ?) > 0 LIMIT 1').get(needle);
+}

@@ -1,0 +1,301 @@
+// The attacks of the security review, each run against a real server, and shown to fail.
+import Database from 'better-sqlite3';
+import { spawnSync } from 'node:child_process';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startServer } from './app';
+import { DEV_KEY_FILE } from './dev/update-keys.mjs';
+import { SEED_DIR } from './seed';
+import { demo, devHook, harness, type Harness, register, START } from './test/harness';
+
+const HOUR = 3_600_000;
+const DAY = 24 * HOUR;
+const from = (ip: string) => ({ 'x-forwarded-for': ip });
+
+async function member(h: Harness, email: string, icode?: string) {
+  const a = await devHook(h, '__dev/member', { email, password: 'secret-pass-1', ...(icode ? { icode } : {}) });
+  expect(a.State).toBe(200);
+  return a.Msg as { Id: number; InviteCode: string };
+}
+
+async function latestCode(h: Harness, email: string): Promise<string> {
+  const a = await devHook(h, `__dev/outbox/latest?email=${encodeURIComponent(email)}`, undefined, 'GET');
+  return a.State === 200 ? (a.Msg as { code: string }).code : '';
+}
+
+describe('guessing a reset code', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness({ trustProxy: true, limits: { codeWrongPerAddress: 30, codeMailsPerAddress: 10 } });
+  });
+  afterAll(() => h.close());
+
+  it('gets nowhere in 100,000 tries from ever new addresses at 500 a second', async () => {
+    await member(h, 'victim@kova.example');
+    let tries = 0;
+    let checked = 0;
+    let mailed = 0;
+    let n = 0;
+    const guess = async () => {
+      const ip = `198.18.${(n >> 8) & 255}.${n++ & 255}`;
+      const code = String(Math.floor(Math.random() * 1_000_000)).padStart(6, '0');
+      const a = await h.inject('User/ChangePasswordByEmail', { em: 'victim@kova.example', pass: 'taken-over-1', code }, from(ip));
+      expect(a.State, JSON.stringify(a)).not.toBe(200);
+      if (a.State === 403) checked++;
+      if (a.State === 410 || (a.State === 403 && /new one/.test(String(a.Msg)))) {
+        // The scripted attacker asks for a fresh code whenever the old one is gone.
+        if ((await h.inject('User/GetVerifyByEmail', { em: 'victim@kova.example' }, from(ip))).State === 200) mailed++;
+      }
+    };
+    while (tries < 100_000) {
+      await Promise.all(Array.from({ length: 100 }, guess));
+      tries += 100;
+      h.clock.t += 200;
+    }
+    // 200 s of guessing: ten wrong codes were looked at, never one more; a code was mailed a few times.
+    expect(checked).toBeLessThanOrEqual(10);
+    expect(mailed).toBeLessThanOrEqual(4);
+    expect((await h.post('User/BlockLogin', { Email: 'victim@kova.example', Password: 'secret-pass-1', laugh: 1 })).State).toBe(200);
+  }, 240_000);
+
+  it('refuses even the right code once an account has had ten wrong ones, until the hour is over', async () => {
+    await member(h, 'owner@kova.example');
+    const ask = async () => expect((await h.post('User/GetVerifyByEmail', { em: 'owner@kova.example' }, 'api/', from('203.0.113.1'))).State).toBe(200);
+    const change = (code: string, ip: string) => h.post('User/ChangePasswordByEmail', { em: 'owner@kova.example', pass: 'new-secret-9', code }, 'api/', from(ip));
+    await ask();
+    for (let i = 0; i < 10; i++) {
+      if (i === 5) {
+        h.clock.t += 61_000;
+        await ask();
+      }
+      const right = await latestCode(h, 'owner@kova.example');
+      expect((await change(right === '000000' ? '111111' : '000000', `203.0.113.${10 + i}`)).State).toBe(403);
+    }
+    h.clock.t += 121_000;
+    await ask();
+    const refused = await change(await latestCode(h, 'owner@kova.example'), '203.0.113.99');
+    expect(refused.State).toBe(429);
+    expect(refused.Msg).toMatch(/Too many wrong verification codes\. Please try again in \d+ minutes\./);
+    h.clock.t += HOUR;
+    await ask();
+    expect((await change(await latestCode(h, 'owner@kova.example'), '203.0.113.99')).State).toBe(200);
+  });
+
+  it('keeps the wait between code requests when a code is dropped, and makes it grow', async () => {
+    await member(h, 'waiter@kova.example');
+    const ask = () => h.post('User/GetVerifyByEmail', { em: 'waiter@kova.example' }, 'api/', from('203.0.113.50'));
+    expect((await ask()).State).toBe(200);
+    const right = await latestCode(h, 'waiter@kova.example');
+    for (let i = 0; i < 5; i++) await h.post('User/ChangePasswordByEmail', { em: 'waiter@kova.example', pass: 'new-secret-9', code: right === '000000' ? '111111' : '000000' }, 'api/', from('203.0.113.51'));
+    // The code is gone after five wrong tries; the wait is not.
+    const again = await ask();
+    expect([again.State, again.Msg]).toEqual([429, expect.stringMatching(/Please wait (\d+ seconds|about a minute) before asking for another\./)]);
+    h.clock.t += 61_000;
+    expect((await ask()).State).toBe(200);
+    h.clock.t += 61_000;
+    expect((await ask()).State).toBe(429);
+    h.clock.t += 60_000;
+    expect((await ask()).State).toBe(200);
+  });
+
+  it('limits code mails per address, whatever accounts they go to', async () => {
+    for (let i = 0; i < 11; i++) await member(h, `mailee${i}@kova.example`);
+    const states: number[] = [];
+    for (let i = 0; i < 11; i++) states.push((await h.post('User/GetVerifyByEmail', { em: `mailee${i}@kova.example` }, 'api/', from('203.0.113.77'))).State);
+    expect(states).toEqual([...Array(10).fill(200), 429]);
+    expect((await h.post('User/GetVerifyByEmail', { em: 'mailee10@kova.example' }, 'api/', from('203.0.113.78'))).State).toBe(200);
+  });
+});
+
+describe('development mode', () => {
+  it('refuses to start on an address other than loopback', async () => {
+    const dir = mkdtempSync(path.join(tmpdir(), 'kova-test-'));
+    try {
+      await expect(startServer({ dataDir: dir, dev: true, host: '0.0.0.0', port: 0 })).rejects.toThrow(/loopback only: HOST is "0\.0\.0\.0"/);
+      const run = spawnSync(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+        env: { ...process.env, KOVA_DEV: '1', HOST: '0.0.0.0', PORT: '8999', KOVA_DATA_DIR: dir },
+        encoding: 'utf8',
+        timeout: 60_000,
+      });
+      expect(run.status).toBe(1);
+      expect(run.stderr).toMatch(/KOVA server not started: Development mode listens on loopback only/);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }, 90_000);
+
+  it('answers no test hook to a request a proxy forwarded', async () => {
+    const h = await harness();
+    try {
+      await register(h, 'proxied@kova.example');
+      const token = await h.login('proxied@kova.example', 'secret-pass-1');
+      await h.post('User/GetVerifyEmailC', { uid: token });
+      for (const header of ['x-forwarded-for', 'forwarded', 'x-real-ip']) {
+        const res = await fetch(`${h.url}__dev/outbox/latest?email=proxied@kova.example`, { headers: { [header]: '203.0.113.5' } });
+        const a = (await res.json()) as { State: number; Msg: unknown };
+        expect([header, a.State]).toEqual([header, 403]);
+        expect(JSON.stringify(a)).not.toMatch(/\d{6}/);
+      }
+      expect((await devHook(h, `__dev/outbox/latest?email=proxied@kova.example`, undefined, 'GET')).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('is off unless asked for: no hooks, no stand-ins, no demo members, no demo admin password, verification on', async () => {
+    const h = await harness({ dev: false, adminPassword: undefined });
+    try {
+      for (const p of ['__dev/outbox/latest?email=demo@kova.example', 'dev/captcha/gt4.js', 'dev/chat/kova001.js', 'KovaWeb/KOVAService/index.html', 'update/public-key']) {
+        expect([p, (await fetch(h.url + p)).status]).toEqual([p, 404]);
+      }
+      expect((await h.post('User/BlockLogin', { Email: demo.member.email, Password: demo.member.password, laugh: 1 })).State).toBe(403);
+      expect((await h.post('User/DeterminEmailCode', { code: demo.member.inviteCode, em: 'x@kova.example', laugh: 1 })).Msg).toBe('signup9');
+      const published = await h.post('Tools/AddAnnouncement', { pass: demo.adminPassword, title: 'Hello', englishtime: 'June 20th', content: '{"title":"x","contents":[{"type":"txt","content":"y"}]}' });
+      expect(published).toEqual({ State: 403, Msg: expect.stringMatching(/not enabled/) });
+      expect(JSON.parse((await h.post('Tools/ConfigureQuery', { name: 'reglist' })).Msg as string)).toMatchObject({ geettype: 1 });
+      const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
+      expect((db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(0);
+      expect((db.prepare('SELECT COUNT(*) AS n FROM coins').get() as { n: number }).n).toBeGreaterThan(0);
+      db.close();
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('update signing key', () => {
+  it('lives in no file of the repository', () => {
+    const root = path.resolve(SEED_DIR, '..', '..');
+    const hits: string[] = [];
+    const visit = (dir: string) => {
+      for (const name of readdirSync(dir)) {
+        if (['node_modules', '.git', 'dist', '.kova-data', 'test-results', 'playwright-report'].includes(name)) continue;
+        const file = path.join(dir, name);
+        if (statSync(file).isDirectory()) visit(file);
+        else if (/\.(ts|mjs|js|json|vue|md|pem|txt)$/.test(name) && /PRIVATE KEY-----|MIGHAgEAMBMGByqGSM49AgEGCCqGSM49AwEHBG0wawIBAQQg/.test(readFileSync(file, 'utf8'))) hits.push(file);
+      }
+    };
+    visit(root);
+    expect(hits.filter((f) => !f.endsWith('security.test.ts'))).toEqual([]);
+  });
+
+  it('is made in the data folder in development mode, and signs with it', async () => {
+    const h = await harness();
+    try {
+      const file = path.join(h.dataDir, DEV_KEY_FILE);
+      expect(statSync(file).mode & 0o077).toBe(0);
+      const { publicKeyOf } = await import('./dev/update-keys.mjs');
+      expect(await (await fetch(`${h.url}update/public-key`)).text()).toBe(publicKeyOf(readFileSync(file, 'utf8')));
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('is required outside development mode when the update records point at this server', async () => {
+    const seedDir = mkdtempSync(path.join(tmpdir(), 'kova-seed-'));
+    const dataDir = mkdtempSync(path.join(tmpdir(), 'kova-test-'));
+    try {
+      cpSync(SEED_DIR, seedDir, { recursive: true });
+      const file = path.join(seedDir, 'config', 'en.json');
+      const en = JSON.parse(readFileSync(file, 'utf8')) as { app: { now_url: string } };
+      en.app.now_url = '{{origin}}/update/kova-1.0.6.wgt';
+      writeFileSync(file, JSON.stringify(en));
+      await expect(startServer({ dataDir, seedDir, port: 0 })).rejects.toThrow(/KOVA_UPDATE_SIGNING_KEY/);
+      const { generateKeyPairSync } = await import('node:crypto');
+      const key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
+      const server = await startServer({ dataDir, seedDir, port: 0, updateSigningKey: key });
+      expect((await fetch(`${server.url}update/kova-1.0.6.wgt.sig`)).status).toBe(200);
+      expect(existsSync(path.join(dataDir, DEV_KEY_FILE))).toBe(false);
+      await server.close();
+    } finally {
+      rmSync(seedDir, { recursive: true, force: true });
+      rmSync(dataDir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('fake sign-ups', () => {
+  const signUp = (h: Harness, i: number, ip: string, icode = demo.member.inviteCode) =>
+    h.post('User/UserFillsNotCode', { em: `fake${i}@kova.example`, nick: `Fake ${i}`, pass: 'secret-pass-1', icode, ke: '', token: `1750000000000${'1'.repeat(30)}`, laugh: 1 }, 'api/', from(ip));
+
+  it('stops 200 scripted sign-ups under one code at the limits, with a clear message', async () => {
+    const h = await harness({ trustProxy: true, limits: { signupsPerAddress: 5, signupsPerCode: 50 } });
+    try {
+      // From one address: five an hour.
+      const one = await Promise.all(Array.from({ length: 20 }, (_, i) => signUp(h, i, '203.0.113.7')));
+      expect(one.filter((a) => a.State === 200)).toHaveLength(5);
+      const refused = one.find((a) => a.State === 429)!;
+      expect(refused.Msg).toMatch(/^Too many accounts were registered from your network\. Please try again in \d+ minutes\.$/);
+      // From ever new addresses: fifty a day under one invitation code.
+      const states: number[] = [];
+      for (let i = 20; i < 200; i++) states.push((await signUp(h, i, `198.18.0.${i}`)).State);
+      expect(states.filter((s) => s === 200)).toHaveLength(45);
+      const last = await signUp(h, 999, '198.18.1.1');
+      expect(last.Msg).toMatch(/^This invitation code has been used too often today\./);
+      const token = await h.login();
+      expect(((await h.post('User/FindAssociate', { uid: token })).Msg as { InvitedOne: number }).InvitedOne).toBe(3 + 50);
+      // Step 1 says so already, and in the member's language.
+      expect((await h.post('User/DeterminEmailCode', { code: demo.member.inviteCode, em: 'late@kova.example', laugh: 0 }, 'api/', from('198.18.2.2'))).Msg).toMatch(/邀请码/);
+      h.clock.t += DAY;
+      expect((await signUp(h, 1000, '198.18.3.3')).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  }, 60_000);
+
+  it('demands a solved verification when the server requires it, whatever the configuration says', async () => {
+    const h = await harness({ signupVerification: true });
+    try {
+      expect(JSON.parse((await h.post('Tools/ConfigureQuery', { name: 'reglist' })).Msg as string)).toMatchObject({ geettype: 1 });
+      const bare = await signUp(h, 1, '127.0.0.1');
+      expect([bare.State, bare.Msg]).toEqual([403, 'Please complete the human verification.']);
+      const solved = (await devHook(h, '__dev/captcha/solve', {})).Msg as Record<string, string>;
+      expect((await h.post('User/UserFillsNotCode', { em: 'human@kova.example', nick: 'Human', pass: 'secret-pass-1', icode: demo.member.inviteCode, ke: '', token: `1750000000000${'1'.repeat(30)}`, laugh: 1, ...solved })).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('sessions', () => {
+  it('end after 30 idle days and after 180 days in any case, answering as an invalid one does', async () => {
+    const h = await harness();
+    try {
+      const idle = await h.login();
+      const busy = await h.login();
+      h.clock.t += 29 * DAY;
+      expect((await h.post('Go/Firing', { uid: idle })).State).toBe(200);
+      h.clock.t += 30 * DAY + 1000;
+      expect((await h.post('User/SearchUser', { uid: idle })).State).toBe(400);
+      expect((await h.post('Go/Firing', { uid: idle })).State).toBe(401);
+      // Used every 20 days, a session still ends 180 days after its login.
+      h.clock.t = START;
+      for (let day = 20; day <= 160; day += 20) {
+        h.clock.t = START + day * DAY;
+        expect([day, (await h.post('User/SearchUser', { uid: busy })).State]).toEqual([day, 200]);
+      }
+      h.clock.t = START + 179 * DAY;
+      expect((await h.post('User/SearchUser', { uid: busy })).State).toBe(200);
+      h.clock.t = START + 180 * DAY + 1000;
+      expect((await h.post('User/SearchUser', { uid: busy })).State).toBe(400);
+      expect((await h.post('User/QueryAssets', { uid: busy })).State).toBe(401);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('follow the configured limits', async () => {
+    const h = await harness({ limits: { sessionIdleMs: HOUR, sessionMaxMs: 3 * HOUR } });
+    try {
+      const token = await h.login();
+      h.clock.t += HOUR - 1000;
+      expect((await h.post('User/SearchUser', { uid: token })).State).toBe(200);
+      h.clock.t += HOUR + 1000;
+      expect((await h.post('User/SearchUser', { uid: token })).State).toBe(400);
+    } finally {
+      await h.close();
+    }
+  });
+});

@@ -1,0 +1,103 @@
+// Response headers of the web build. The app's own page runs no inline script and loads scripts
+// from this origin (and the chat widget's host) only; the pages the app frames (the captcha host
+// page, the web-host stand-ins) get a policy of their own that lets only the app frame them.
+import { createHash } from 'node:crypto';
+
+export interface CspHosts {
+  /** Origins of the captcha service (its script, pictures and requests), used by the captcha host page. */
+  captcha: string[];
+  /** Origins of the chat widget (its install script, styles, pictures, requests and frames). */
+  chat: string[];
+  /** Image hosts besides this origin (avatars, article pictures, artwork). */
+  images: string[];
+}
+
+const list = (...parts: (string | string[])[]) => [...new Set(parts.flat().filter(Boolean))].join(' ');
+
+/**
+ * The app page. Styles need 'unsafe-inline': Ionic and Vue set style attributes and add <style>
+ * elements at run time (the components' shadow styles, transitions), and CSS cannot run script.
+ * Frames: the captcha host page is ours; the in-app browser shows the web host's pages and the
+ * addresses the configurations publish, which are https pages anywhere.
+ */
+export function appCsp(hosts: CspHosts): string {
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", hosts.chat)}`,
+    `style-src ${list("'self'", "'unsafe-inline'", hosts.chat)}`,
+    `img-src ${list("'self'", 'data:', 'blob:', hosts.images, hosts.chat)}`,
+    `font-src ${list("'self'", 'data:', hosts.chat)}`,
+    `connect-src ${list("'self'", hosts.images, hosts.chat)}`,
+    `media-src ${list("'self'", 'blob:', hosts.chat)}`,
+    `frame-src ${list("'self'", 'https:', hosts.chat)}`,
+    "worker-src 'self' blob:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** Base64 SHA-256 sources of the inline <script> and <style> blocks of an HTML text. */
+export function inlineHashes(html: string): { scripts: string[]; styles: string[] } {
+  const hash = (body: string) => `'sha256-${createHash('sha256').update(body, 'utf8').digest('base64')}'`;
+  const scripts = [...html.matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)].map((m) => hash(m[1]));
+  const styles = [...html.matchAll(/<style[^>]*>([\s\S]*?)<\/style>/gi)].map((m) => hash(m[1]));
+  return { scripts, styles };
+}
+
+/**
+ * The captcha host page: framed (sandboxed) by the app only. Its own inline script is allowed by
+ * its hash; the captcha service's script, requests and pictures by the service's origins. The
+ * service draws its challenge with style elements, so styles need 'unsafe-inline'. `origin` is
+ * named besides 'self' because the sandboxed page has an opaque origin of its own.
+ */
+export function captchaPageCsp(html: string, origin: string, hosts: CspHosts): string {
+  const { scripts } = inlineHashes(html);
+  return [
+    "default-src 'none'",
+    `script-src ${list(scripts, hosts.captcha)}`,
+    `style-src ${list("'unsafe-inline'", hosts.captcha)}`,
+    `img-src ${list("'self'", origin, 'data:', hosts.captcha)}`,
+    `font-src ${list(hosts.captcha) || "'none'"}`,
+    `connect-src ${list(hosts.captcha) || "'none'"}`,
+    `frame-src ${list(hosts.captcha) || "'none'"}`,
+    "base-uri 'none'",
+    "form-action 'none'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Any other HTML page of the build: only its own inline blocks (by hash) and this origin; framed by the app only. */
+export function pageCsp(html: string): string {
+  const { scripts, styles } = inlineHashes(html);
+  return [
+    "default-src 'self'",
+    `script-src ${list("'self'", scripts)}`,
+    `style-src ${list("'self'", styles)}`,
+    "img-src 'self' data:",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+/** Headers every answer carries. */
+export const COMMON_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'no-referrer',
+};
+
+/** Origins from a setting: space- or comma-separated, each reduced to its origin. */
+export function originsOf(setting: string | undefined): string[] {
+  return (setting ?? '')
+    .split(/[\s,]+/)
+    .filter(Boolean)
+    .map((v) => {
+      try {
+        return new URL(v).origin;
+      } catch {
+        throw new Error(`"${v}" is not an address (expected e.g. https://static.example.com)`);
+      }
+    });
+}

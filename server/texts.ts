@@ -1,0 +1,113 @@
+// Every refusal text of the server, in one place and one shape: a sentence that says what went
+// wrong, then what the member can do, ending with a full stop. Texts that follow the member's
+// language (`laugh`, `langu`) carry each variant. Locale keys the client looks up (such as
+// "signup9") are sent as they stand.
+/** A wait as the member reads it: seconds under a minute, else whole minutes. */
+export function waitText(ms: number): string {
+  if (ms < 60_000) {
+    const s = Math.max(1, Math.ceil(ms / 1000));
+    return s === 1 ? '1 second' : `${s} seconds`;
+  }
+  const minutes = Math.ceil(ms / 60_000);
+  return minutes === 1 ? 'about a minute' : `${minutes} minutes`;
+}
+
+export interface Variants {
+  en: string;
+  zh: string;
+}
+
+export const T = {
+  sessionEnded: 'Your session has ended. Please log in again.',
+  friendsNeedSession: 'Please log in again to see friend lists.',
+  notYourFriend: 'This member is not among your friends, so their friend list is not shown.',
+  fault: 'Something went wrong on the server. Please try again.',
+  unknownOperation: 'Unknown operation.',
+  notFound: 'Not found.',
+  tooLarge: 'The request is too large.',
+  formEncoded: 'Please send the fields form-encoded (application/x-www-form-urlencoded).',
+  unreadable: 'The request could not be read.',
+
+  wrongLogin: { en: 'The account or password is incorrect.', zh: '账号或密码错误。' } as Variants,
+  alreadyRegistered: { en: 'This e-mail address is already registered. Please log in.', zh: '该邮箱已注册，请直接登录。' } as Variants,
+  /** The client looks this key up: "The invitation code was entered incorrectly!" */
+  unknownInviteCode: 'signup9',
+  wrongPassword: 'The password is incorrect.',
+  noAccountForEmail: 'No account is registered with this e-mail address.',
+  enterNick: 'Please enter your nickname.',
+
+  codeSent: 'The verification code was sent.',
+  codeMissing: 'Please request a verification code first.',
+  codeExpired: 'The verification code has expired. Please request a new one.',
+  codeWrong: 'The verification code is incorrect.',
+  codeWrongLast: 'The verification code is incorrect. Please request a new one.',
+  codeNotSent: 'The verification code could not be sent. Please try again later.',
+  codeDigits: 'Please enter the 6-digit verification code.',
+
+  adminDisabled: 'Publishing is not enabled on this server (no admin password is set).',
+  adminWrong: 'The admin password is incorrect.',
+  titleShort: 'Please enter a title of at least two characters.',
+  noAnnouncement: 'This announcement does not exist.',
+  unknownConfig: 'Unknown configuration name.',
+  unknownLanguage: 'Unknown language code.',
+  articleNotJson: 'The content is not a valid article (JSON text expected).',
+  articleNoList: 'The content must be an article with a list of items.',
+  articleEmpty: 'Please add some content to the article.',
+  articleKind: 'The article holds an item of an unknown kind. Items can be h3, txt, center, img, quote, code, strong, link or spline.',
+  articleText: 'Every article item must hold text.',
+  articlePicture: 'Pictures must be http or https addresses on the image host or the picture upload.',
+  articleLink: 'Links must be http or https addresses.',
+
+  coinLocalOnly: 'Coin registration is only open to the local network.',
+  coinExists: (name: string) => `A coin named "${name}" is already registered.`,
+
+  uploadNotMultipart: 'Please send the picture as a multipart form with a "file" field.',
+  uploadKind: 'Only PNG, JPEG, GIF or WebP pictures can be uploaded.',
+  uploadNotPicture: 'The file is not a PNG, JPEG, GIF or WebP picture.',
+  uploadTooLarge: 'The picture is too large (at most 5 MB).',
+  uploadUnreadable: 'The upload could not be read. Please try again.',
+  uploadNone: 'Please choose a picture to upload.',
+  uploadsPerAddress: (max: number, waitMs: number) => `You have uploaded ${max} pictures today, the most allowed. Please try again in ${waitText(waitMs)}.`,
+  uploadsFull: (waitMs: number) => `The picture storage is full for today. Please try again in ${waitText(waitMs)}.`,
+
+  runInProgress: {
+    en: 'A mining run is already in progress. You can start the next one when it ends.',
+    zh: '挖礦正在進行中，結束後才能開始下一次。',
+  } as Variants,
+
+  tooManyFailures: (waitMs: number): Variants => ({
+    en: `Too many failed attempts. Please try again in ${waitText(waitMs)}.`,
+    zh: `失败次数过多，请稍后再试（${waitText(waitMs)}）。`,
+  }),
+  tooManyAdmin: (waitMs: number) => `Too many wrong passwords. Please try again in ${waitText(waitMs)}.`,
+  tooManyCodes: (waitMs: number) => `Too many wrong verification codes. Please try again in ${waitText(waitMs)}.`,
+  codeWait: (waitMs: number) => `A code was sent a short while ago. Please wait ${waitText(waitMs)} before asking for another.`,
+  codeMailsPerAddress: (waitMs: number) => `Too many verification codes were asked for from your network. Please try again in ${waitText(waitMs)}.`,
+  signupsPerAddress: (waitMs: number): Variants => ({
+    en: `Too many accounts were registered from your network. Please try again in ${waitText(waitMs)}.`,
+    zh: `您的网络注册的账号过多，请稍后再试（${waitText(waitMs)}）。`,
+  }),
+  signupsPerCode: (waitMs: number): Variants => ({
+    en: `This invitation code has been used too often today. Please try again in ${waitText(waitMs)}.`,
+    zh: `该邀请码今日使用次数过多，请稍后再试（${waitText(waitMs)}）。`,
+  }),
+
+  avatarHost: 'The avatar must be a picture on the image host or the picture upload.',
+
+  fillIn: (label: string) => `Please fill in ${label}.`,
+  singleText: (label: string) => `${label} must be a single text value.`,
+  tooLong: (label: string, max: number) => `${label} is too long (at most ${max} characters).`,
+  badCharacters: (label: string) => `${label} contains characters that are not allowed.`,
+  notValid: (label: string) => `${label} is not valid.`,
+  badEmail: 'Please enter a valid e-mail address.',
+  passwordShort: (min: number) => `The password must have at least ${min} characters.`,
+  wholeNumber: (label: string) => `${label} must be a whole number.`,
+  between: (label: string, min: number, max: number) => `${label} must be between ${min} and ${max}.`,
+  webAddress: (label: string) => `${label} must be an http or https address.`,
+  notNegative: (label: string) => `${label} must be a number of zero or more.`,
+} as const;
+
+/** The variant for the member's language. */
+export function pick(v: Variants, zh: boolean): string {
+  return zh ? v.zh : v.en;
+}
