@@ -12,8 +12,10 @@ import { devUpdateKeyPair } from '../server/dev/update-keys.mjs';
  * test server signs with the private one.
  */
 export default function globalSetup(): void {
-  if (process.env.KOVA_E2E_SKIP_BUILD) return;
   const keys = devUpdateKeyPair(mkdtempSync(join(tmpdir(), 'kova-e2e-keys-')));
+  // Every build a journey makes (the release-build check too) carries this run's public key.
+  process.env.VITE_UPDATE_PUBLIC_KEY ||= keys.publicKey;
+  if (process.env.KOVA_E2E_SKIP_BUILD) return;
   process.env.KOVA_E2E_UPDATE_KEY = keys.privateKeyPem;
   const outDir = mkdtempSync(join(tmpdir(), 'kova-dist-'));
   execSync(`npx vite build --mode e2e --logLevel warn --outDir "${outDir}" --emptyOutDir`, {

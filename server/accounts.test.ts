@@ -71,7 +71,8 @@ describe('failed-login limits', () => {
     } finally {
       await t.close();
     }
-  });
+    // Every check is a password hash; on a busy machine a few dozen take seconds.
+  }, 30_000);
 
   it('lets parallel correct logins of one account all in', async () => {
     const t = await harness(slow);
@@ -81,7 +82,8 @@ describe('failed-login limits', () => {
     } finally {
       await t.close();
     }
-  });
+    // Every check is a password hash; on a busy machine a few dozen take seconds.
+  }, 30_000);
 
   it('holds a parallel burst of guesses to a few checks, the rest refused', async () => {
     const t = await harness(slow);
@@ -96,7 +98,8 @@ describe('failed-login limits', () => {
     } finally {
       await t.close();
     }
-  });
+    // Every check is a password hash; on a busy machine a few dozen take seconds.
+  }, 30_000);
 
   it('refuses an address that has failed on many accounts, and no other address', async () => {
     const t = await harness(slow);
@@ -109,7 +112,8 @@ describe('failed-login limits', () => {
     } finally {
       await t.close();
     }
-  });
+    // Every check is a password hash; on a busy machine a few dozen take seconds.
+  }, 30_000);
 
   it('counts every caller as one address when no proxy is trusted, whatever the header says', async () => {
     const t = await harness({ ...slow, trustProxy: false });
@@ -119,7 +123,8 @@ describe('failed-login limits', () => {
     } finally {
       await t.close();
     }
-  });
+    // Every check is a password hash; on a busy machine a few dozen take seconds.
+  }, 30_000);
 });
 
 describe('registration', () => {

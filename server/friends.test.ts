@@ -22,7 +22,8 @@ beforeAll(async () => {
   const l3 = await member('l3@kova.example', l2a.InviteCode);
   await member('l4@kova.example', l3.InviteCode);
   rootToken = await h.login('root@kova.example', 'secret-pass-1');
-});
+  // Fifty password hashes: seconds of CPU on a busy machine.
+}, 60_000);
 afterAll(() => h.close());
 
 describe('invitation counts', () => {

@@ -1,7 +1,7 @@
 // The attacks of the security review, each run against a real server, and shown to fail.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -296,6 +296,166 @@ describe('sessions', () => {
       expect((await h.post('User/SearchUser', { uid: token })).State).toBe(400);
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('upload floods', () => {
+  const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 1)]);
+  const upload = async (h: Harness, ip: string, data = PNG) => {
+    const form = new FormData();
+    form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'picked.png');
+    const res = await fetch(`${h.url}upload`, { method: 'POST', body: form, headers: from(ip) });
+    return (await res.json()) as { State: number; Msg: { fileID: string } | string };
+  };
+  const stored = (h: Harness) => readdirSync(path.join(h.dataDir, 'uploads')).length;
+
+  it('limits uploads per address and in total per day, even in parallel', async () => {
+    const h = await harness({ trustProxy: true, limits: { uploadsPerAddress: 3, uploadBytesPerDay: 10 * PNG.length } });
+    try {
+      const burst = await Promise.all(Array.from({ length: 10 }, () => upload(h, '203.0.113.4')));
+      expect(burst.filter((a) => a.State === 200)).toHaveLength(3);
+      expect(burst.find((a) => a.State === 429)?.Msg).toMatch(/^You have uploaded 3 pictures today, the most allowed\. Please try again in/);
+      const others: number[] = [];
+      for (let i = 0; i < 10; i++) others.push((await upload(h, `198.18.4.${i}`)).State);
+      expect(others).toEqual([...Array(7).fill(200), 429, 429, 429]);
+      expect(stored(h)).toBe(10);
+      h.clock.t += DAY;
+      expect((await upload(h, '203.0.113.4')).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('deletes a picture nothing refers to a day after its upload, and keeps the ones in use', async () => {
+    const h = await harness();
+    try {
+      const token = await h.login();
+      const avatar = ((await upload(h, '127.0.0.1')).Msg as { fileID: string }).fileID;
+      const article = ((await upload(h, '127.0.0.1')).Msg as { fileID: string }).fileID;
+      const unused = ((await upload(h, '127.0.0.1')).Msg as { fileID: string }).fileID;
+      expect((await h.post('User/SetPersonal', { uid: token, nick: 'Pictured', pass: demo.member.password, image: avatar })).State).toBe(200);
+      const content = JSON.stringify({ title: 'Pictures', contents: [{ type: 'img', content: article }] });
+      expect((await h.post('Tools/AddAnnouncement', { pass: 'test-admin-pass', title: 'Pictures', englishtime: 'June 20th', content })).State).toBe(200);
+      h.clock.t += 23 * HOUR;
+      await upload(h, '127.0.0.1');
+      expect((await fetch(unused)).status).toBe(200);
+      h.clock.t += 2 * HOUR;
+      await upload(h, '127.0.0.1');
+      expect([(await fetch(avatar)).status, (await fetch(article)).status, (await fetch(unused)).status]).toEqual([200, 200, 404]);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it.each([
+    ['a body cut off in the middle of the file', (b: string) => `--${b}\r\nContent-Disposition: form-data; name="file"; filename="a.png"\r\nContent-Type: image/png\r\n\r\n\x89PNG\r\n`],
+    ['a part without headers', (b: string) => `--${b}\r\n\r\nxyz\r\n--${b}--\r\n`],
+    ['a broken part header', (b: string) => `--${b}\r\nContent-Disposition form-data name=file\r\n\r\nxyz\r\n--${b}--\r\n`],
+    ['no boundary at all', () => 'just some bytes'],
+    ['an empty body', () => ''],
+  ])('refuses %s with a 4xx State', async (_n, body) => {
+    const h = await harness();
+    try {
+      const boundary = 'kovaBoundary123';
+      const res = await fetch(`${h.url}upload`, { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body: body(boundary) });
+      const a = (await res.json()) as { State: number; Msg: string };
+      expect(a.State).toBeGreaterThanOrEqual(400);
+      expect(a.State).toBeLessThan(500);
+      expect(a.Msg.length).toBeGreaterThan(5);
+      expect(stored(h)).toBe(0);
+      expect((await h.post('Tools/ConfigureQuery', { name: 'reglist' })).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('smaller holes', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness({ trustProxy: true });
+  });
+  afterAll(() => h.close());
+
+  it('takes avatars only from the image host and the picture upload', async () => {
+    const token = await h.login();
+    for (const image of ['https://tracker.example/pixel.png', `${h.url}api/User/SearchUser`, 'http://127.0.0.1:1/img/x.png']) {
+      const a = await h.post('User/SetPersonal', { uid: token, nick: 'Nick', pass: demo.member.password, image });
+      expect([image, a.State, a.Msg]).toEqual([image, 422, 'The avatar must be a picture on the image host or the picture upload.']);
+    }
+    expect((await register(h, 'tracked@kova.example', { extra: { ke: 'https://tracker.example/pixel.png' } })).State).toBe(422);
+    // A forged Host header only ever points the avatar at a path on this server.
+    const forged = await h.inject('User/SetPersonal', { uid: token, nick: 'Nick', pass: demo.member.password, image: 'http://evil.example/img/uploads/x.png' }, { host: 'evil.example' });
+    expect(forged.State).toBe(200);
+    expect(((await h.post('User/SearchUser', { uid: token })).Msg as { HeadImage: string }).HeadImage).toBe(`${h.url}img/uploads/x.png`);
+  });
+
+  it('sends a large balance as exact decimal text', async () => {
+    const token = await h.login();
+    const db = new Database(path.join(h.dataDir, 'kova.sqlite'));
+    db.prepare("UPDATE holdings SET num = '98765432110.87654321' WHERE coin_id = (SELECT id FROM coins WHERE en_name = 'USDT')").run();
+    db.close();
+    const list = (await h.post('User/QueryAssets', { uid: token })).Msg as { en_name: string; num: unknown }[];
+    expect(list.find((c) => c.en_name === 'USDT')?.num).toBe('98765432110.87654321');
+    expect(list.find((c) => c.en_name === 'BTC')?.num).toBe('0.0125');
+  });
+
+  it('gives every seeded member a salt of its own', () => {
+    const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
+    const hashes = (db.prepare('SELECT password_hash FROM members').all() as { password_hash: string }[]).map((r) => r.password_hash.split('$')[4]);
+    db.close();
+    expect(hashes.length).toBeGreaterThanOrEqual(8);
+    expect(new Set(hashes).size).toBe(hashes.length);
+  });
+
+  it('takes coin registrations through a proxy only from what the trusted proxy reports', async () => {
+    const coin = (en_name: string) => ({ en_name, cn_name: '', rateType: 'USDT', icon: '', weight: '9', descs: '', min: '0', rate: '0', price: '0', type: '0', typetitle: 'Not open.', cnyUsdt: '0', transType: '0', en_title: '', Cjson: '' });
+    expect((await h.post('Tools/AddCoin', coin('OUTSIDE'), 'coin/', from('8.8.8.8'))).State).toBe(403);
+    expect((await h.post('Tools/AddCoin', coin('INSIDE'), 'coin/', from('192.168.1.20'))).State).toBe(200);
+    const untrusted = await harness();
+    try {
+      // Without a trusted proxy, a forwarded request may come from anywhere behind a proxy on this host.
+      const a = await untrusted.post('Tools/AddCoin', coin('FORWARDED'), 'coin/', from('192.168.1.20'));
+      expect([a.State, a.Msg]).toEqual([403, 'Coin registration is only open to the local network.']);
+      expect((await untrusted.post('Tools/AddCoin', coin('DIRECT'), 'coin/')).State).toBe(200);
+    } finally {
+      await untrusted.close();
+    }
+  });
+});
+
+describe('web build headers', () => {
+  it('serve the app with its content policy, and the framed pages with theirs', async () => {
+    const clientDir = mkdtempSync(path.join(tmpdir(), 'kova-client-'));
+    const captcha = readFileSync(path.join(SEED_DIR, '..', '..', 'public', 'hybrid', 'html', 'captcha4', 'index.html'), 'utf8');
+    writeFileSync(path.join(clientDir, 'index.html'), '<!doctype html><script type="module" src="./assets/a.js"></script>');
+    cpSync(path.join(SEED_DIR, '..', '..', 'public', 'hybrid'), path.join(clientDir, 'hybrid'), { recursive: true });
+    const h = await harness({ clientDir, chatHosts: ['https://chat.example'], captchaHosts: ['https://captcha.example'] });
+    try {
+      const app = await fetch(h.url);
+      const policy = app.headers.get('content-security-policy') ?? '';
+      expect(policy).toMatch(/script-src 'self' https:\/\/chat\.example;/);
+      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(policy).toMatch(/frame-ancestors 'none'/);
+      expect(app.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(app.headers.get('referrer-policy')).toBe('no-referrer');
+
+      const page = await fetch(`${h.url}hybrid/html/captcha4/index.html`);
+      const framed = page.headers.get('content-security-policy') ?? '';
+      const inline = /<script>([\s\S]*?)<\/script>/.exec(captcha)![1];
+      const { createHash } = await import('node:crypto');
+      expect(framed).toContain(`'sha256-${createHash('sha256').update(inline).digest('base64')}'`);
+      expect(framed).toMatch(/script-src [^;]*https:\/\/captcha\.example/);
+      expect(framed).not.toMatch(/script-src[^;]*unsafe-inline/);
+      expect(framed).toMatch(/frame-ancestors 'self'/);
+      for (const p of ['KovaWeb/KOVAService/index.html', 'api/nothing']) {
+        expect((await fetch(h.url + p)).headers.get('x-content-type-options')).toBe('nosniff');
+      }
+      expect((await fetch(`${h.url}KovaWeb/KOVAService/index.html`)).headers.get('content-security-policy')).toMatch(/frame-ancestors 'self'/);
+    } finally {
+      await h.close();
+      rmSync(clientDir, { recursive: true, force: true });
     }
   });
 });

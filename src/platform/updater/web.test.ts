@@ -8,12 +8,13 @@ import { webUpdater, verifySignature, WEB_VERSION_KEY, UpdateError, STALL_MS, ty
 
 let app: FastifyInstance;
 let base = '';
-const defaultKey = settings.updatePublicKey;
+// A key pair of this test's own (no signing key lives in the repository), set as the client's key.
+const testPair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
+const defaultKey = testPair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
 beforeAll(async () => {
   app = Fastify();
-  // The demo key of the server and the client's default key are one pair.
-  registerUpdateRoutes(app, { packageBytes: 200_000, chunkBytes: 50_000, chunkDelayMs: 1 });
+  registerUpdateRoutes(app, { signingKey: testPair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, packageBytes: 200_000, chunkBytes: 50_000, chunkDelayMs: 1 });
   app.get('/nolength.wgt', (_req, reply) => reply.send(Buffer.alloc(10)));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
