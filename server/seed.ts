@@ -60,7 +60,8 @@ const DEFAULT_AVATAR = `${ORIGIN_PLACEHOLDER}/img/logo/kovalogo.jpg`;
  * accounts anyone can log in to. Later starts leave the data as it is.
  */
 export async function seedIfNew(db: Db, now: number, seedDir = SEED_DIR, opts: { demo?: boolean } = {}): Promise<void> {
-  if (!getMeta(db, 'seeded')) {
+  if (getMeta(db, 'seeded')) return;
+  {
     const coins = readJson(path.join(seedDir, 'coins.json')) as CoinSeed[];
     const announcements = readJson(path.join(seedDir, 'announcements.json')) as Record<string, AnnouncementSeed[]>;
     db.transaction(() => {
@@ -93,7 +94,8 @@ export async function seedIfNew(db: Db, now: number, seedDir = SEED_DIR, opts: {
       setMeta(db, 'seeded', new Date(now).toISOString());
     })();
   }
-  if (opts.demo && !getMeta(db, 'seeded_demo')) await seedDemoMembers(db, now, seedDir);
+  // Only into a new folder: a folder that began as a real one never gets accounts with known passwords.
+  if (opts.demo) await seedDemoMembers(db, now, seedDir);
 }
 
 async function seedDemoMembers(db: Db, now: number, seedDir: string): Promise<void> {
@@ -103,7 +105,7 @@ async function seedDemoMembers(db: Db, now: number, seedDir: string): Promise<vo
   const memberHash = await hashPassword(m.password);
   const inviteeHashes = await Promise.all(demo.invitees.map(() => hashPassword(demo.inviteePassword)));
   db.transaction(() => {
-    if (memberByEmail(db, emailKey(m.email))) return setMeta(db, 'seeded_demo', new Date(now).toISOString());
+    if (memberByEmail(db, emailKey(m.email))) return;
     const ids = new Map<string, number>();
     const balance = parseAmount(m.balance) ?? 0n;
     const demoId = insertMember(db, {
@@ -143,7 +145,6 @@ async function seedDemoMembers(db: Db, now: number, seedDir: string): Promise<vo
       if (coinId === undefined || units === null) throw new Error(`demo.json: holding ${name} ${num} is not a seeded coin and amount`);
       insertHolding(db, demoId, coinId, num);
     }
-    setMeta(db, 'seeded_demo', new Date(now).toISOString());
   })();
 }
 
