@@ -167,6 +167,12 @@ test('the invitation page: the QR code decodes to exactly the link shown; copy p
   }
   await page.screenshot({ path: 'test-results/friends-invitation-copied.png' });
 
+  // Back in the foreground with this page in view: the counts are fetched again.
+  const tables = countRequests(page, 'Tools/ConfigureQuery');
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(tables).toBe(1);
+  await expect(page.getByTestId('invite-qr')).toBeVisible();
+
   await page.getByTestId('invite-close').click();
   await expect(shown(page, 'friends-count')).toHaveText('7人');
 });
