@@ -154,12 +154,23 @@ test.describe('login', () => {
     await expect(banner(page, 'error')).toHaveText('請先輸入帳號，再點擊聯絡客服');
     await page.locator('ion-content.logon input[name=account]').fill('visitor@kova.test');
     await page.locator('.actions .help').click();
+    // The widget runs in a sandboxed frame: its log is there, and the page has no chat globals.
+    const chatLog = async () => {
+      const frame = page.frames().find((f) => f.url().includes('/hybrid/html/chat/'));
+      return frame ? frame.evaluate(() => (window as unknown as { __kovaChatLog?: unknown[] }).__kovaChatLog ?? []).catch(() => []) : [];
+    };
     await expect
-      .poll(() => page.evaluate(() => (window as unknown as { __kovaChatLog?: unknown[] }).__kovaChatLog ?? []))
+      .poll(chatLog)
       .toEqual([
         ['setLoginInfo', { user_id: 'visitor@kova.test', user_name: 'visitor@kova.test', language: 'zh-HK', email: 'visitor@kova.test' }],
         ['chatOpen'],
       ]);
+    await expect(page.getByTestId('chat-frame')).toBeVisible();
+    expect(await page.evaluate(() => 'ssq' in window || '__kovaChatLog' in window)).toBe(false);
+    await page.screenshot({ path: 'test-results/account-chat.png' });
+    await page.getByTestId('chat-close').click();
+    await expect(page.getByTestId('chat-frame')).toBeHidden();
+    await expect.poll(chatLog).toContainEqual(['chatClose']);
   });
 });
 

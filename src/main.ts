@@ -15,7 +15,6 @@ import { installLanguageRestore } from './app/language';
 import { Capacitor } from '@capacitor/core';
 import { switchTab } from './app/navigation';
 import { PAGE } from './app/registry';
-import { installChatWidget } from './common/service';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -51,8 +50,6 @@ async function start() {
   const stored = getRaw('languageType');
   if (isLocaleCode(stored)) await loadLocale(stored);
   installLanguageRestore();
-  // The visitor chat is installed once, before the login and registration screens hand it commands.
-  installChatWidget();
 
   await router.isReady();
   app.mount('#app');

@@ -1,23 +1,17 @@
-import { describe, it, expect, beforeEach } from 'vitest';
-import { chatLanguage, serviceEntryJson, serviceAddress, serviceopen, installChatWidget, openChatFor } from './service';
+import { describe, it, expect, beforeEach, vi } from 'vitest';
+import { nextTick } from 'vue';
+import { mount } from '@vue/test-utils';
+import { chatLanguage, serviceEntryJson, serviceAddress, serviceopen, openChatFor, chatOverlay, chatFrameReady, chatFrameGone, chatCommand, closeChat, chatScriptAddress } from './service';
+import ChatOverlay from '@/components/ChatOverlay.vue';
 import { settings } from './settings';
 import { setLocale } from '@/locale';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { setStorageBackend, memoryBackend, setRaw } from './storage';
 
-type ChatWin = Window & { __ssc?: Record<string, unknown>; ssq?: ((...a: unknown[]) => void) & { queue: unknown[][]; callMethod?: (...a: unknown[]) => void; loaded: boolean; push: unknown } };
-const win = window as ChatWin;
-
-function resetChat() {
-  delete win.__ssc;
-  delete win.ssq;
-  document.querySelectorAll('script').forEach((s) => s.remove());
-}
 
 beforeEach(() => {
   setLocale('en');
   setStorageBackend(memoryBackend());
-  resetChat();
 });
 
 describe('the chat language', () => {
@@ -57,42 +51,44 @@ describe('the customer-service entry', () => {
 });
 
 describe('the chat widget', () => {
-  it('installs once: the licence, one queue, one ss-chat script before the first script', () => {
-    const first = document.createElement('script');
-    document.head.appendChild(first);
-    installChatWidget();
-    const queue = win.ssq;
-    installChatWidget();
-    expect(win.__ssc?.license).toBe(settings.chatLicense);
-    expect(win.ssq).toBe(queue);
-    expect(win.ssq?.loaded).toBe(true);
-    expect(win.ssq?.push).toBe(win.ssq);
-    const chats = document.querySelectorAll('#ss-chat');
-    expect(chats).toHaveLength(1);
-    expect(document.getElementsByTagName('script')[0].id).toBe('ss-chat');
-    expect((chats[0] as HTMLScriptElement).src).toBe(`${settings.chatAssetHost}${settings.chatLicense}.js`);
-  });
-
-  it('keeps an existing settings record and finds an existing script element', () => {
-    win.__ssc = { theme: 'dark' };
-    const s = document.createElement('script');
-    s.id = 'ss-chat';
-    document.body.appendChild(s);
-    installChatWidget();
-    expect(win.__ssc).toEqual({ theme: 'dark', license: settings.chatLicense });
-    expect(document.querySelectorAll('#ss-chat')).toHaveLength(1);
-  });
-
-  it('commands queued before the widget loads are handed over in order; afterwards they go straight to it', () => {
-    installChatWidget();
+  it('commands wait in order until the frame is ready, then go straight to it; no e-mail opens nothing', () => {
     setLocale('zh-Hant');
     expect(openChatFor('')).toBe(false);
+    expect(chatOverlay.open).toBe(false);
     expect(openChatFor('v@x.io')).toBe(true);
-    expect(win.ssq?.queue).toEqual([['setLoginInfo', { user_id: 'v@x.io', user_name: 'v@x.io', language: 'zh-HK', email: 'v@x.io' }], ['chatOpen']]);
+    expect([chatOverlay.installed, chatOverlay.open]).toEqual([true, true]);
     const got: unknown[][] = [];
-    if (win.ssq) win.ssq.callMethod = (...args: unknown[]) => void got.push(args);
-    win.ssq?.('chatOpen');
-    expect(got).toEqual([['chatOpen']]);
-    expect(win.ssq?.queue).toHaveLength(2);
+    chatFrameReady((command) => void got.push(command));
+    expect(got).toEqual([['setLoginInfo', { user_id: 'v@x.io', user_name: 'v@x.io', language: 'zh-HK', email: 'v@x.io' }], ['chatOpen']]);
+    closeChat();
+    expect(got.at(-1)).toEqual(['chatClose']);
+    expect(chatOverlay.open).toBe(false);
+    // A frame that goes away: commands wait again for the next one.
+    chatFrameGone();
+    chatCommand('chatOpen');
+    expect(got).toHaveLength(3);
+    chatFrameReady((command) => void got.push(command));
+    expect(got.at(-1)).toEqual(['chatOpen']);
+  });
+
+  it('the overlay answers only its own frame: a message from elsewhere neither initialises nor releases the queue', async () => {
+    chatFrameGone();
+    const wrapper = mount(ChatOverlay, { attachTo: document.body });
+    await nextTick();
+    const frame = wrapper.find('iframe').element as HTMLIFrameElement;
+    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
+    const posted: unknown[] = [];
+    vi.spyOn(frame.contentWindow as Window, 'postMessage').mockImplementation((data: unknown) => void posted.push(data));
+    chatCommand('chatOpen');
+    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'kova-chat', type: 'ready' }, source: window }));
+    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'kova-chat', type: 'hello' }, source: window }));
+    expect(posted).toEqual([]);
+    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'kova-chat', type: 'hello' }, source: frame.contentWindow }));
+    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'kova-chat', type: 'ready' }, source: frame.contentWindow }));
+    expect(posted).toEqual([
+      { tag: 'kova-chat', type: 'init', license: settings.chatLicense, script: new URL(chatScriptAddress(), location.href).href },
+      { tag: 'kova-chat', type: 'command', args: ['chatOpen'] },
+    ]);
+    wrapper.unmount();
   });
 });

@@ -2,6 +2,7 @@
  * Customer service: the service web page for a logged-in member (in-app browser) and the hosted
  * chat widget for a visitor (command queue).
  */
+import { reactive } from 'vue';
 import { currentLocale } from '@/locale';
 import { settings } from './settings';
 import { getUserListUid, getUserInfo } from './storage';
@@ -51,54 +52,62 @@ export function serviceopen(uid: string | undefined = getUserListUid(), email: s
 }
 
 // ---- chat widget -----------------------------------------------------------------------------
+//
+// The chat service's widget runs in a sandboxed frame (components/ChatOverlay.vue, host page
+// hybrid/html/chat/), not in the client's own page: a third-party script there could use the
+// session and the credential vault. Commands reach it as messages; until the frame has said it
+// is ready they wait here, in order, as they would in the widget's own queue.
 
-type Command = unknown[];
-interface ChatQueue {
-  (...args: unknown[]): void;
-  queue: Command[];
-  callMethod?: (...args: unknown[]) => void;
-  push: ChatQueue;
-  loaded: boolean;
-}
-interface ChatGlobals {
-  __ssc?: Record<string, unknown>;
-  ssq?: ChatQueue;
+/** What the overlay draws: the frame exists once installed; it covers the screen while open. */
+export const chatOverlay = reactive({ installed: false, open: false });
+
+type Command = [string, ...unknown[]];
+const waiting: Command[] = [];
+let frame: ((command: Command) => void) | undefined;
+
+/** Installs the widget once per run (the frame is created, hidden); a second call does nothing. */
+export function installChatWidget(): void {
+  chatOverlay.installed = true;
 }
 
-/** Installs the chat widget once per run: settings record, command queue, one script element. */
-export function installChatWidget(win: Window & ChatGlobals = window as Window & ChatGlobals): void {
-  if (!win.__ssc) win.__ssc = {};
-  win.__ssc.license = settings.chatLicense;
-  if (win.ssq) return;
-  const ssq = function (...args: unknown[]) {
-    if (ssq.callMethod) ssq.callMethod(...args);
-    else ssq.queue.push(args);
-  } as ChatQueue;
-  ssq.push = ssq;
-  ssq.loaded = true;
-  ssq.queue = [];
-  win.ssq = ssq;
-  const doc = win.document;
-  if (!doc.getElementById('ss-chat')) {
-    const script = doc.createElement('script');
-    script.id = 'ss-chat';
-    script.async = true;
-    script.src = `${settings.chatAssetHost}${settings.chatLicense}.js`;
-    const first = doc.getElementsByTagName('script')[0];
-    if (first?.parentNode) first.parentNode.insertBefore(script, first);
-    else doc.head.appendChild(script);
-  }
+/** Hands one command to the widget, now or once its frame is ready. */
+export function chatCommand(...command: Command): void {
+  if (frame) frame(command);
+  else waiting.push(command);
+}
+
+/** Called by the overlay when its frame is ready: the waiting commands go first, in order. */
+export function chatFrameReady(send: (command: Command) => void): void {
+  frame = send;
+  for (const command of waiting.splice(0)) send(command);
+}
+
+/** Called by the overlay when its frame is gone: commands wait again. */
+export function chatFrameGone(): void {
+  frame = undefined;
+}
+
+/** The address of the widget's script for the configured licence. */
+export function chatScriptAddress(): string {
+  return `${settings.chatAssetHost}${settings.chatLicense}.js`;
 }
 
 /** Hands the typed e-mail to the chat, then opens it. Returns false when no e-mail was typed. */
-export function openChatFor(email: string, win: Window & ChatGlobals = window as Window & ChatGlobals): boolean {
+export function openChatFor(email: string): boolean {
   if (!email) return false;
-  if (!win.ssq) installChatWidget(win);
+  installChatWidget();
   const language = chatLanguage();
   const info: Record<string, string> = { user_id: email, user_name: email };
   if (language) info.language = language;
   info.email = email;
-  win.ssq?.('setLoginInfo', info);
-  win.ssq?.('chatOpen');
+  chatCommand('setLoginInfo', info);
+  chatCommand('chatOpen');
+  chatOverlay.open = true;
   return true;
+}
+
+/** The overlay's close button: the widget closes its chat and the frame steps aside. */
+export function closeChat(): void {
+  chatCommand('chatClose');
+  chatOverlay.open = false;
 }

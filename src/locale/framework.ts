@@ -44,6 +44,9 @@ const en = {
   biometricUnlock: 'Unlock saved accounts with fingerprint or face',
   biometricOnFailed: 'Biometric unlock could not be turned on.',
   biometricForgotten: 'Some saved passwords were not unlocked and have been forgotten.',
+  // The customer-service chat frame.
+  chatTitle: 'Customer service',
+  chatClose: 'Close',
 } satisfies Record<string, string>;
 
 export type FrameworkKey = keyof typeof en;
@@ -86,6 +89,9 @@ const zhHant: Record<FrameworkKey, string> = {
   biometricUnlock: '使用指紋或面容解鎖已儲存的帳號',
   biometricOnFailed: '無法開啟生物辨識解鎖。',
   biometricForgotten: '部分已儲存的密碼未能解鎖，已被清除。',
+  // The customer-service chat frame.
+  chatTitle: '客服',
+  chatClose: '關閉',
 };
 
 const zhHans: Record<FrameworkKey, string> = {
@@ -126,6 +132,9 @@ const zhHans: Record<FrameworkKey, string> = {
   biometricUnlock: '使用指纹或面容解锁已保存的账号',
   biometricOnFailed: '无法开启生物识别解锁。',
   biometricForgotten: '部分已保存的密码未能解锁，已被清除。',
+  // The customer-service chat frame.
+  chatTitle: '客服',
+  chatClose: '关闭',
 };
 
 const my: Record<FrameworkKey, string> = {
@@ -166,6 +175,9 @@ const my: Record<FrameworkKey, string> = {
   biometricUnlock: 'Buka kunci akaun tersimpan dengan cap jari atau wajah',
   biometricOnFailed: 'Buka kunci biometrik tidak dapat dihidupkan.',
   biometricForgotten: 'Beberapa kata laluan tersimpan tidak dibuka kuncinya dan telah dilupakan.',
+  // The customer-service chat frame.
+  chatTitle: 'Khidmat pelanggan',
+  chatClose: 'Tutup',
 };
 
 const es: Record<FrameworkKey, string> = {
@@ -206,6 +218,9 @@ const es: Record<FrameworkKey, string> = {
   biometricUnlock: 'Desbloquear cuentas guardadas con huella o rostro',
   biometricOnFailed: 'No se pudo activar el desbloqueo biométrico.',
   biometricForgotten: 'Algunas contraseñas guardadas no se desbloquearon y se han olvidado.',
+  // The customer-service chat frame.
+  chatTitle: 'Atención al cliente',
+  chatClose: 'Cerrar',
 };
 
 const fr: Record<FrameworkKey, string> = {
@@ -246,6 +261,9 @@ const fr: Record<FrameworkKey, string> = {
   biometricUnlock: 'Déverrouiller les comptes enregistrés par empreinte ou visage',
   biometricOnFailed: 'Impossible d\'activer le déverrouillage biométrique.',
   biometricForgotten: 'Certains mots de passe enregistrés n\'ont pas été déverrouillés et ont été oubliés.',
+  // The customer-service chat frame.
+  chatTitle: 'Service client',
+  chatClose: 'Fermer',
 };
 
 const ru: Record<FrameworkKey, string> = {
@@ -286,6 +304,9 @@ const ru: Record<FrameworkKey, string> = {
   biometricUnlock: 'Разблокировать сохранённые аккаунты отпечатком или лицом',
   biometricOnFailed: 'Не удалось включить биометрическую разблокировку.',
   biometricForgotten: 'Некоторые сохранённые пароли не были разблокированы и удалены.',
+  // The customer-service chat frame.
+  chatTitle: 'Служба поддержки',
+  chatClose: 'Закрыть',
 };
 
 export const frameworkTables: Record<LocaleCode, Record<FrameworkKey, string>> = {

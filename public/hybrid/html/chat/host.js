@@ -1,0 +1,57 @@
+// Host of the customer-service chat widget. The client loads this page in a sandboxed frame (no
+// same-origin rights: the widget's script cannot reach the client's storage, session or
+// credential vault) and talks to it through messages only, checked by their source window:
+//   page -> client: hello (repeated until init arrives), ready
+//   client -> page: init { license, script }, command { args }
+// The widget's own contract stays as the chat service defines it: a settings record `__ssc` with
+// the licence, and the command queue `ssq` that holds commands until the script has loaded.
+(function () {
+  'use strict';
+  var TAG = 'kova-chat';
+  var installed = false;
+
+  function send(type) {
+    window.parent.postMessage({ tag: TAG, type: type }, '*');
+  }
+
+  function install(license, script) {
+    if (installed) return;
+    installed = true;
+    window.__ssc = window.__ssc || {};
+    window.__ssc.license = license;
+    if (!window.ssq) {
+      var ssq = function () {
+        if (ssq.callMethod) ssq.callMethod.apply(ssq, arguments);
+        else ssq.queue.push(arguments);
+      };
+      ssq.push = ssq;
+      ssq.loaded = true;
+      ssq.queue = [];
+      window.ssq = ssq;
+    }
+    var el = document.createElement('script');
+    el.id = 'ss-chat';
+    el.async = true;
+    el.src = script;
+    document.head.appendChild(el);
+  }
+
+  window.addEventListener('message', function (e) {
+    if (e.source !== window.parent) return;
+    var d = e.data;
+    if (!d || typeof d !== 'object' || d.tag !== TAG) return;
+    if (d.type === 'init' && typeof d.license === 'string' && typeof d.script === 'string' && /^https?:\/\//.test(d.script)) {
+      install(d.license, d.script);
+      send('ready');
+    } else if (d.type === 'command' && installed && Array.isArray(d.args) && typeof d.args[0] === 'string') {
+      window.ssq.apply(null, d.args);
+    }
+  });
+
+  // The first hello can be lost while the client's listener is still being set up.
+  var hello = setInterval(function () {
+    if (installed) clearInterval(hello);
+    else send('hello');
+  }, 100);
+  send('hello');
+})();
