@@ -6,7 +6,7 @@ import { fakePrompt } from '@/components/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, getRaw, getSavedAccounts, setRaw, type KeyValueBackend } from '@/common/storage';
 import { vault } from '@/common/credentials';
-import { installChatWidget } from '@/common/service';
+import { chatFrameReady, chatFrameGone } from '@/common/service';
 import { createScreenScope } from '@/common/screenScope';
 
 let mem: ReturnType<typeof memoryBackend>;
@@ -104,7 +104,7 @@ describe('login', () => {
     expect(getRaw('userLoginUid')).toBe('old');
   });
 
-  it('success: fields as typed with the openLanguage flag, saved list and session written, home tab 1500 ms after logon7', async () => {
+  it('success: fields as typed with the language flag, saved list and session written, home tab 1500 ms after logon7', async () => {
     const api = fakeApi(() => ({ State: 200, Msg: 'member-9' }));
     setLocale('zh-Hans');
     setRaw('tologolist', [b, a]);
@@ -180,25 +180,24 @@ describe('login', () => {
 });
 
 describe('help and navigation', () => {
-  it('help with an empty account shows logon9; with one, setLoginInfo then chatOpen in the chat openLanguage', () => {
-    const win = window as unknown as { ssq?: { queue: unknown[][] } };
-    delete win.ssq;
-    const queue = () => (window as unknown as { ssq?: { queue: unknown[][] } }).ssq?.queue;
-    installChatWidget();
+  it('help with an empty account shows logon9; with one, setLoginInfo then chatOpen in the chat language', () => {
+    const sent: unknown[][] = [];
+    chatFrameReady((command) => void sent.push(command));
     const s = screen();
     s.openService();
     expect(prompt.shown).toEqual([{ kind: 'error', text: 'Please enter your account before clicking to contact customer service' }]);
-    expect(queue()).toEqual([]);
+    expect(sent).toEqual([]);
     setLocale('ru');
     s.email.value = 'v@x.io';
     s.openService();
-    expect(queue()).toEqual([
+    expect(sent).toEqual([
       ['setLoginInfo', { user_id: 'v@x.io', user_name: 'v@x.io', language: 'ru-RU', email: 'v@x.io' }],
       ['chatOpen'],
     ]);
+    chatFrameGone();
   });
 
-  it('openLanguage, forgot password and registration push their pages', () => {
+  it('language, forgot password and registration push their pages', () => {
     const s = screen();
     s.openLanguage();
     s.openChangePassword();
