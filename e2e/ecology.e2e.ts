@@ -232,4 +232,17 @@ test('the showcase, the service placeholder and the web-link page', async ({ pag
   await page.reload();
   await expect(page.locator('ion-toast')).toContainText('This address cannot be opened.');
   await expect(page.getByTestId('weblink-view')).not.toHaveAttribute('src');
+
+  // Another site's address: its host is named first; "Stay" leaves the view blank.
+  const outside = urls.replace('127.0.0.1', 'localhost');
+  await kova.open(page, `#/pages/weblink/weblink?urls=${encodeURIComponent(outside)}`);
+  await page.reload();
+  const alert = page.locator('ion-alert');
+  await expect(alert).toContainText('localhost');
+  await alert.getByRole('button', { name: 'Stay' }).click();
+  await expect(alert).toHaveCount(0);
+  await expect(page.getByTestId('weblink-view')).not.toHaveAttribute('src');
+  await page.reload();
+  await page.locator('ion-alert').getByRole('button', { name: 'Open' }).click();
+  await expect(page.getByTestId('weblink-view')).toHaveAttribute('src', outside);
 });
