@@ -53,11 +53,11 @@ export function useMyScreen(deps: MyScreenDeps) {
 
   // The home screen's community list and white paper, the same records and the same actions.
   const content = useHomeContent({
+    scope: deps.scope,
     prompt: deps.prompt,
     push: (path, query, animation) => void deps.push(path, query, animation),
     member: () => ({ uid: state.useruid, email: state.userinfo.Email }),
   });
-  deps.scope.onDispose(content.dispose);
 
   /** Every showing: the session as stored, so a change made elsewhere shows on return. */
   function onShow() {
