@@ -1,9 +1,12 @@
 /**
- * Image picker for one picture, compressed. Native: the Capacitor Camera from the photo library.
+ * Image picker for one picture, compressed. Native: the Capacitor Camera, from the album or the
+ * camera as the member chooses.
  * Web build: a file input. A cancel resolves null (no message); a failure rejects with an Error
  * whose message may be empty when the platform gave none.
  */
-import { Camera, CameraResultType, CameraSource } from '@capacitor/camera';
+import { Camera, MediaTypeSelection } from '@capacitor/camera';
+import { dialogs } from './dialogs';
+import { fw } from '@/locale/framework';
 import { isNative } from './device';
 
 export interface PickedImage {
@@ -86,24 +89,30 @@ function pickWithInput(): Promise<PickedImage | null> {
   });
 }
 
-async function pickWithCamera(): Promise<PickedImage | null> {
-  let photo;
+type CameraApi = Pick<typeof Camera, 'takePhoto' | 'chooseFromGallery'>;
+
+/**
+ * Native: the member chooses album or camera in an action sheet (cancel: null), then the
+ * Capacitor Camera takes or picks one picture, scaled down to the same longest side.
+ */
+export async function pickWithCamera(camera: CameraApi = Camera, load: (path: string) => Promise<Blob> = async (p) => (await fetch(p)).blob()): Promise<PickedImage | null> {
+  const choice = await dialogs.actionSheet([fw('chooseImageAlbum'), fw('chooseImageCamera')]);
+  if (choice !== 0 && choice !== 1) return null;
+  const size = { quality: 80, targetWidth: MAX_SIDE, targetHeight: MAX_SIDE, correctOrientation: true };
+  let media;
   try {
-    photo = await Camera.getPhoto({
-      source: CameraSource.Photos,
-      resultType: CameraResultType.Uri,
-      quality: 80,
-      width: MAX_SIDE,
-      height: MAX_SIDE,
-      correctOrientation: true,
-    });
+    media =
+      choice === 0
+        ? (await camera.chooseFromGallery({ ...size, mediaType: MediaTypeSelection.Photo, limit: 1, includeMetadata: true })).results[0]
+        : await camera.takePhoto({ ...size, includeMetadata: true });
   } catch (err) {
     if (isCancel(err)) return null;
-    throw err instanceof Error ? err : new Error(String(err ?? ''));
+    throw err instanceof Error ? err : new Error(String((err as { message?: unknown })?.message ?? err ?? ''));
   }
-  if (!photo.webPath) throw new Error('');
-  const blob = await (await fetch(photo.webPath)).blob();
-  return { blob, type: photo.format || imageType(blob.type) };
+  if (!media) return null;
+  if (!media.webPath) throw new Error('');
+  const blob = await load(media.webPath);
+  return { blob, type: media.metadata?.format || imageType(blob.type) };
 }
 
 export const platformPicker: ImagePickerPort = {
