@@ -96,7 +96,29 @@ describe('iOS project', () => {
 
   it('takes its plugins from Swift Package Manager, with no CocoaPods files', () => {
     const spm = read('ios/App/CapApp-SPM/Package.swift');
-    for (const dep of ['capacitor-swift-pm', 'CapacitorApp', 'AparajitaCapacitorSecureStorage', 'CapgoCapacitorUpdater']) expect(spm).toContain(dep);
+    for (const dep of ['capacitor-swift-pm', 'CapacitorApp', 'AparajitaCapacitorSecureStorage', 'CapgoCapacitorUpdater', 'CapacitorFileTransfer', 'CapacitorLocalNotifications']) expect(spm).toContain(dep);
     expect(existsSync(root + 'ios/App/Podfile')).toBe(false);
   });
 });
+
+describe('both projects', () => {
+  // Every plugin among the dependencies is in both projects: a plugin added without
+  // `npm run native:sync` would be missing on the device and its calls would fail there.
+  const pkg = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+  const plugins = Object.keys(pkg.dependencies).filter((name) => {
+    if (['@capacitor/core', '@capacitor/android', '@capacitor/ios'].includes(name)) return false;
+    const manifest = JSON.parse(read(`node_modules/${name}/package.json`)) as { capacitor?: unknown };
+    return !!manifest.capacitor;
+  });
+
+  it('include every Capacitor plugin that is a dependency', () => {
+    expect(plugins.length).toBeGreaterThan(10);
+    const gradle = read('android/capacitor.settings.gradle');
+    const spm = read('ios/App/CapApp-SPM/Package.swift');
+    for (const name of plugins) {
+      expect(gradle, name).toContain(`node_modules/${name}/android`);
+      expect(spm, name).toContain(`node_modules/${name}"`);
+    }
+  });
+});
+
