@@ -5,6 +5,7 @@ import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto
 import type { CaptchaResult } from '../protocol/index';
 import { dataSecret, type Db } from './db';
 import { forgetLotsBefore, spendLot } from './queries/captcha';
+import { T } from './texts';
 
 export const CAPTCHA_VALID_MS = 10 * 60_000;
 
@@ -42,15 +43,15 @@ export class Captcha {
     const pass = r.pass_token ?? '';
     const genTime = r.gen_time ?? '';
     const output = r.captcha_output ?? '';
-    if (!lot && !pass && !genTime && !output) return 'Please complete the human verification.';
+    if (!lot && !pass && !genTime && !output) return T.verifyMissing;
     if (!LOT_RE.test(lot) || !PASS_RE.test(pass) || !TIME_RE.test(genTime) || !OUTPUT_RE.test(output)) {
-      return 'The human verification is not valid. Please try again.';
+      return T.verifyInvalid;
     }
     const expected = Buffer.from(this.proof(lot, pass, genTime), 'hex');
-    if (!timingSafeEqual(expected, Buffer.from(output, 'hex'))) return 'The human verification is not valid. Please try again.';
+    if (!timingSafeEqual(expected, Buffer.from(output, 'hex'))) return T.verifyInvalid;
     const age = this.now() - Number(genTime) * 1000;
-    if (age > CAPTCHA_VALID_MS || age < -60_000) return 'The human verification has expired. Please try again.';
-    if (!spendLot(this.db, lot, this.now())) return 'This human verification was already used. Please verify again.';
+    if (age > CAPTCHA_VALID_MS || age < -60_000) return T.verifyExpired;
+    if (!spendLot(this.db, lot, this.now())) return T.verifyUsed;
     forgetLotsBefore(this.db, this.now() - 2 * CAPTCHA_VALID_MS);
     return null;
   }

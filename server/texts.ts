@@ -92,6 +92,12 @@ export const T = {
     zh: `该邀请码今日使用次数过多，请稍后再试（${waitText(waitMs)}）。`,
   }),
 
+  verifyMissing: 'Please complete the human verification.',
+  verifyInvalid: 'The human verification is not valid. Please try again.',
+  verifyExpired: 'The human verification has expired. Please try again.',
+  verifyUsed: 'This human verification was already used. Please verify again.',
+  noMailTo: 'No mail to this address.',
+
   avatarHost: 'The avatar must be a picture on the image host or the picture upload.',
 
   fillIn: (label: string) => `Please fill in ${label}.`,

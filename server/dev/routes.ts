@@ -11,6 +11,7 @@ import { isLoopbackCaller } from '../net';
 import { deleteCodeRequests } from '../queries/codes';
 import { deleteCounters } from '../queries/counters';
 import { insertMember } from '../queries/members';
+import { T } from '../texts';
 import { CAPTCHA_SCRIPT, CHAT_SCRIPT, webHostPage } from './scripts';
 
 const js = (reply: FastifyReply, body: string) =>
@@ -80,7 +81,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
         ctx.configs.reset(name || undefined);
         return 'reset';
       }
-      if (!CONFIG_NAME_RE.test(name)) throw new Refused(422, 'Unknown configuration name.');
+      if (!CONFIG_NAME_RE.test(name)) throw new Refused(422, T.unknownConfig);
       const value = text(body, 'value', { required: true, max: 200_000, multiline: true });
       ctx.configs.set(name, value);
       return 'set';
@@ -93,7 +94,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
     hook((body) => {
       const to = text(body, 'email', { required: true, max: 254 });
       const mail = ctx.mailer.latest(to);
-      if (!mail) throw new Refused(404, 'No mail to this address.');
+      if (!mail) throw new Refused(404, T.noMailTo);
       return { to: mail.to, subject: mail.subject, text: mail.text, date: mail.date, code: /\b(\d{6})\b/.exec(mail.text)?.[1] ?? '' };
     }),
   );
@@ -137,8 +138,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
       const nick = text(body, 'nick', { max: 32 }).trim() || mail.split('@')[0];
       const icode = text(body, 'icode', { max: 16 }).trim();
       const inviter = icode ? memberByInviteCode(db, icode) : undefined;
-      if (icode && !inviter) throw new Refused(404, 'signup9');
-      if (memberByEmail(db, emailKey(mail))) throw new Refused(409, 'This e-mail address is already registered.');
+      if (icode && !inviter) throw new Refused(404, T.unknownInviteCode);
+      if (memberByEmail(db, emailKey(mail))) throw new Refused(409, T.alreadyRegistered.en);
       const code = newInviteCode(db);
       const passwordHash = await hashPassword(pass);
       const id = insertMember(db, {
