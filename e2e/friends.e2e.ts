@@ -1,4 +1,4 @@
-import { createRequire } from 'node:module';
+import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
 
@@ -120,12 +120,12 @@ test('walking from the friend tab down three levels and back shows each level it
   await expect(shown(page, 'friend-cell')).toHaveCount(3);
 });
 
-const require = createRequire(import.meta.url);
-
-/** Decodes the QR code picture on the page with jsQR, a decoder of its own (not the drawing library). */
+/**
+ * Decodes the QR code picture on the page with jsQR, a decoder of its own (not the drawing
+ * library): the page hands over the picture's pixels, the test decodes them.
+ */
 async function decodeQr(page: Page): Promise<{ text: string | null; width: number }> {
-  await page.addScriptTag({ path: require.resolve('jsqr/dist/jsQR.js') });
-  return page.evaluate(async () => {
+  const { pixels, width, height } = await page.evaluate(async () => {
     const img = document.querySelector<HTMLImageElement>('[data-testid=invite-qr]')!;
     await img.decode();
     const canvas = document.createElement('canvas');
@@ -133,10 +133,13 @@ async function decodeQr(page: Page): Promise<{ text: string | null; width: numbe
     canvas.height = img.naturalHeight;
     const ctx = canvas.getContext('2d')!;
     ctx.drawImage(img, 0, 0);
-    const pixels = ctx.getImageData(0, 0, canvas.width, canvas.height);
-    const jsQR = (window as unknown as { jsQR: (d: Uint8ClampedArray, w: number, h: number) => { data: string } | null }).jsQR;
-    return { text: jsQR(pixels.data, pixels.width, pixels.height)?.data ?? null, width: img.naturalWidth };
+    const data = ctx.getImageData(0, 0, canvas.width, canvas.height).data;
+    let binary = '';
+    for (let i = 0; i < data.length; i += 0x8000) binary += String.fromCharCode(...data.subarray(i, i + 0x8000));
+    return { pixels: btoa(binary), width: canvas.width, height: canvas.height };
   });
+  const rgba = new Uint8ClampedArray(Buffer.from(pixels, 'base64'));
+  return { text: jsQR(rgba, width, height)?.data ?? null, width };
 }
 
 test('the invitation page: the QR code decodes to exactly the link shown; copy puts exactly the code or the link on the clipboard', async ({ page, kova, context }) => {
@@ -203,4 +206,37 @@ test('a code with characters that mean something in an address travels percent-e
 
   await page.goto(link);
   await expect.poll(() => page.evaluate(() => localStorage.getItem('firendCode'))).toBe(JSON.stringify(code));
+});
+
+test('friend lists of a member outside the caller\'s tree are refused, and the list page says so', async ({ page, kova }) => {
+  const uid = await loginAsDemo(page, kova);
+  const demo = (await kova.api('User/SearchUser', { uid })).Msg as { Id: number };
+  const chloe = await kova.api('User/BlockLogin', { Email: 'chloe@kova.example', Password: 'kova-friend-2026', laugh: 1 });
+  expect(chloe.State).toBe(200);
+  const outsider = await fetch(`${kova.url}__dev/member`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: new URLSearchParams({ email: 'stranger@kova.example', password: 'stranger-pass-2026', nick: 'Stranger' }),
+  }).then((r) => r.json() as Promise<{ Msg: { Id: number } }>);
+  const strangerId = outsider.Msg.Id;
+
+  // Chloe (the demo member's invitee) may not look up the tree above her, nor a stranger's.
+  for (const target of [demo.Id, strangerId]) {
+    for (const [path, extra] of [['User/FindAssociate', {}], ['User/GetFriend', { pageIndex: 1 }]] as const) {
+      const res = await kova.api(path, { uid: target, ...extra, session: String(chloe.Msg) });
+      expect(res.State, `${path} for ${target}`).toBe(403);
+      expect(String(res.Msg)).not.toBe('');
+    }
+  }
+  // A public Id without the caller's session is refused too.
+  expect((await kova.api('User/GetFriend', { uid: demo.Id, pageIndex: 1 })).State).toBe(401);
+
+  // The demo member opening a stranger's list: the refusal in a toast, the empty state, no grid.
+  const sd = encodeURIComponent(JSON.stringify({ one: '2.5', two: '0.5', three: '0.125' }));
+  await kova.open(page, `#/pages/FriendListW/FriendListW?uid=${strangerId}&uname=Stranger&sd=${sd}`);
+  await expect(page.locator('ion-toast').first()).toContainText('not among your friends');
+  await expect(shown(page, 'list-empty')).toBeVisible();
+  await expect(shown(page, 'list-count')).toHaveText('人');
+  await expect(shown(page, 'list-power')).toHaveText('0KOVA');
+  await page.screenshot({ path: 'test-results/friends-refused.png' });
 });

@@ -5,6 +5,7 @@
  */
 import { accAdd, accMul, fixedHalfUp } from '@/common/decimal';
 import { settings } from '@/common/settings';
+import { getUserListUid } from '@/common/storage';
 import type { AssociationRecord, InviteeRecord, LevelRecord } from '../../../protocol';
 
 // ---- the friend tab's grid ---------------------------------------------------------------------
@@ -148,8 +149,13 @@ export function invitationLink(code: string, webHost: string = settings.webHost)
 
 /**
  * Fields of `User/FindAssociate` and `User/GetFriend` for a listed member: the member's uid (the
- * caller's own session token, or an invitee's public `Id` on the deeper lists).
+ * caller's own session token, or an invitee's public `Id` on the deeper lists together with the
+ * caller's session, by which the server answers only for the caller's own tree). The request frame sends
+ * the fields the protocol declares for the operation, so a server that takes no `session` never
+ * sees it.
  */
-export function listedMemberFields(uid: string): { uid: string } {
-  return { uid };
+export function listedMemberFields(uid: string): { uid: string; session?: string } {
+  const session = getUserListUid();
+  // The caller's own lists carry the session as `uid` already.
+  return session && session !== uid ? { uid, session } : { uid };
 }

@@ -44,17 +44,20 @@ describe('the three friend lists', () => {
       path: PAGE.friendsLevel2,
       query: { uid: '1000002', uname: 'Amy', sd: SD },
       uid: '1000002',
+      session: 'session-token',
       texts: ['Amy Friend', 'Amy', 'Obtain computing power'],
       next: PAGE.friendsLevel3,
     },
-    { path: PAGE.friendsLevel3, query: { uid: '1000005', uname: 'Dan', sd: SD }, uid: '1000005', texts: ['Dan Friend', 'Dan', 'Obtain computing power'], next: undefined },
-  ])('$path lists the invitees of $uid and leads on to $next', async ({ path, query, uid, texts, next }) => {
+    { path: PAGE.friendsLevel3, query: { uid: '1000005', uname: 'Dan', sd: SD }, uid: '1000005', session: 'session-token', texts: ['Dan Friend', 'Dan', 'Obtain computing power'], next: undefined },
+  ])('$path lists the invitees of $uid and leads on to $next', async ({ path, query, uid, session, texts, next }) => {
     const s = screen(path, query);
     expect([s.title, s.countLabel, s.powerLabel]).toEqual(texts);
     await settle();
+    // A public Id goes with the caller's session; the caller's own list has the session as uid.
+    const caller = session ? { session } : {};
     expect(server.sent.map((r) => [r.path, r.fields])).toEqual([
-      ['User/GetFriend', { uid, pageIndex: '1' }],
-      ['User/FindAssociate', { uid }],
+      ['User/GetFriend', { uid, pageIndex: '1', ...caller }],
+      ['User/FindAssociate', { uid, ...caller }],
     ]);
     server.answer('User/GetFriend', { State: 200, Msg: records(2) });
     // The power uses the level-1 factor on every level.
