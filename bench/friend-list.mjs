@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
+import { devUpdateKeyPair } from '../server/dev/update-keys.mjs';
 
 register();
 const { startServer } = await import('../server/app.ts');
@@ -29,9 +30,13 @@ const DEMO = { email: 'demo@kova.example', password: 'kova-demo-2026' };
 
 let dist = process.env.KOVA_BENCH_DIST ? resolve(process.env.KOVA_BENCH_DIST) : '';
 let builtHere = '';
+let keyDir = '';
 if (!dist) {
   builtHere = dist = mkdtempSync(join(tmpdir(), 'kova-bench-dist-'));
-  execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit' });
+  // A production build needs an update key; a throwaway one serves a benchmark.
+  if (!process.env.VITE_UPDATE_PUBLIC_KEY) keyDir = mkdtempSync(join(tmpdir(), 'kova-bench-key-'));
+  const key = process.env.VITE_UPDATE_PUBLIC_KEY || devUpdateKeyPair(keyDir).publicKey;
+  execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit', env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: key } });
 }
 
 const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-data-'));
@@ -158,5 +163,6 @@ try {
   await server.close();
   rmSync(dataDir, { recursive: true, force: true });
   if (builtHere) rmSync(builtHere, { recursive: true, force: true });
+  if (keyDir) rmSync(keyDir, { recursive: true, force: true });
 }
 process.exitCode = verdict;
