@@ -51,11 +51,11 @@ describe('route', () => {
     setRaw('userinfo', { Email: 'm@x.io' });
     const api = fakeApi(() => ok);
     const s = screen();
-    expect([s.eutype.value, s.email.value]).toEqual([1, 'm@x.io']);
-    await s.codemodel();
-    s.codeNum.value = '123456';
-    s.passInput.value = 'n&w=%#';
-    await s.sendBtn();
+    expect([s.route.value, s.email.value]).toEqual(['member', 'm@x.io']);
+    await s.requestCode();
+    s.code.value = '123456';
+    s.newPassword.value = 'n&w=%#';
+    await s.changePassword();
     expect(api.calls.map((c) => [c.path, c.fields])).toEqual([
       ['User/GetVerifyEmailC', { uid: 'tok' }],
       ['User/ChangePassword', { uid: 'tok', pass: 'n&w=%#', code: '123456' }],
@@ -65,29 +65,29 @@ describe('route', () => {
   it('with nothing stored: the e-mail operations on the typed address, settled anew at each showing', async () => {
     const api = fakeApi(() => ok);
     const s = screen();
-    expect(s.eutype.value).toBe(2);
+    expect(s.route.value).toBe('email');
     s.email.value = 'v@x.io';
     s.onShow();
     expect(s.email.value).toBe('v@x.io');
-    await s.codemodel();
-    s.codeNum.value = '1';
-    s.passInput.value = 'p';
-    await s.sendBtn();
+    await s.requestCode();
+    s.code.value = '1';
+    s.newPassword.value = 'p';
+    await s.changePassword();
     expect(api.calls.map((c) => [c.path, c.fields])).toEqual([
       ['User/GetVerifyByEmail', { em: 'v@x.io' }],
       ['User/ChangePasswordByEmail', { em: 'v@x.io', pass: 'p', code: '1' }],
     ]);
     setRaw('userinfo', { Email: 'm@x.io' });
     s.onShow();
-    expect([s.eutype.value, s.email.value]).toEqual([1, 'm@x.io']);
+    expect([s.route.value, s.email.value]).toEqual(['member', 'm@x.io']);
   });
 
   it.each([
-    ['code without e-mail', 'codemodel', {}, 'Please fill in your email!'],
-    ['confirm without code', 'sendBtn', { email: 'v@x.io', passInput: 'p' }, 'Fill in completely!'],
-    ['confirm without password', 'sendBtn', { email: 'v@x.io', codeNum: '1' }, 'Fill in completely!'],
-    ['confirm without e-mail', 'sendBtn', { codeNum: '1', passInput: 'p' }, 'Fill in completely!'],
-    ['help without e-mail', 'serviceopen', {}, 'Please enter your account before clicking to contact customer service'],
+    ['code without e-mail', 'requestCode', {}, 'Please fill in your email!'],
+    ['confirm without code', 'changePassword', { email: 'v@x.io', newPassword: 'p' }, 'Fill in completely!'],
+    ['confirm without password', 'changePassword', { email: 'v@x.io', code: '1' }, 'Fill in completely!'],
+    ['confirm without e-mail', 'changePassword', { code: '1', newPassword: 'p' }, 'Fill in completely!'],
+    ['help without e-mail', 'openHelp', {}, 'Please enter your account before clicking to contact customer service'],
   ] as const)('%s: the error banner, nothing sent', async (_, method, fields, text) => {
     const api = fakeApi(() => ok);
     const s = screen();
@@ -103,7 +103,7 @@ describe('the code countdown', () => {
     const api = fakeApi(() => ok);
     const s = screen();
     s.email.value = 'v@x.io';
-    await s.codemodel();
+    await s.requestCode();
     await settle();
     return { s, api };
   }
@@ -111,23 +111,23 @@ describe('the code countdown', () => {
   // Each row: what happens at which second after a successful code request, and what the code
   // button then offers (true: "Send verification code") with the count it stands at.
   it.each([
-    { at: 0, codetype: false, countdown: 120 },
-    { at: 30, codetype: false, countdown: 90 },
-    { at: 120, codetype: false, countdown: 0 },
+    { at: 0, canRequestCode: false, secondsLeft: 120 },
+    { at: 30, canRequestCode: false, secondsLeft: 90 },
+    { at: 120, canRequestCode: false, secondsLeft: 0 },
     // 121 ticks: the one after 0 ends the countdown and resets the count.
-    { at: 121, codetype: true, countdown: 120 },
-    { at: 200, codetype: true, countdown: 120 },
-  ])('at $at s: codetype $codetype, countdown $countdown', async ({ at, codetype, countdown }) => {
+    { at: 121, canRequestCode: true, secondsLeft: 120 },
+    { at: 200, canRequestCode: true, secondsLeft: 120 },
+  ])('at $at s: canRequestCode $canRequestCode, secondsLeft $secondsLeft', async ({ at, canRequestCode, secondsLeft }) => {
     const { s } = await sent();
     expect(prompt.shown.at(-1)).toEqual({ kind: 'success', text: 'The verification code was successfully sent. Go to your email to check.' });
     await seconds(at);
-    expect([s.codetype.value, s.countdown.value]).toEqual([codetype, countdown]);
+    expect([s.canRequestCode.value, s.secondsLeft.value]).toEqual([canRequestCode, secondsLeft]);
   });
 
   it('"Sent to email" at 30 s names 90 seconds in the waiting banner', async () => {
     const { s } = await sent();
     await seconds(30);
-    s.codebtnMd();
+    s.showCodeWait();
     expect(prompt.shown.at(-1)).toEqual({ kind: 'waiting', text: 'The verification code has been sentPlease90Try again in seconds' });
   });
 
@@ -135,54 +135,54 @@ describe('the code countdown', () => {
     const { s, api } = await sent();
     await seconds(30);
     api.handler = () => refused('code expired');
-    s.codeNum.value = '000000';
-    s.passInput.value = 'p';
-    await s.sendBtn();
-    expect(s.codetype.value).toBe(true);
+    s.code.value = '000000';
+    s.newPassword.value = 'p';
+    await s.changePassword();
+    expect(s.canRequestCode.value).toBe(true);
     expect(dialogs.log.at(-1)).toMatchObject({ kind: 'modal', text: 'code expired' });
     await seconds(10);
-    expect(s.countdown.value).toBe(80);
+    expect(s.secondsLeft.value).toBe(80);
     api.handler = () => ok;
-    await s.codemodel();
+    await s.requestCode();
     await settle();
-    expect([s.codetype.value, s.countdown.value]).toEqual([false, 80]);
+    expect([s.canRequestCode.value, s.secondsLeft.value]).toEqual([false, 80]);
     await seconds(80);
-    expect([s.codetype.value, s.countdown.value]).toEqual([false, 0]);
+    expect([s.canRequestCode.value, s.secondsLeft.value]).toEqual([false, 0]);
     await seconds(1);
-    expect([s.codetype.value, s.countdown.value, s.counting()]).toEqual([true, COUNTDOWN_START, false]);
+    expect([s.canRequestCode.value, s.secondsLeft.value, s.counting()]).toEqual([true, COUNTDOWN_START, false]);
   });
 
   it('the end re-enables the button once: one timer, stopped, and a refused request in between starts none', async () => {
     const { s, api } = await sent();
     api.handler = () => refused('too many');
     await seconds(5);
-    await s.codemodel();
-    expect(s.codetype.value).toBe(true);
+    await s.requestCode();
+    expect(s.canRequestCode.value).toBe(true);
     // The refusal leaves the running count alone.
     await seconds(116);
-    expect([s.countdown.value, s.counting()]).toEqual([COUNTDOWN_START, false]);
+    expect([s.secondsLeft.value, s.counting()]).toEqual([COUNTDOWN_START, false]);
     expect(vi.getTimerCount()).toBe(0);
-    s.codetype.value = false;
+    s.canRequestCode.value = false;
     await seconds(300);
     // No tick is left to flip the button or move the count again.
-    expect([s.codetype.value, s.countdown.value]).toEqual([false, COUNTDOWN_START]);
+    expect([s.canRequestCode.value, s.secondsLeft.value]).toEqual([false, COUNTDOWN_START]);
   });
 
   it('a code request without an answer starts no countdown', async () => {
     fakeApi(() => 'network');
     const s = screen();
     s.email.value = 'v@x.io';
-    await s.codemodel();
+    await s.requestCode();
     await seconds(5);
-    expect([s.codetype.value, s.countdown.value, s.counting()]).toEqual([true, COUNTDOWN_START, false]);
+    expect([s.canRequestCode.value, s.secondsLeft.value, s.counting()]).toEqual([true, COUNTDOWN_START, false]);
   });
 });
 
 describe('after a successful change', () => {
   function fill(s: ReturnType<typeof screen>) {
     s.email.value = 'v@x.io';
-    s.codeNum.value = '123456';
-    s.passInput.value = 'new-pass';
+    s.code.value = '123456';
+    s.newPassword.value = 'new-pass';
   }
   const everything = () => {
     setRaw('userLoginUid', 'tok');
@@ -198,9 +198,9 @@ describe('after a successful change', () => {
     fakeApi(() => ok);
     const s = screen();
     fill(s);
-    await s.sendBtn();
+    await s.changePassword();
     expect(prompt.shown.at(-1)).toEqual({ kind: 'success', text: 'Password modification successful' });
-    expect(s.codetype.value).toBe(false);
+    expect(s.canRequestCode.value).toBe(false);
     await vi.advanceTimersByTimeAsync(999);
     expect(mem.data.size).toBeGreaterThan(0);
     expect(relaunched).toEqual([]);
@@ -214,8 +214,8 @@ describe('after a successful change', () => {
     const api = fakeApi(() => ok);
     const s = screen();
     fill(s);
-    await s.sendBtn();
-    await s.sendBtn();
+    await s.changePassword();
+    await s.changePassword();
     expect(api.paths()).toEqual(['User/ChangePassword']);
     scope.dispose();
     expect([...mem.data.keys()]).toEqual([]);
@@ -229,12 +229,12 @@ describe('after a successful change', () => {
     const api = fakeApi(() => refused('wrong code'));
     const s = screen();
     fill(s);
-    await s.sendBtn();
+    await s.changePassword();
     api.handler = () => 'network';
-    await s.sendBtn();
+    await s.changePassword();
     await vi.advanceTimersByTimeAsync(2000);
     expect(mem.data.has('userLoginUid')).toBe(true);
-    expect([s.codeNum.value, s.passInput.value, relaunched]).toEqual(['123456', 'new-pass', []]);
+    expect([s.code.value, s.newPassword.value, relaunched]).toEqual(['123456', 'new-pass', []]);
   });
 });
 
@@ -244,11 +244,11 @@ describe('help', () => {
     setBrowserPort(opened);
     const s = screen();
     s.email.value = 'v@x.io';
-    s.serviceopen();
+    s.openHelp();
     setRaw('userLoginUid', 'tok');
     setRaw('userinfo', { Email: 'm@x.io' });
     s.onShow();
-    s.serviceopen();
+    s.openHelp();
     const ua = opened.opened.map((o) => JSON.parse(new URL(o.url).searchParams.get('ua') ?? ''));
     expect(ua).toEqual([
       { user_name: 'v@x.io', language: 'en-US' },

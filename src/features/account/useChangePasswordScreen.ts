@@ -28,14 +28,14 @@ export interface ChangePasswordDeps {
 }
 
 export function useChangePasswordScreen(deps: ChangePasswordDeps) {
-  /** 1: member route (a user record is stored); 2: e-mail route. */
-  const eutype = ref<1 | 2>(2);
+  /** The member route (a user record is stored) or the e-mail route. */
+  const route = ref<'member' | 'email'>('email');
   const email = ref('');
-  const codeNum = ref('');
-  const passInput = ref('');
+  const code = ref('');
+  const newPassword = ref('');
   /** true: the code button offers a code; false: it says the code was sent. */
-  const codetype = ref(true);
-  const countdown = ref(COUNTDOWN_START);
+  const canRequestCode = ref(true);
+  const secondsLeft = ref(COUNTDOWN_START);
   let useruid: string | undefined;
   let timer: Timer | undefined;
   let wipePending = false;
@@ -48,56 +48,56 @@ export function useChangePasswordScreen(deps: ChangePasswordDeps) {
     const record = getUserInfo();
     if (record) {
       email.value = String(record.Email ?? '');
-      eutype.value = 1;
+      route.value = 'member';
     } else {
-      eutype.value = 2;
+      route.value = 'email';
     }
   }
 
   function tick() {
-    if (countdown.value > 0) {
-      countdown.value -= 1;
+    if (secondsLeft.value > 0) {
+      secondsLeft.value -= 1;
       return;
     }
-    codetype.value = true;
+    canRequestCode.value = true;
     deps.scope.cancel(timer);
     timer = undefined;
-    countdown.value = COUNTDOWN_START;
+    secondsLeft.value = COUNTDOWN_START;
   }
 
   /**
    * One timer at a time: a new start replaces the running one and the count goes on from where
    * it stands (it is reset only when a countdown completes).
    */
-  function setCountdown() {
+  function startCountdown() {
     deps.scope.cancel(timer);
     timer = deps.scope.every(tick, TICK_MS);
   }
 
   /** "Send verification code". */
-  async function codemodel() {
+  async function requestCode() {
     if (!email.value) {
       error(t('cpass8'));
       return;
     }
     const res =
-      eutype.value === 1
+      route.value === 'member'
         ? await op('User/GetVerifyEmailC', { uid: useruid ?? '' }, { loading: true, signal: deps.scope.signal })
         : await op('User/GetVerifyByEmail', { em: email.value }, { loading: true, signal: deps.scope.signal });
     if (!res) return;
     if (res.State === STATE_OK) {
-      codetype.value = false;
+      canRequestCode.value = false;
       deps.prompt()?.successBtn(t('cpass9'));
-      setCountdown();
+      startCountdown();
     } else {
-      codetype.value = true;
+      canRequestCode.value = true;
       showFailure(res.Msg, { kind: 'modal' });
     }
   }
 
   /** "Sent to email": how long until a new code can be asked for. */
-  function codebtnMd() {
-    deps.prompt()?.loaddingBtn(`${t('cpass12')}${t('cpass13')}${countdown.value}${t('cpass14')}`);
+  function showCodeWait() {
+    deps.prompt()?.loaddingBtn(`${t('cpass12')}${t('cpass13')}${secondsLeft.value}${t('cpass14')}`);
   }
 
   function wipeAndRelaunch() {
@@ -108,26 +108,26 @@ export function useChangePasswordScreen(deps: ChangePasswordDeps) {
   }
 
   /** "Confirm". */
-  async function sendBtn() {
+  async function changePassword() {
     // The change is done and the wipe is on its way: a second tap would only be refused.
     if (wipePending) return;
-    const pass = passInput.value;
-    const code = codeNum.value;
-    if (!pass || !email.value || !code) {
+    const pass = newPassword.value;
+    const typedCode = code.value;
+    if (!pass || !email.value || !typedCode) {
       error(t('cpass10'));
       return;
     }
     const res =
-      eutype.value === 1
-        ? await op('User/ChangePassword', { uid: useruid ?? '', pass, code }, { loading: true, signal: deps.scope.signal })
-        : await op('User/ChangePasswordByEmail', { em: email.value, pass, code }, { loading: true, signal: deps.scope.signal });
+      route.value === 'member'
+        ? await op('User/ChangePassword', { uid: useruid ?? '', pass, code: typedCode }, { loading: true, signal: deps.scope.signal })
+        : await op('User/ChangePasswordByEmail', { em: email.value, pass, code: typedCode }, { loading: true, signal: deps.scope.signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
-      codetype.value = true;
+      canRequestCode.value = true;
       showFailure(res.Msg, { kind: 'modal' });
       return;
     }
-    codetype.value = false;
+    canRequestCode.value = false;
     deps.prompt()?.successBtn(t('cpass11'));
     wipePending = true;
     deps.scope.later(wipeAndRelaunch, WIPE_DELAY_MS);
@@ -138,7 +138,7 @@ export function useChangePasswordScreen(deps: ChangePasswordDeps) {
   deps.scope.onDispose(wipeAndRelaunch);
 
   /** Help: the service page for whoever the e-mail field names. */
-  function serviceopen() {
+  function openHelp() {
     if (!email.value) {
       error(t('logon9'));
       return;
@@ -147,17 +147,17 @@ export function useChangePasswordScreen(deps: ChangePasswordDeps) {
   }
 
   return {
-    eutype,
+    route,
     email,
-    codeNum,
-    passInput,
-    codetype,
-    countdown,
+    code,
+    newPassword,
+    canRequestCode,
+    secondsLeft,
     onShow,
-    codemodel,
-    codebtnMd,
-    sendBtn,
-    serviceopen,
+    requestCode,
+    showCodeWait,
+    changePassword,
+    openHelp,
     /** For tests: whether the countdown timer exists. */
     counting: () => timer !== undefined,
   };

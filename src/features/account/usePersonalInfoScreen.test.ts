@@ -50,8 +50,8 @@ describe('Confirm', () => {
     const fresh = { ...stored, NickName: 'New' };
     const api = server({ State: 200, Msg: 'ok' }, { State: 200, Msg: fresh });
     const s = screen();
-    s.userinfo.NickName = 'New';
-    await s.ModifyConif();
+    s.profile.NickName = 'New';
+    await s.confirm();
     expect(api.calls.map((c) => [c.path, c.fields, c.order])).toEqual([
       ['User/SetPersonal', { uid: 'tok', nick: 'New', pass: 'p&ss=1', image: 'http://img/old.png' }, ['uid', 'nick', 'pass', 'image']],
       ['User/SearchUser', { uid: 'tok' }, ['uid']],
@@ -64,36 +64,36 @@ describe('Confirm', () => {
   it('an empty nickname and an unchanged record are sent as they stand', async () => {
     const api = server({ State: 200, Msg: 'ok' }, { State: 200, Msg: stored });
     const s = screen();
-    await s.ModifyConif();
-    s.userinfo.NickName = '';
-    await s.ModifyConif();
+    await s.confirm();
+    s.profile.NickName = '';
+    await s.confirm();
     expect(api.calls.filter((c) => c.path === 'User/SetPersonal').map((c) => c.fields.nick)).toEqual(['Old', '']);
   });
 
   it('a refusal shows Msg in the dialog, keeps the edits on screen and stores nothing', async () => {
     server({ State: 403, Msg: 'Wrong password' }, { State: 200, Msg: {} });
     const s = screen();
-    s.userinfo.NickName = 'New';
-    await s.ModifyConif();
+    s.profile.NickName = 'New';
+    await s.confirm();
     expect(dialogs.log.find((e) => e.kind === 'modal')).toMatchObject({ text: 'Wrong password', options: { title: '', showCancel: false } });
-    expect([s.userinfo.NickName, (getRaw('userinfo') as typeof stored).NickName, prompt.shown]).toEqual(['New', 'Old', []]);
+    expect([s.profile.NickName, (getRaw('userinfo') as typeof stored).NickName, prompt.shown]).toEqual(['New', 'Old', []]);
   });
 
   it('a reload answered 400 relaunches the launch screen; another State does nothing more', async () => {
     const api = server({ State: 200, Msg: 'ok' }, { State: 400, Msg: 'gone' });
-    await screen().ModifyConif();
+    await screen().confirm();
     expect(relaunched).toEqual([LAUNCH_PAGE]);
     api.handler = (path) => (path === 'User/SetPersonal' ? { State: 200, Msg: 'ok' } : { State: 500, Msg: 'x' });
-    await screen().ModifyConif();
+    await screen().confirm();
     expect([relaunched, prompt.shown, (getRaw('userinfo') as typeof stored).NickName]).toEqual([[LAUNCH_PAGE], [], 'Old']);
   });
 
   it('leaving without Confirm: the next showing reads the stored record again', () => {
     const s = screen();
-    s.userinfo.NickName = 'Draft';
-    s.userinfo.HeadImage = 'http://img/new.png';
+    s.profile.NickName = 'Draft';
+    s.profile.HeadImage = 'http://img/new.png';
     s.onShow();
-    expect([s.userinfo.NickName, s.userinfo.HeadImage]).toEqual(['Old', 'http://img/old.png']);
+    expect([s.profile.NickName, s.profile.HeadImage]).toEqual(['Old', 'http://img/old.png']);
   });
 });
 
@@ -114,35 +114,35 @@ describe('the avatar', () => {
   it('the percentage follows the reports, the new picture shows at once and the percentage is gone 500 ms after the end', async () => {
     const up = uploadWith([{ loaded: 1, total: 3 }, { loaded: 3, total: 3 }], 'http://img/uploads/n.png');
     const s = screen();
-    await s.toHeadimage();
+    await s.chooseAvatar();
     expect(up.calls[0].cloudPath).toMatch(/^\d+\.png$/);
-    expect([s.jsnum.value, s.bfnumType.value, s.userinfo.HeadImage]).toEqual([100, true, 'http://img/uploads/n.png']);
+    expect([s.progressPercent.value, s.progressShown.value, s.profile.HeadImage]).toEqual([100, true, 'http://img/uploads/n.png']);
     // Only shown: the stored record keeps the old picture until Confirm.
     expect((getRaw('userinfo') as typeof stored).HeadImage).toBe('http://img/old.png');
     await vi.advanceTimersByTimeAsync(499);
-    expect(s.bfnumType.value).toBe(true);
+    expect(s.progressShown.value).toBe(true);
     await vi.advanceTimersByTimeAsync(1);
-    expect(s.bfnumType.value).toBe(false);
+    expect(s.progressShown.value).toBe(false);
   });
 
   it('a failed upload: "error：" and the message, the old picture kept, the percentage hidden 500 ms later', async () => {
     uploadWith([{ loaded: 1, total: 4 }], new Error('too large'));
     const s = screen();
-    await s.toHeadimage();
+    await s.chooseAvatar();
     expect(dialogs.log.find((e) => e.kind === 'modal')?.text).toBe('error：too large');
-    expect([s.jsnum.value, s.bfnumType.value, s.userinfo.HeadImage]).toEqual([25, true, 'http://img/old.png']);
+    expect([s.progressPercent.value, s.progressShown.value, s.profile.HeadImage]).toEqual([25, true, 'http://img/old.png']);
     await vi.advanceTimersByTimeAsync(500);
-    expect(s.bfnumType.value).toBe(false);
+    expect(s.progressShown.value).toBe(false);
   });
 
   it('a cancelled picker says nothing; the count starts again at 0 when the picker opens', async () => {
     uploadWith([{ loaded: 1, total: 2 }], 'http://img/uploads/a.png');
     const s = screen();
-    await s.toHeadimage();
+    await s.chooseAvatar();
     await vi.advanceTimersByTimeAsync(500);
     setImagePickerPort(fakeImagePicker(null));
-    await s.toHeadimage();
-    expect([s.jsnum.value, s.bfnumType.value]).toEqual([0, false]);
+    await s.chooseAvatar();
+    expect([s.progressPercent.value, s.progressShown.value]).toEqual([0, false]);
     expect(dialogs.log.filter((e) => e.kind === 'modal')).toEqual([]);
   });
 });

@@ -26,17 +26,17 @@ export interface PersonalInfoDeps {
 
 export function usePersonalInfoScreen(deps: PersonalInfoDeps) {
   /** The screen's copy of the user record. */
-  const userinfo = reactive<Partial<UserRecord>>({});
+  const profile = reactive<Partial<UserRecord>>({});
   /** Upload progress in whole percent, and whether it is shown. */
-  const jsnum = ref(0);
-  const bfnumType = ref(false);
+  const progressPercent = ref(0);
+  const progressShown = ref(false);
   let useruid = '';
   let userlogin: LoginRecord | undefined;
   let linger: Timer | undefined;
 
   function showRecord(rec: Partial<UserRecord>) {
-    for (const key of Object.keys(userinfo)) delete userinfo[key as keyof UserRecord];
-    Object.assign(userinfo, rec);
+    for (const key of Object.keys(profile)) delete profile[key as keyof UserRecord];
+    Object.assign(profile, rec);
   }
 
   /** Every showing: the record as stored; unconfirmed changes are gone. */
@@ -47,11 +47,11 @@ export function usePersonalInfoScreen(deps: PersonalInfoDeps) {
   }
 
   /** "Confirm": the change, then the record as the server now holds it. */
-  async function ModifyConif() {
+  async function confirm() {
     const uid = useruid;
     const res = await op(
       'User/SetPersonal',
-      { uid, nick: String(userinfo.NickName ?? ''), pass: userlogin?.password ?? '', image: String(userinfo.HeadImage ?? '') },
+      { uid, nick: String(profile.NickName ?? ''), pass: userlogin?.password ?? '', image: String(profile.HeadImage ?? '') },
       { loading: true, signal: deps.scope.signal },
     );
     if (!res) return;
@@ -67,25 +67,25 @@ export function usePersonalInfoScreen(deps: PersonalInfoDeps) {
   }
 
   /** The avatar: the new picture shows at once; it reaches the server with the next Confirm. */
-  async function toHeadimage() {
+  async function chooseAvatar() {
     const result = await chooseAndUploadAvatar({
       onPickerOpen: () => {
-        jsnum.value = 0;
+        progressPercent.value = 0;
       },
       onProgress: (p) => {
         const percent = uploadPercent(p);
         if (percent === undefined) return;
-        bfnumType.value = true;
-        jsnum.value = percent;
+        progressShown.value = true;
+        progressPercent.value = percent;
       },
     });
     if (result.kind === 'cancelled') return;
-    if (result.kind === 'uploaded') userinfo.HeadImage = result.address;
+    if (result.kind === 'uploaded') profile.HeadImage = result.address;
     deps.scope.cancel(linger);
     linger = deps.scope.later(() => {
-      bfnumType.value = false;
+      progressShown.value = false;
     }, PERCENT_LINGER_MS);
   }
 
-  return { userinfo, jsnum, bfnumType, onShow, ModifyConif, toHeadimage };
+  return { profile, progressPercent, progressShown, onShow, confirm, chooseAvatar };
 }

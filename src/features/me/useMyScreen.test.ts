@@ -79,7 +79,7 @@ describe('the version check entry', () => {
   it.each(['ios', 'android', 'web'])('on %s, "1.0.5" gives the latest-version toast at the bottom, nothing else', async (platform) => {
     setRaw('kova.platform', platform);
     configs(app('1.0.5'));
-    await myPage().APPDownload();
+    await myPage().checkVersion();
     expect(dialogs.log.filter((e) => e.kind !== 'showLoading' && e.kind !== 'hideLoading')).toEqual([
       { kind: 'toast', text: 'It is currently the latest version.', options: { durationMs: undefined, position: 'bottom' } },
     ]);
@@ -89,7 +89,7 @@ describe('the version check entry', () => {
   it('a newer version on iOS: the KOVA dialog with the iOS text, then the store in the system browser', async () => {
     setRaw('kova.platform', 'ios');
     configs(app('1.0.6'));
-    await myPage().APPDownload();
+    await myPage().checkVersion();
     expect(dialogs.log.find((e) => e.kind === 'modal')).toMatchObject({ text: 'Get it', options: { title: 'KOVA', showCancel: false } });
     expect(browser.opened).toEqual([{ kind: 'system', url: 'https://store/kova' }]);
   });
@@ -98,7 +98,7 @@ describe('the version check entry', () => {
     setRaw('kova.platform', 'android');
     setUpdaterPort(fakeUpdater({ installed: '1.0.5' }));
     configs(app('1.0.6', { typeok: 2, typetitle: 'forced' }));
-    await myPage().APPDownload();
+    await myPage().checkVersion();
     expect(pushed).toEqual([
       [PAGE.update, { updata_info: JSON.stringify({ version: '1.0.6', now_url: 'http://x/a.apk', silent: 0, force: 0, net_check: 0, note: 'n' }) }],
     ]);
@@ -107,9 +107,9 @@ describe('the version check entry', () => {
 
   it('a newer version on the web build does nothing; a record that is not JSON leaves the page as it was', async () => {
     configs(app('1.0.6'));
-    await myPage().APPDownload();
+    await myPage().checkVersion();
     configs({ app_en: 'not json' });
-    await myPage().APPDownload();
+    await myPage().checkVersion();
     expect(dialogs.log.map((e) => e.kind)).toEqual(['showLoading', 'hideLoading', 'showLoading', 'hideLoading']);
     expect([browser.opened, pushed]).toEqual([[], []]);
   });
@@ -123,7 +123,7 @@ describe('the assets entry', () => {
     [{ type: 4 }, { prompt: [], opened: [], pushed: [] }],
   ])('wallet record %j', async (record, expected) => {
     const api = configs({ wallet_en: record });
-    await myPage().walletPage();
+    await myPage().openAssets();
     expect(api.last('Tools/ConfigureQuery')?.fields).toEqual({ name: 'wallet_en' });
     expect({ prompt: prompt.shown, opened: browser.opened, pushed }).toEqual(expected);
   });
@@ -134,8 +134,8 @@ describe('community and white paper, as on the home screen', () => {
     configs({ sq_en: [{ title: 'Telegram', modeltype: 3, link: 'https://t.me/kova', modeltitle: '' }, { title: 'Mail', modeltype: 2, link: '', modeltitle: 'write' }] });
     dialogs.sheetAnswer = 0;
     const s = myPage();
-    await s.community();
-    await s.community();
+    await s.openCommunity();
+    await s.openCommunity();
     const sheets = dialogs.log.filter((e) => e.kind === 'actionSheet');
     expect(sheets).toEqual([
       { kind: 'actionSheet', text: 'Join the KOVA community', options: ['Telegram', 'Mail'] },
@@ -150,9 +150,9 @@ describe('community and white paper, as on the home screen', () => {
   it('the white paper opens its page, or shows its text for type 1', async () => {
     const api = configs({ paper_en: { type: 2, url: 'https://paper.test/' } });
     const s = myPage();
-    await s.whiteparper();
+    await s.openWhitePaper();
     api.handler = () => ({ State: 200, Msg: JSON.stringify({ type: 1, typetitle: 'Soon' }) });
-    await s.whiteparper();
+    await s.openWhitePaper();
     expect([browser.opened, prompt.shown]).toEqual([[{ kind: 'inApp', url: 'https://paper.test/' }], [{ kind: 'success', text: 'Soon' }]]);
   });
 });
@@ -163,11 +163,11 @@ describe('card and badges', () => {
     setRaw('userLogin', { email: 'm@x.io', password: 'p&ss' });
     setRaw('userinfo', { Id: 1000001, NickName: 'Old', Email: 'm@x.io' });
     const s = myPage();
-    expect(s.state.userinfo.NickName).toBe('Old');
+    expect(s.state.user.NickName).toBe('Old');
     setRaw('userinfo', { Id: 1000001, NickName: 'New', Email: 'm@x.io' });
     s.onShow();
-    expect(s.state.userinfo.NickName).toBe('New');
-    s.oidbtnimg();
+    expect(s.state.user.NickName).toBe('New');
+    s.openNodePage();
     const url = new URL(browser.opened[0].url);
     expect(url.pathname.endsWith('/KovaWeb/KovaNode/index.html')).toBe(true);
     expect(JSON.parse(url.searchParams.get('us') ?? '')).toEqual({ email: 'm@x.io' });
@@ -177,9 +177,9 @@ describe('card and badges', () => {
 
   it('without a stored record the card is empty; the badges explain themselves', async () => {
     const s = myPage();
-    expect(s.state.userinfo).toEqual({});
-    s.sqbtnimg();
-    s.nftbtnimg();
+    expect(s.state.user).toEqual({});
+    s.explainOwnerBadge();
+    s.explainNftBadge();
     expect(dialogs.log.map((e) => [(e.options as { title: string }).title, e.text])).toEqual([
       ['Community main badge identification', 'You have become the community owner'],
       ['NFT redemption identification', 'After NFT redemption is enabled, you can obtain NFTs with this symbol'],
@@ -202,10 +202,10 @@ describe('settings', () => {
 
   it('the rows open their pages; switching accounts opens the login screen with its return button', () => {
     const s = settings();
-    s.personal();
-    s.language();
-    s.KOVAPassword();
-    s.switchnumber();
+    s.openPersonalInfo();
+    s.openLanguage();
+    s.changePassword();
+    s.switchAccount();
     expect(pushed).toEqual([[PAGE.personalInfo, undefined], [PAGE.language, undefined], [PAGE.changePassword, undefined], [PAGE.login, { hp: '1' }]]);
     expect(getRaw('userLoginUid')).toBe('tok');
   });
@@ -218,7 +218,7 @@ describe('settings', () => {
   ])('logout, %s', async (_, login, saved, after) => {
     if (login) setRaw('userLogin', login);
     setRaw('tologolist', saved);
-    await settings().TuLogin();
+    await settings().logOut();
     expect(dialogs.log[0]).toMatchObject({ kind: 'modal', text: 'Exit this account', options: { title: '', showCancel: true } });
     expect(getRaw('tologolist')).toEqual(after);
     expect((['homeclosetp', 'userLoginUid', 'userLogin', 'userinfo'] as const).map((k) => getRaw(k))).toEqual([undefined, undefined, undefined, undefined]);
@@ -230,7 +230,7 @@ describe('settings', () => {
     setRaw('userLogin', a);
     setRaw('tologolist', [a]);
     dialogs.modalAnswer = false;
-    await settings().TuLogin();
+    await settings().logOut();
     expect([getRaw('tologolist'), getRaw('userLoginUid'), relaunched]).toEqual([[a], 'tok', []]);
   });
 });

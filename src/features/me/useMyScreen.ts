@@ -8,7 +8,7 @@ import { configureQuery } from '@/common/api';
 import { settings } from '@/common/settings';
 import { platformName } from '@/common/util';
 import { getUserListUid, getUserLogin, getUserInfo, type LoginRecord } from '@/common/storage';
-import { serviceopen as openService } from '@/common/service';
+import { serviceopen } from '@/common/service';
 import { globalData } from '@/app/globalData';
 import { PAGE } from '@/app/registry';
 import { dialogs } from '@/platform/dialogs';
@@ -46,9 +46,9 @@ export function nodePageAddress(login: Partial<LoginRecord> | undefined): string
 
 export function useMyScreen(deps: MyScreenDeps) {
   const state = reactive({
-    useruid: '',
-    userlogin: undefined as LoginRecord | undefined,
-    userinfo: {} as Partial<UserRecord>,
+    memberId: '',
+    login: undefined as LoginRecord | undefined,
+    user: {} as Partial<UserRecord>,
   });
 
   // The home screen's community list and white paper, the same records and the same actions.
@@ -56,18 +56,18 @@ export function useMyScreen(deps: MyScreenDeps) {
     scope: deps.scope,
     prompt: deps.prompt,
     push: (path, query, animation) => void deps.push(path, query, animation),
-    member: () => ({ uid: state.useruid, email: state.userinfo.Email }),
+    member: () => ({ uid: state.memberId, email: state.user.Email }),
   });
 
   /** Every showing: the session as stored, so a change made elsewhere shows on return. */
   function onShow() {
-    state.useruid = getUserListUid() ?? '';
-    state.userlogin = getUserLogin();
-    state.userinfo = getUserInfo() ?? {};
+    state.memberId = getUserListUid() ?? '';
+    state.login = getUserLogin();
+    state.user = getUserInfo() ?? {};
   }
 
   /** "Asset Account": the wallet record says what it opens. */
-  async function walletPage() {
+  async function openAssets() {
     const res = await configureQuery('wallet', { loading: true, signal: deps.scope.signal });
     const rec = res?.payload;
     if (!rec || typeof rec !== 'object') return;
@@ -87,7 +87,7 @@ export function useMyScreen(deps: MyScreenDeps) {
   }
 
   /** "APP version update": the manual version check. */
-  async function APPDownload() {
+  async function checkVersion() {
     const res = await configureQuery('app', { loading: true, signal: deps.scope.signal });
     const rec = res?.payload;
     if (!rec || typeof rec !== 'object') return;
@@ -114,15 +114,15 @@ export function useMyScreen(deps: MyScreenDeps) {
   return {
     state,
     onShow,
-    walletPage,
-    community: content.community,
-    whiteparper: content.paper,
-    APPDownload,
-    KOVAPassword: () => void deps.push(PAGE.changePassword),
-    setup: () => void deps.push(PAGE.settings),
-    sqbtnimg: () => info('home29', 'home30'),
-    nftbtnimg: () => info('home31', 'home32'),
-    oidbtnimg: () => void browser.openInApp(nodePageAddress(state.userlogin)),
-    serviceopen: () => openService(state.useruid || undefined, state.userinfo.Email),
+    openAssets,
+    openCommunity: content.community,
+    openWhitePaper: content.paper,
+    checkVersion,
+    changePassword: () => void deps.push(PAGE.changePassword),
+    openSettings: () => void deps.push(PAGE.settings),
+    explainOwnerBadge: () => info('home29', 'home30'),
+    explainNftBadge: () => info('home31', 'home32'),
+    openNodePage: () => void browser.openInApp(nodePageAddress(state.login)),
+    openService: () => serviceopen(state.memberId || undefined, state.user.Email),
   };
 }

@@ -16,7 +16,7 @@ export function useSettingsScreen(deps: SettingsScreenDeps) {
   let leaving = false;
 
   /** "Exit account": after the confirmation, the logout sequence and the launch screen. */
-  async function TuLogin() {
+  async function logOut() {
     const confirmed = await dialogs.modal({ title: '', content: t('my17'), showCancel: true, confirmText: t('my18'), cancelText: t('my16') });
     if (!confirmed || leaving) return;
     leaving = true;
@@ -26,11 +26,11 @@ export function useSettingsScreen(deps: SettingsScreenDeps) {
   }
 
   return {
-    personal: () => void deps.push(PAGE.personalInfo),
-    language: () => void deps.push(PAGE.language),
-    KOVAPassword: () => void deps.push(PAGE.changePassword),
+    openPersonalInfo: () => void deps.push(PAGE.personalInfo),
+    openLanguage: () => void deps.push(PAGE.language),
+    changePassword: () => void deps.push(PAGE.changePassword),
     // The session stays until a login is attempted there.
-    switchnumber: () => void deps.push(PAGE.login, { hp: '1' }),
-    TuLogin,
+    switchAccount: () => void deps.push(PAGE.login, { hp: '1' }),
+    logOut,
   };
 }

@@ -53,49 +53,49 @@ describe('the list and its filter', () => {
   it('loads with the member id, formats every row and keeps the whole list', async () => {
     const api = fakeApi(() => ({ State: 200, Msg: answer }));
     const s = screen();
-    await s.moneyList();
+    await s.load();
     expect(api.calls.map((c) => [c.path, c.fields])).toEqual([['User/QueryAssets', { uid: 'tok' }]]);
-    expect(s.moneyTypeList.value.map((r) => [r.en_name, r.num])).toEqual([
+    expect(s.shownAssets.value.map((r) => [r.en_name, r.num])).toEqual([
       ['KOVA', '8.1235'],
       ['BC', '0.00000'],
       ['USDT', '0.0001'],
       ['ETH', '0.00000'],
       ['DOT', '0.0000'],
     ]);
-    expect(s.moneyTypeListTwo.value).toEqual(s.moneyTypeList.value);
+    expect(s.allAssets.value).toEqual(s.shownAssets.value);
   });
 
   it('the filter hides what is not held (0 and missing) and keeps 0.0001; off again, the whole list', async () => {
     fakeApi(() => ({ State: 200, Msg: answer }));
     const s = screen();
-    await s.moneyList();
-    s.radioGo();
-    expect([s.radioType.value, s.moneyTypeList.value.map((r) => r.en_name)]).toEqual([2, ['KOVA', 'USDT', 'DOT']]);
-    s.radioGo();
-    expect([s.radioType.value, s.moneyTypeList.value.map((r) => r.en_name)]).toEqual([1, ['KOVA', 'BC', 'USDT', 'ETH', 'DOT']]);
+    await s.load();
+    s.toggleHeldOnly();
+    expect([s.heldOnly.value, s.shownAssets.value.map((r) => r.en_name)]).toEqual([true, ['KOVA', 'USDT', 'DOT']]);
+    s.toggleHeldOnly();
+    expect([s.heldOnly.value, s.shownAssets.value.map((r) => r.en_name)]).toEqual([false, ['KOVA', 'BC', 'USDT', 'ETH', 'DOT']]);
   });
 
   it('a refresh with the filter on shows the whole list, the mark stays ticked, the next tap switches it off', async () => {
     const api = fakeApi(() => ({ State: 200, Msg: answer }));
     const s = screen();
-    await s.moneyList();
-    s.radioGo();
+    await s.load();
+    s.toggleHeldOnly();
     api.handler = () => ({ State: 200, Msg: [...answer, coin('NEW', 3)] });
-    await s.Refresh();
-    expect([s.radioType.value, s.moneyTypeList.value.length]).toEqual([2, 6]);
-    s.radioGo();
-    expect([s.radioType.value, s.moneyTypeList.value.length]).toEqual([1, 6]);
-    s.radioGo();
-    expect(s.moneyTypeList.value.map((r) => r.en_name)).toEqual(['KOVA', 'USDT', 'DOT', 'NEW']);
+    await s.refresh();
+    expect([s.heldOnly.value, s.shownAssets.value.length]).toEqual([true, 6]);
+    s.toggleHeldOnly();
+    expect([s.heldOnly.value, s.shownAssets.value.length]).toEqual([false, 6]);
+    s.toggleHeldOnly();
+    expect(s.shownAssets.value.map((r) => r.en_name)).toEqual(['KOVA', 'USDT', 'DOT', 'NEW']);
   });
 
   it('a refusal shows Msg as a toast and leaves the list empty', async () => {
     const api = fakeApi(() => ({ State: 200, Msg: answer }));
     const s = screen();
-    await s.moneyList();
+    await s.load();
     api.handler = () => ({ State: 401, Msg: 'Please log in' });
-    await s.moneyList();
-    expect(s.moneyTypeList.value).toEqual([]);
+    await s.load();
+    expect(s.shownAssets.value).toEqual([]);
     expect(dialogs.log.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(['Please log in']);
   });
 });
@@ -104,11 +104,11 @@ describe('total and buttons', () => {
   it('the eye masks and unmasks; each of the four buttons only says it opens soon, sending nothing', () => {
     const api = fakeApi();
     const s = screen();
-    s.looktype();
-    expect(s.showlookType.value).toBe(2);
-    s.looktype();
-    expect(s.showlookType.value).toBe(1);
-    for (let i = 0; i < 4; i++) s.ctListBtn();
+    s.toggleTotal();
+    expect(s.totalHidden.value).toBe(true);
+    s.toggleTotal();
+    expect(s.totalHidden.value).toBe(false);
+    for (let i = 0; i < 4; i++) s.announceSoon();
     expect(prompt.shown).toEqual(Array(4).fill({ kind: 'success', text: 'Will soon open in the international market' }));
     expect(api.calls).toEqual([]);
   });

@@ -44,52 +44,52 @@ export interface AccountAssetsDeps {
 }
 
 export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
-  const useruid = ref('');
-  const moneyTypeList = ref<AssetRow[]>([]);
+  const memberId = ref('');
+  const shownAssets = ref<AssetRow[]>([]);
   /** The whole list of the last answer, for switching the filter off. */
-  const moneyTypeListTwo = ref<AssetRow[]>([]);
-  /** 1: every currency; 2: only those held. */
-  const radioType = ref<1 | 2>(1);
-  /** 1: total shown; 2: total masked. */
-  const showlookType = ref<1 | 2>(1);
+  const allAssets = ref<AssetRow[]>([]);
+  /** Only the currencies held are listed. */
+  const heldOnly = ref(false);
+  /** The total is masked. */
+  const totalHidden = ref(false);
 
   /**
    * At each showing and on the refresh icon. A reload shows the whole list and leaves the mark as
    * it was; the next tap on the mark switches the filter off.
    */
-  async function moneyList() {
-    useruid.value = getUserListUid() ?? '';
-    moneyTypeList.value = [];
-    const res = await op('User/QueryAssets', { uid: useruid.value }, { loading: true, signal: deps.scope.showing() });
+  async function load() {
+    memberId.value = getUserListUid() ?? '';
+    shownAssets.value = [];
+    const res = await op('User/QueryAssets', { uid: memberId.value }, { loading: true, signal: deps.scope.showing() });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'toast' });
       return;
     }
     const list = Array.isArray(res.Msg) ? res.Msg.filter((r) => r && typeof r === 'object').map(assetRow) : [];
-    moneyTypeList.value = list;
-    moneyTypeListTwo.value = [...list];
+    shownAssets.value = list;
+    allAssets.value = [...list];
   }
 
   /** The check mark: hide the currencies not held, or show them all again. */
-  function radioGo() {
-    if (radioType.value === 1) {
-      radioType.value = 2;
-      moneyTypeList.value = moneyTypeListTwo.value.filter((row) => row.held);
+  function toggleHeldOnly() {
+    if (!heldOnly.value) {
+      heldOnly.value = true;
+      shownAssets.value = allAssets.value.filter((row) => row.held);
     } else {
-      radioType.value = 1;
-      moneyTypeList.value = [...moneyTypeListTwo.value];
+      heldOnly.value = false;
+      shownAssets.value = [...allAssets.value];
     }
   }
 
-  function looktype() {
-    showlookType.value = showlookType.value === 1 ? 2 : 1;
+  function toggleTotal() {
+    totalHidden.value = !totalHidden.value;
   }
 
   /** Recharge, withdrawal, bill and more: not open yet. */
-  function ctListBtn() {
+  function announceSoon() {
     deps.prompt()?.successBtn(t('acc9'));
   }
 
-  return { useruid, moneyTypeList, moneyTypeListTwo, radioType, showlookType, moneyList, Refresh: moneyList, radioGo, looktype, ctListBtn };
+  return { memberId, shownAssets, allAssets, heldOnly, totalHidden, load, refresh: load, toggleHeldOnly, toggleTotal, announceSoon };
 }
