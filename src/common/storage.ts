@@ -9,6 +9,7 @@
  * swapped for references into the credential vault on the way in and restored on the way out.
  */
 import { vault, isCredentialRef } from './credentials';
+import { TEST_HOOKS } from '@/app/testHooks';
 
 export interface KeyValueBackend {
   getItem(key: string): string | null;
@@ -52,8 +53,6 @@ export const STORAGE_SCHEMA = {
   'kova.installedVersion': { holds: 'version of the web package installed by the updater', valid: isText },
   'kova.biometricUnlock': { holds: 'true while saved passwords sit behind biometrics', valid: (v) => typeof v === 'boolean' },
   'kova.passwordsNotSavedTold': { holds: 'true once told that passwords cannot be saved here', valid: (v) => typeof v === 'boolean' },
-  // Read only by development and e2e-mode builds (see app/testHooks.ts).
-  'kova.platform': { holds: 'platform name forced by a test', valid: isText },
 } satisfies Record<string, KeySpec>;
 
 export type StorageKey = keyof typeof STORAGE_SCHEMA;
@@ -159,6 +158,25 @@ function conceal(key: StorageKey, value: unknown): { stored: unknown; puts: [str
   };
   const stored = Array.isArray(value) ? value.map((r, i) => one(r, entrySlot(r, i))) : one(value, key);
   return { stored, puts };
+}
+
+/**
+ * The platform name a journey stored to force one (`kova.platform`). Test builds only: in a
+ * release build the constant is false and neither the key nor the read is in the bundle.
+ */
+export function forcedPlatform(): string | undefined {
+  if (!TEST_HOOKS) return undefined;
+  try {
+    const v = decode(store().getItem('kova.platform'));
+    return typeof v === 'string' && v ? v : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Stores the platform override (unit tests; journeys write `kova.platform` themselves). */
+export function forcePlatform(name: string): void {
+  if (TEST_HOOKS) store().setItem('kova.platform', JSON.stringify(name));
 }
 
 /**

@@ -1,7 +1,6 @@
 /** The utility library: time parts, loading with text, system information. */
 import { dialogs } from '@/platform/dialogs';
-import { TEST_HOOKS } from '@/app/testHooks';
-import { getRaw } from './storage';
+import { forcedPlatform } from './storage';
 export { getStorage, setStorage, removeStorage } from './storage';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
@@ -63,8 +62,8 @@ export function system(): SystemInfo {
 
 /** Operating system name: "android", "ios" or "web". In test builds a stored setting may force one. */
 export function platformName(): string {
-  const forced = TEST_HOOKS ? getRaw('kova.platform') : undefined;
-  if (typeof forced === 'string' && forced) return forced;
+  const forced = forcedPlatform();
+  if (forced) return forced;
   const cap = (globalThis as { Capacitor?: { getPlatform?: () => string } }).Capacitor;
   return cap?.getPlatform?.() ?? 'web';
 }

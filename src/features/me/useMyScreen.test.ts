@@ -7,7 +7,7 @@ import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { fakeUpdater, setUpdaterPort } from '@/platform/updater';
 import { fakePrompt } from '@/components/prompt';
 import { setLocale } from '@/locale';
-import { setStorageBackend, memoryBackend, setRaw, getRaw } from '@/common/storage';
+import { setStorageBackend, memoryBackend, setRaw, getRaw, forcePlatform } from '@/common/storage';
 import { vault } from '@/common/credentials';
 import { createScreenScope } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
@@ -77,7 +77,7 @@ describe('the version check entry', () => {
   });
 
   it.each(['ios', 'android', 'web'])('on %s, "1.0.5" gives the latest-version toast at the bottom, nothing else', async (platform) => {
-    setRaw('kova.platform', platform);
+    forcePlatform(platform);
     configs(app('1.0.5'));
     await myPage().checkVersion();
     expect(dialogs.log.filter((e) => e.kind !== 'showLoading' && e.kind !== 'hideLoading')).toEqual([
@@ -87,7 +87,7 @@ describe('the version check entry', () => {
   });
 
   it('a newer version on iOS: the KOVA dialog with the iOS text, then the store in the system browser', async () => {
-    setRaw('kova.platform', 'ios');
+    forcePlatform('ios');
     configs(app('1.0.6'));
     await myPage().checkVersion();
     expect(dialogs.log.find((e) => e.kind === 'modal')).toMatchObject({ text: 'Get it', options: { title: 'KOVA', showCancel: false } });
@@ -95,7 +95,7 @@ describe('the version check entry', () => {
   });
 
   it('a newer version on Android goes to the update check, which opens the update screen with the six fields', async () => {
-    setRaw('kova.platform', 'android');
+    forcePlatform('android');
     setUpdaterPort(fakeUpdater({ installed: '1.0.5' }));
     configs(app('1.0.6', { typeok: 2, typetitle: 'forced' }));
     await myPage().checkVersion();

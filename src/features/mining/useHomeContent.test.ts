@@ -4,7 +4,7 @@ import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { fakeClipboard, setClipboardPort } from '@/platform/clipboard';
 import { fakePrompt } from '@/components/prompt';
-import { setStorageBackend, memoryBackend, getRaw, setRaw, KEYS } from '@/common/storage';
+import { setStorageBackend, memoryBackend, getRaw, setRaw, KEYS, forcePlatform } from '@/common/storage';
 import { globalData, resetGlobalData } from '@/app/globalData';
 import { setLocale } from '@/locale';
 import { setUpdaterPort, fakeUpdater } from '@/platform/updater';
@@ -289,7 +289,7 @@ describe('version check', () => {
     { name: 'android: the six fields go to the update check', platform: 'android', rec: app({}), modal: undefined, opened: [], pushes: 1 },
     { name: 'web: nothing', platform: 'web', rec: app({}), modal: undefined, opened: [], pushes: 0 },
   ])('$name', async ({ platform, rec, modal, opened, pushes }) => {
-    setRaw('kova.platform', platform);
+    forcePlatform(platform);
     setUpdaterPort(fakeUpdater({ installed: '1.0.5' }));
     answers.app_en = rec;
     await content().getAppInfo();
