@@ -14,7 +14,9 @@ import { openDb } from './db';
 import { registerDevRoutes } from './dev/routes';
 import { devUpdateKeyPair } from './dev/update-keys.mjs';
 import { picture } from './images';
-import { DEFAULT_LIMITS, type Limits } from './limits';
+import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
+import { deleteOldCounters } from './queries/counters';
+import { deleteEndedSessions } from './queries/sessions';
 import { Mailer, type SmtpSettings } from './mail';
 import { isLoopbackHost } from './net';
 import { type CoinAccess, registerAssetRoutes } from './routes/assets';
@@ -22,13 +24,13 @@ import { registerGoRoutes } from './routes/go';
 import { registerToolsRoutes } from './routes/tools';
 import { registerUserRoutes } from './routes/user';
 import { registerUpdateRoutes } from './routes/update';
-import { appCsp, captchaPageCsp, COMMON_HEADERS, type CspHosts, pageCsp } from './security';
+import { appCsp, COMMON_HEADERS, type CspHosts, framedPageCsp, pageCsp } from './security';
 import { readDemo, readMining, SEED_DIR, seedIfNew } from './seed';
 import { T } from './texts';
 import { registerUpload, UPLOAD_NAME_RE, UPLOAD_TYPES } from './upload';
 
-/** The captcha host page of the web build, framed by the app. */
-const CAPTCHA_PAGE = 'hybrid/html/captcha4/index.html';
+/** Host pages of outside services in the web build (the captcha's), framed by the app. */
+const FRAMED_PAGES = 'hybrid/html/';
 
 export interface ServerOptions {
   host?: string;
@@ -181,6 +183,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     return reply.code(404).send({ State: 404, Msg: isApi ? T.unknownOperation : T.notFound });
   });
 
+  // Housekeeping: ended sessions and counters whose windows are long over leave the database.
+  const housekeeping = () => {
+    const t = now();
+    deleteEndedSessions(db, t - limits.sessionIdleMs, t - limits.sessionMaxMs);
+    deleteOldCounters(db, t - 2 * DAY);
+  };
+  housekeeping();
+  const housekeepingTimer = setInterval(housekeeping, 60 * 60_000);
+  housekeepingTimer.unref();
+  app.addHook('onClose', async () => clearInterval(housekeepingTimer));
+
   registerUserRoutes(app, ctx);
   registerGoRoutes(app, ctx);
   registerToolsRoutes(app, ctx);
@@ -227,9 +240,9 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const policy =
         page === 'index.html'
           ? appCsp(cspHosts)
-          : page === CAPTCHA_PAGE
-            ? // In development mode the captcha stand-in is served from this origin.
-              captchaPageCsp(html ?? '', origin, ctx.dev ? { ...cspHosts, captcha: [...cspHosts.captcha, origin] } : cspHosts)
+          : page.startsWith(FRAMED_PAGES)
+            ? // In development mode the stand-ins of the services are served from this origin.
+              framedPageCsp(html ?? '', origin, [...cspHosts.captcha, ...cspHosts.chat, ...(ctx.dev ? [origin] : [])])
             : pageCsp(html ?? '');
       reply.header('content-security-policy', policy);
     }

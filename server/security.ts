@@ -47,21 +47,23 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 }
 
 /**
- * The captcha host page: framed (sandboxed) by the app only. Its own inline script is allowed by
- * its hash; the captcha service's script, requests and pictures by the service's origins. The
- * service draws its challenge with style elements, so styles need 'unsafe-inline'. `origin` is
- * named besides 'self' because the sandboxed page has an opaque origin of its own.
+ * A host page of an outside service, framed (sandboxed) by the app only: the captcha host page,
+ * and any other page under hybrid/html/ (such as a chat widget's frame). Its own inline script is
+ * allowed by its hash; the services' scripts, requests, pictures and frames by their origins. The
+ * services draw with style elements, so styles need 'unsafe-inline'. `origin` is named besides
+ * 'self' because a sandboxed page has an opaque origin of its own.
  */
-export function captchaPageCsp(html: string, origin: string, hosts: CspHosts): string {
+export function framedPageCsp(html: string, origin: string, services: string[]): string {
   const { scripts } = inlineHashes(html);
   return [
     "default-src 'none'",
-    `script-src ${list(scripts, hosts.captcha)}`,
-    `style-src ${list("'unsafe-inline'", hosts.captcha)}`,
-    `img-src ${list("'self'", origin, 'data:', hosts.captcha)}`,
-    `font-src ${list(hosts.captcha) || "'none'"}`,
-    `connect-src ${list(hosts.captcha) || "'none'"}`,
-    `frame-src ${list(hosts.captcha) || "'none'"}`,
+    `script-src ${list(scripts, services)}`,
+    `style-src ${list("'unsafe-inline'", services)}`,
+    `img-src ${list("'self'", origin, 'data:', 'blob:', services)}`,
+    `font-src ${list(services) || "'none'"}`,
+    `connect-src ${list(services) || "'none'"}`,
+    `media-src ${list(services) || "'none'"}`,
+    `frame-src ${list(services) || "'none'"}`,
     "base-uri 'none'",
     "form-action 'none'",
     "frame-ancestors 'self'",
