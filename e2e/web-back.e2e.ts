@@ -46,3 +46,18 @@ test('browser back on a pushed page closes it, and the tabs go on working', asyn
   await page.locator('ion-tab-button', { hasText: 'friend' }).click();
   await expect(page.locator('ion-tab-button.tab-selected')).toContainText('friend');
 });
+
+test('the update screen stays on the browser back; its close control still goes back', async ({ page, kova }) => {
+  await kova.open(page, '#/pages/applicationDt/applicationDt');
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('ecology');
+  const record = JSON.stringify({ version: '1.0.6', now_url: 'http://h/kova-1.0.6.apk', silent: 0, force: 0, net_check: 0, note: 'Notes' });
+  await page.evaluate((r) => window.__kovaNav.push('pages/app-update/app-update', { updata_info: r }), record);
+  await expect(page.getByText('Discovered new version V1.0.6')).toBeVisible();
+  await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
+  await page.waitForTimeout(300);
+  await expect(page.getByText('Discovered new version V1.0.6')).toBeVisible();
+  await expect(page).toHaveURL(/app-update/);
+  await page.locator('.kova-update-page .close').click();
+  await expect(page.getByText('Discovered new version V1.0.6')).toBeHidden();
+  await expect(page.locator('ion-tab-button.tab-selected')).toContainText('ecology');
+});

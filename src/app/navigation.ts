@@ -16,6 +16,7 @@ import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router, LocationQueryRaw } from 'vue-router';
 import { createAnimation, type Animation } from '@ionic/vue';
 import { normalisePath, pageFor } from './registry';
+import { clientBackStarting } from '@/platform/backToExit';
 
 export type Query = Record<string, string | number | undefined>;
 export type AnimationName = 'pop-in' | 'fade-in' | 'slide-in-bottom' | 'none';
@@ -165,6 +166,8 @@ export function back(): void {
   const { ion } = need();
   serial(() => {
     if (!ion.canGoBack()) return false;
+    // Told apart from the browser's back button, which a quit page or the update screen stops.
+    clientBackStarting();
     ion.back(pageAnimation('pop-in'));
     return true;
   });

@@ -65,6 +65,17 @@ function leaveAfterRestore(): void {
   setTimeout(go, 500);
 }
 
+/** Set while a back the client itself started (a close icon, a return button) is under way. */
+let clientBackUntil = 0;
+
+/**
+ * Called by the navigation just before it goes back on its own: that history move is the
+ * client's, not the browser button's, and passes even on a page that ignores the back key.
+ */
+export function clientBackStarting(now = Date.now()): void {
+  clientBackUntil = now + 1000;
+}
+
 export interface WebBackOptions {
   /** True for pages on which back leaves the client. */
   isQuitPage(path: string): boolean;
@@ -94,6 +105,10 @@ export function installWebBackGuard(router: Router, opts: WebBackOptions): () =>
     const state = history.state as { current?: unknown; forward?: unknown } | null;
     const back = !!state && from.matched.length > 0 && state.current !== from.fullPath && state.forward === from.fullPath;
     if (!back || to.path === from.path) return true;
+    if (Date.now() < clientBackUntil) {
+      clientBackUntil = 0;
+      return true;
+    }
     if (opts.closeOverlay()) return false;
     if (opts.ignoresBack(from.path)) return false;
     if (!opts.isQuitPage(from.path)) return true;

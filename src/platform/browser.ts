@@ -29,7 +29,7 @@ export const capacitorBrowser: BrowserPort = {
   async openInApp(url) {
     if (!isWebAddress(url)) return;
     if (isNative()) {
-      await Browser.open({ url, presentationStyle: 'popover' });
+      await Browser.open({ url, presentationStyle: 'popover', toolbarColor: '#00122e' });
       return;
     }
     inAppOverlay.url = url;

@@ -40,3 +40,13 @@ export async function lockPortrait(): Promise<void> {
     /* not supported here */
   }
 }
+
+/**
+ * 'android' or 'ios' inside a native shell, else 'web': what decides which plugins exist. (The
+ * platform override of development builds changes what the screens are told, not this.)
+ */
+export function shellPlatform(): 'android' | 'ios' | 'web' {
+  if (!Capacitor.isNativePlatform()) return 'web';
+  const p = Capacitor.getPlatform();
+  return p === 'android' || p === 'ios' ? p : 'web';
+}

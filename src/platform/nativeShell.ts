@@ -3,11 +3,10 @@
  * immersive status bar, the launch splash, the live-update plugin's start confirmation, and the
  * end-of-run reminder's hooks. On the web build only what a browser offers happens.
  */
-import { Capacitor } from '@capacitor/core';
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
 import { onSessionEnd } from '@/common/storage';
-import { lockPortrait } from './device';
+import { lockPortrait, shellPlatform } from './device';
 import { confirmBundleStarted } from './updater';
 import { cancelRunReminder, onRunReminderTapped } from './reminder';
 
@@ -32,7 +31,7 @@ async function quietly(run: () => Promise<unknown>): Promise<void> {
  */
 export async function startNativeShell(
   openHome: () => void,
-  platform = Capacitor.getPlatform(),
+  platform: string = shellPlatform(),
   plugins: ShellPlugins = { statusBar: StatusBar, splash: SplashScreen },
 ): Promise<void> {
   void lockPortrait();

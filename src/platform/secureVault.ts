@@ -15,13 +15,13 @@
  *   keep no password, and the member is told so once.
  */
 import { ref } from 'vue';
-import { Capacitor } from '@capacitor/core';
 import { SecureStorage, KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { NativeBiometric, AccessControl } from '@capgo/capacitor-native-biometric';
 import { vault, webCryptoPersistence, type GatedStore, type VaultPersistence } from '@/common/credentials';
 import { getRaw, setRaw } from '@/common/storage';
 import { fw } from '@/locale/framework';
 import { dialogs } from './dialogs';
+import { shellPlatform } from './device';
 
 /** Storage key of the biometric unlock setting (true when on). */
 export const BIOMETRIC_SETTING_KEY = 'kova.biometricUnlock';
@@ -76,7 +76,7 @@ export function biometricGate(bio: BiometricApi = NativeBiometric): GatedStore {
 }
 
 /** True where the device can guard the passwords with biometrics (never on the web build). */
-export async function biometricsAvailable(bio: Pick<BiometricApi, 'isAvailable'> = NativeBiometric, platform = Capacitor.getPlatform()): Promise<boolean> {
+export async function biometricsAvailable(bio: Pick<BiometricApi, 'isAvailable'> = NativeBiometric, platform: string = shellPlatform()): Promise<boolean> {
   if (platform !== 'android' && platform !== 'ios') return false;
   try {
     const result = await bio.isAvailable({ useFallback: true });
@@ -105,7 +105,7 @@ function webCryptoUsable(): boolean {
 }
 
 /** Loads the vault from the platform's protected storage; runs once before the first page. */
-export async function bootCredentialVault(platform = Capacitor.getPlatform()): Promise<void> {
+export async function bootCredentialVault(platform: string = shellPlatform()): Promise<void> {
   if (platform === 'android' || platform === 'ios') {
     await vault.init(keychainPersistence(), { gated: biometricUnlockOn() ? biometricGate() : undefined });
     return;

@@ -3,7 +3,7 @@
  * (`android.ts`); the web build "installs" by recording the version (`web.ts`); iOS updates only
  * through the App Store, so its adapter reports the installed version and installs nothing.
  */
-import { Capacitor } from '@capacitor/core';
+import { shellPlatform } from '../device';
 import { App } from '@capacitor/app';
 import { UpdateError, type UpdaterPort } from './port';
 import { webUpdater } from './web';
@@ -39,7 +39,9 @@ export function setUpdaterPort(p: UpdaterPort | undefined): void {
 }
 
 function current(): UpdaterPort {
-  if (!port) port = forPlatform(Capacitor.getPlatform());
+  // Only a native shell has the plugins; a web build that is told it runs on a platform (the
+  // platform override of the development builds) still updates as the web build does.
+  if (!port) port = forPlatform(shellPlatform());
   return port;
 }
 
