@@ -10,6 +10,10 @@
  */
 import { vault, isCredentialRef } from './credentials';
 import { TEST_HOOKS } from '@/app/testHooks';
+import { CREDENTIAL_KEYS, KEYS, spec, type StorageKey } from './storageKeys';
+
+export { STORAGE_SCHEMA, KEYS, type StorageKey } from './storageKeys';
+export * from './sessionSequences';
 
 export interface KeyValueBackend {
   getItem(key: string): string | null;
@@ -19,51 +23,6 @@ export interface KeyValueBackend {
   keys(): string[];
 }
 
-const isText = (v: unknown): v is string => typeof v === 'string';
-const isScalar = (v: unknown): boolean => typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v));
-const isRecord = (v: unknown): v is Record<string, unknown> => !!v && typeof v === 'object' && !Array.isArray(v);
-const isLoginRecord = (v: unknown): boolean => isRecord(v) && isText(v.email);
-
-interface KeySpec {
-  /** What the key holds, in a few words. */
-  holds: string;
-  /** Whether a stored value is usable; one that is not reads as absent, whatever wrote it. */
-  valid(value: unknown): boolean;
-  /** Its records carry passwords, kept in the credential vault rather than in this storage. */
-  credentials?: true;
-  /** Ends with the session (login attempt, logout, a home screen without member id). */
-  session?: true;
-}
-
-/**
- * Every key the client stores. The names are what stored data already uses on members'
- * devices, so they never change. Absent is the default of every key; what an absent value means
- * is said where it is read (the getters below, the update check, the home dialog).
- */
-export const STORAGE_SCHEMA = {
-  userLoginUid: { holds: 'member id from the login answer', valid: isScalar, session: true },
-  userLogin: { holds: 'login record: email, password', valid: isLoginRecord, credentials: true, session: true },
-  userinfo: { holds: 'user record from User/SearchUser', valid: isRecord, session: true },
-  tologolist: { holds: 'saved accounts, most recent first', valid: Array.isArray, credentials: true },
-  homeclosetp: { holds: 'how the home dialog was closed: "2" or "3"', valid: isScalar, session: true },
-  modeltype: { holds: 'titleNum of the dialog closed with "2"', valid: isScalar },
-  languageType: { holds: 'locale code', valid: isText },
-  firendCode: { holds: 'invitation code from a link', valid: isScalar },
-  update_ignore: { holds: 'version the member chose to skip', valid: isScalar },
-  'kova.installedVersion': { holds: 'version of the web package installed by the updater', valid: isText },
-  'kova.biometricUnlock': { holds: 'true while saved passwords sit behind biometrics', valid: (v) => typeof v === 'boolean' },
-  'kova.passwordsNotSavedTold': { holds: 'true once told that passwords cannot be saved here', valid: (v) => typeof v === 'boolean' },
-} satisfies Record<string, KeySpec>;
-
-export type StorageKey = keyof typeof STORAGE_SCHEMA;
-
-/** The keys by name, for the callers: `KEYS.userinfo`. */
-export const KEYS = Object.fromEntries(Object.keys(STORAGE_SCHEMA).map((k) => [k, k])) as { readonly [K in StorageKey]: K };
-
-const spec = (key: StorageKey): KeySpec => STORAGE_SCHEMA[key];
-
-/** Keys whose records carry passwords. */
-const CREDENTIAL_KEYS = (Object.keys(STORAGE_SCHEMA) as StorageKey[]).filter((k) => spec(k).credentials);
 
 export function localStorageBackend(): KeyValueBackend {
   return {
@@ -304,87 +263,4 @@ export function setStorage(pairs: Partial<Record<StorageKey, unknown>>): void {
 
 export function removeStorage(key: StorageKey): void {
   removeRaw(key);
-}
-
-// ---- write and clear sequences ----------------------------------------------------------------
-
-const SESSION_KEYS = (Object.keys(STORAGE_SCHEMA) as StorageKey[]).filter((k) => spec(k).session);
-
-/** Called whenever a sequence below ends the member's session (the run reminder is cancelled). */
-const sessionEndHooks = new Set<() => void>();
-
-export function onSessionEnd(fn: () => void): () => void {
-  sessionEndHooks.add(fn);
-  return () => sessionEndHooks.delete(fn);
-}
-
-function sessionEnded(): void {
-  for (const fn of sessionEndHooks) {
-    try {
-      fn();
-    } catch {
-      /* a hook never stops the sequence */
-    }
-  }
-}
-
-/**
- * The list without the first entry of this e-mail (exact comparison). A registration may have
- * saved an e-mail twice; login and logout take out one entry each, the most recent.
- */
-function withoutFirst(list: LoginRecord[], email: string): LoginRecord[] {
-  const i = list.findIndex((r) => r.email === email);
-  return i < 0 ? list : [...list.slice(0, i), ...list.slice(i + 1)];
-}
-
-/** Before a login request: the session ends. */
-export function clearForLoginAttempt(): void {
-  sessionEnded();
-  for (const k of SESSION_KEYS) removeRaw(k);
-}
-
-/**
- * After a successful login: this account moves to the front of the saved list (its entry taken
- * out, compared exactly), then the list, the member id and the login record are written in
- * that order. Throws when a write fails, so the caller can end its handling.
- */
-export function saveLoginSuccess(memberId: string, login: LoginRecord): void {
-  const list = withoutFirst(getSavedAccounts(), login.email);
-  list.unshift({ email: login.email, password: login.password });
-  setRawStrict(KEYS.tologolist, list);
-  setRawStrict(KEYS.userLoginUid, memberId);
-  setRawStrict(KEYS.userLogin, { password: login.password, email: login.email });
-}
-
-/** After a registration: the new account goes to the front of the list read at opening. */
-export function saveRegistration(listAtOpening: LoginRecord[], account: LoginRecord): void {
-  setRaw(KEYS.tologolist, [{ password: account.password, email: account.email }, ...listAtOpening]);
-}
-
-/** Logout from the settings. The caller relaunches the launch screen afterwards. */
-export function clearForLogout(): void {
-  sessionEnded();
-  const login = getUserLogin();
-  const list = login ? withoutFirst(getSavedAccounts(), login.email) : getSavedAccounts();
-  setRaw(KEYS.tologolist, list);
-  for (const k of SESSION_KEYS) removeRaw(k);
-  if (list.length === 0) removeRaw(KEYS.tologolist);
-}
-
-/** Home screen shown without a member id. */
-export function clearForMissingSession(): void {
-  sessionEnded();
-  for (const k of SESSION_KEYS) removeRaw(k);
-  if (getSavedAccounts().length === 0) removeRaw(KEYS.tologolist);
-}
-
-/** After a password change: everything the client stored goes. */
-export function clearForPasswordChange(): void {
-  sessionEnded();
-  clearAll();
-}
-
-/** Language choice. */
-export function saveLanguage(code: string): void {
-  setRaw(KEYS.languageType, code);
 }
