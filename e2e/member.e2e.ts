@@ -277,3 +277,31 @@ test('account assets: the filter hides 0 and keeps 0.0001; the total masks; the 
   await visible(page, 'acc-acc2').click();
   await expect(banner(page, 'success')).toHaveText('Will soon open in the international market');
 });
+
+test('the member screens in Russian, the longest texts, at 390 x 844', async ({ page, kova }) => {
+  const res = await kova.api('Tools/ConfigureQuery', { name: 'homeModel_ru' });
+  const rec = JSON.parse(String(res.Msg)) as Record<string, unknown>;
+  await dev(kova, 'config', { name: 'homeModel_ru', value: JSON.stringify({ ...rec, type: 0 }) });
+  const m = await member(kova);
+  await logIn(page, kova, m.email);
+  await page.evaluate(() => localStorage.setItem('languageType', JSON.stringify('ru')));
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await toMyPage(page);
+  await expect(visible(page, 'my-version')).toContainText('Проверить');
+  await shot(page, 'ru-mypage');
+  await visible(page, 'my-wallet').click();
+  await page.waitForURL(/AccountAssets/);
+  await expect(page.locator('[data-testid="acc-row"]:visible').first()).toBeVisible();
+  await shot(page, 'ru-assets');
+  await page.goBack();
+  await visible(page, 'my-settings').click();
+  await page.waitForURL(/setup\/setup/);
+  await shot(page, 'ru-settings');
+  await visible(page, 'set-personal').click();
+  await page.waitForURL(/modify\/modify/);
+  await shot(page, 'ru-modify');
+  await page.goBack();
+  await visible(page, 'set-password').click();
+  await page.waitForURL(/ChangePassword/);
+  await shot(page, 'ru-cpass');
+});
