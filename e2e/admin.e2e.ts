@@ -354,7 +354,10 @@ test.describe('coin registration', () => {
     await expect(field('weight')).toHaveValue('6');
     await expect(field('cn_name')).toHaveValue('狗狗币');
 
-    // An empty English name is refused: nothing changes and nothing is shown.
+    // An empty English name is refused: nothing changes and nothing is shown. The form is sent
+    // as typed, even with an icon that is no address.
+    await field('icon').fill('not an address');
+    await expect(page.getByTestId('icon-preview')).toHaveCount(0);
     const refused = page.waitForResponse(/\/coin\/Tools\/AddCoin$/);
     await page.getByRole('button', { name: '添加' }).click();
     expect((await (await refused).json()).State).not.toBe(200);
