@@ -369,6 +369,16 @@ test.describe('coin registration', () => {
     const assets = await kova.api('User/QueryAssets', { uid: String(login.Msg) });
     expect(assets.State).toBe(200);
     expect((assets.Msg as { en_name: string; cn_name: string; rateType: string }[]).find((a) => a.en_name === 'DOGE')).toMatchObject({ cn_name: '狗狗币', rateType: 'USDT' });
+
+    // The member's account assets list it, with its icon.
+    await page.evaluate((uid) => localStorage.setItem('userLoginUid', JSON.stringify(uid)), String(login.Msg));
+    await navigate(page, 'push', 'pages/AccountAssets/AccountAssets');
+    const row = page.getByTestId('acc-row').filter({ has: page.getByTestId('acc-row-name').getByText('DOGE', { exact: true }) });
+    await expect(row).toContainText('狗狗币');
+    await expect.poll(() => loadedPictures(page, '[data-testid="acc-row"] img.coin')).toBeGreaterThanOrEqual(5);
+    await row.scrollIntoViewIfNeeded();
+    await page.waitForTimeout(400);
+    await page.screenshot({ path: 'test-results/shots/admin-coin-in-assets.png' });
   });
 
   test('admin page two is an empty page', async ({ page, kova }) => {
