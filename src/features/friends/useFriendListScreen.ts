@@ -116,7 +116,7 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
     }
     const asking = pager.more();
     // The control is re-armed at once: while a page is on its way a further bottom sends nothing
-    // (the flag), and re-arming only at the answer would swallow the bottom after a slow page.
+    // (`loadingMore`), and re-arming only at the answer would swallow the bottom after a slow page.
     done?.();
     await asking;
     ended.value = pager.ended;
