@@ -29,6 +29,8 @@ export interface DialogPort {
 const overlays = () => import('./overlays');
 
 let loading: HTMLIonLoadingElement | undefined;
+/** The running presentation of `loading`: an overlay dismissed before it is presented stays up. */
+let loadingPresented: Promise<void> | undefined;
 let loadingWanted = false;
 
 export const ionicDialogs: DialogPort = {
@@ -64,13 +66,21 @@ export const ionicDialogs: DialogPort = {
     // The answer may have arrived while the indicator was being created.
     if (!loadingWanted || loading) return void el.remove();
     loading = el;
-    await el.present();
+    loadingPresented = el.present();
+    await loadingPresented;
   },
   async hideLoading() {
     loadingWanted = false;
     const el = loading;
+    const presented = loadingPresented;
     loading = undefined;
-    if (el) await el.dismiss().catch(() => el.remove());
+    loadingPresented = undefined;
+    if (!el) return;
+    // Ionic ignores a dismiss that comes before the presentation has finished (a fast answer):
+    // wait for it, and take the element away outright if the dismiss still did not happen.
+    await presented?.catch(() => undefined);
+    const dismissed = await el.dismiss().catch(() => false);
+    if (!dismissed) el.remove();
   },
   async actionSheet(items, title) {
     const { actionSheetController } = await overlays();

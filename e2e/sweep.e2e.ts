@@ -1,0 +1,238 @@
+/**
+ * The fault sweep: every registered page, and every operation the pages send, against a server
+ * that answers badly (see FAULTS in faultProxy.ts). Pages and operations come from the page
+ * registry and the protocol module, so a screen that is added later is swept without a change
+ * here.
+ *
+ * Matrix (chosen to keep the run short):
+ * - every page × PAGE_FAULTS, the fault on every operation at once;
+ * - every operation that some page sends when it opens × every fault, the fault on that
+ *   operation alone (the others answer normally, so chained calls are reached), on the first
+ *   page found to send it. Operations sent only after a member's action are listed as skipped.
+ *
+ * Each visit asserts: no uncaught error or unhandled rejection, no loading indicator left up once
+ * every answer is in (or the time limit has passed), no script from a server text has run, the
+ * page still works (its tab bar or its header's back), and the member id, login record and
+ * saved accounts are all still there.
+ */
+import { test as base, expect } from './fixtures';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { startFaultProxy, FAULT_NAMES, type Fault, type FaultProxy } from './faultProxy';
+import { PAGES, type PageEntry } from '../src/app/registry';
+import { OPERATION_PATHS } from '../protocol/index';
+
+const PAGE_FAULTS: Fault[] = ['state-text', 'not-json', 'hang'];
+/** The page a pushed page goes back to: it sends nothing. */
+const BASE_PAGE = 'pages/HomePageTwo/HomePageTwo';
+/** Longer than the client's time limit for a request. */
+const PAST_TIME_LIMIT_MS = 61_000;
+
+interface Member {
+  uid: string;
+  email: string;
+  password: string;
+}
+
+type SweepWorker = { faultProxy: FaultProxy; member: Member; sentOnOpening: Map<string, string[]> };
+
+const test = base.extend<object, SweepWorker>({
+  faultProxy: [
+    async ({ kova }, use) => {
+      const proxy = await startFaultProxy(kova.url);
+      await use(proxy);
+      await proxy.close();
+    },
+    { scope: 'worker' },
+  ],
+  member: [
+    async ({ kova }, use) => {
+      const email = `sweep${Date.now()}${Math.floor(Math.random() * 1e6)}@kova.example`;
+      const password = 'sweep-pass-1';
+      const made = await fetch(`${kova.url}__dev/member`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ email, password, nick: 'Sweep' }),
+      });
+      expect(made.ok, 'the sweep member is created').toBe(true);
+      const login = await kova.api('User/BlockLogin', { Email: email, Password: password, laugh: 1 });
+      expect(login.State, 'the sweep member logs in').toBe(200);
+      await use({ uid: String(login.Msg), email, password });
+    },
+    { scope: 'worker' },
+  ],
+  // Which operations each page sends when it opens, found once per worker on demand, in one
+  // browser page: each page opened from the base page, then the base page relaunched.
+  sentOnOpening: [
+    async ({ browser, faultProxy: proxy, member }, use) => {
+      const found = new Map<string, string[]>();
+      const first = await visit(browser, proxy, member, PAGES[0], undefined);
+      const { page, context } = first;
+      found.set(PAGES[0].path, [...new Set(first.sent)]);
+      for (const entry of PAGES.slice(1)) {
+        await page.evaluate((path) => (window as unknown as { __kovaNav: { relaunch(p: string): Promise<void> } }).__kovaNav.relaunch(path), BASE_PAGE);
+        await waitForAnswers(proxy, page, 400);
+        proxy.take();
+        await open(page, entry);
+        await waitForAnswers(proxy, page, 400);
+        found.set(entry.path, [...new Set(proxy.take())]);
+      }
+      await context.close();
+      await use(found);
+    },
+    { scope: 'worker', timeout: 180_000 },
+  ],
+});
+
+interface Visit {
+  context: BrowserContext;
+  page: Page;
+  errors: string[];
+  sent: string[];
+}
+
+async function waitForAnswers(proxy: FaultProxy, page: Page, quietMs = 500): Promise<void> {
+  // Quiet with nothing open: every call of the opening (and its chained calls) is in.
+  let quietSince = Date.now();
+  const started = Date.now();
+  while (Date.now() - started < 15_000) {
+    await page.waitForTimeout(100);
+    if (proxy.open() > 0) quietSince = Date.now();
+    else if (Date.now() - quietSince >= quietMs && Date.now() - started >= 2 * quietMs) return;
+  }
+}
+
+async function open(page: Page, entry: PageEntry): Promise<void> {
+  await page.evaluate(
+    ({ path, tab }) => {
+      const nav = (window as unknown as { __kovaNav: { push(p: string): void; switchTab(p: string): Promise<void> } }).__kovaNav;
+      if (tab) void nav.switchTab(path);
+      else nav.push(path);
+    },
+    { path: entry.path, tab: !!entry.tab },
+  );
+}
+
+/** Opens `entry` the way the member reaches it (a tab by the tab bar, any other page pushed). */
+async function visit(browser: Browser, proxy: FaultProxy, member: Member, entry: PageEntry, fault: Fault | undefined, operations?: string[]): Promise<Visit> {
+  proxy.clear();
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'en-US' });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const text = m.text();
+    // The browser's own line for an HTTP error status or a dropped connection is not ours.
+    if (/Failed to load resource|net::ERR_/.test(text)) return;
+    errors.push(`console: ${text}`);
+  });
+  await page.addInitScript(
+    ({ uid, email, password }) => {
+      // Only the app's own document (not the frames it embeds, some of them sandboxed).
+      if (window !== window.top) return;
+      if (sessionStorage.getItem('sweep-seeded')) return;
+      sessionStorage.setItem('sweep-seeded', '1');
+      localStorage.setItem('userLoginUid', JSON.stringify(uid));
+      localStorage.setItem('userLogin', JSON.stringify({ email, password }));
+      localStorage.setItem('tologolist', JSON.stringify([{ email, password }]));
+    },
+    member,
+  );
+  if (fault === 'hang') await page.clock.install();
+  await page.goto(`${proxy.url}#/${BASE_PAGE}`);
+  await page.waitForFunction(() => !!(window as unknown as { __kovaNav?: unknown }).__kovaNav);
+  await waitForAnswers(proxy, page);
+  proxy.take();
+  if (fault) proxy.set(fault, operations);
+  await open(page, entry);
+  await waitForAnswers(proxy, page);
+  if (fault === 'hang') {
+    await page.clock.fastForward(PAST_TIME_LIMIT_MS);
+    await waitForAnswers(proxy, page);
+  }
+  const sent = proxy.take();
+  proxy.clear();
+  return { context, page, errors, sent };
+}
+
+/** Every assertion a visit must pass. */
+async function checkVisit(v: Visit, member: Member, entry: PageEntry, label: string): Promise<void> {
+  const { page } = v;
+  expect(v.errors, `${label}: no uncaught error or console error`).toEqual([]);
+  await expect(page.locator('ion-loading'), `${label}: no loading indicator left up`).toHaveCount(0, { timeout: 3000 });
+  expect(await page.evaluate(() => (window as unknown as { __kovaHostile?: number }).__kovaHostile), `${label}: no server text ran as script`).toBeUndefined();
+
+  const stored = await page.evaluate(() => ({
+    uid: localStorage.getItem('userLoginUid'),
+    login: localStorage.getItem('userLogin'),
+    list: localStorage.getItem('tologolist'),
+  }));
+  expect(stored.uid, `${label}: member id kept`).toBe(JSON.stringify(member.uid));
+  expect(JSON.parse(stored.login ?? 'null')?.email, `${label}: login record kept`).toBe(member.email);
+  const list = JSON.parse(stored.list ?? 'null') as { email: string }[] | null;
+  expect(list?.map((r) => r.email), `${label}: saved accounts kept`).toEqual([member.email]);
+
+  // Close what the page may have shown over itself (failure dialogs, a screen's own dialog and
+  // its closing menu), the way a member would, then use the page.
+  // A screen's dialog may come a moment after the answers (the home dialog waits 600 ms).
+  for (let i = 0, idle = 0; i < 12 && idle < 3; i++) {
+    const closer = page.locator('ion-alert button, [role="menu"] [role="menuitem"], button.close:not(.ion-page-hidden *)').filter({ visible: true }).last();
+    if (await closer.count()) {
+      idle = 0;
+      await closer.click({ timeout: 5000 });
+    } else idle++;
+    await page.waitForTimeout(250);
+  }
+  const here = new URL(page.url()).hash;
+  const tabBar = page.locator('ion-tab-bar:visible');
+  const backButton = page.locator('.ion-page:not(.ion-page-hidden) .returnpage:visible').first();
+  if (await tabBar.count()) {
+    const other = tabBar.locator('ion-tab-button:not(.tab-selected)').first();
+    await other.click({ timeout: 5000 });
+    await expect.poll(() => new URL(page.url()).hash, { message: `${label}: the tab bar still works` }).not.toBe(here);
+  } else if (await backButton.isVisible().catch(() => false)) {
+    await backButton.click({ timeout: 5000 });
+    await expect.poll(() => new URL(page.url()).hash, { message: `${label}: the header's back still works` }).toContain(BASE_PAGE);
+  } else {
+    // A page without either (login, launch, update): nothing may lie over it.
+    await expect(page.locator('ion-backdrop:visible'), `${label}: no overlay left over the page`).toHaveCount(0);
+  }
+  expect(v.errors, `${label}: no error while using the page`).toEqual([]);
+  void entry;
+}
+
+test.describe.configure({ mode: 'parallel' });
+
+test.describe('every page under a broken server', () => {
+  for (const entry of PAGES) {
+    test(`${entry.path} (${entry.screen})`, async ({ browser, faultProxy: proxy, member }) => {
+      test.setTimeout(90_000);
+      for (const fault of PAGE_FAULTS) {
+        const v = await visit(browser, proxy, member, entry, fault);
+        try {
+          await checkVisit(v, member, entry, `${entry.path} under ${fault}`);
+        } finally {
+          await v.context.close();
+        }
+      }
+    });
+  }
+});
+
+test.describe('every operation under every fault', () => {
+  for (const operation of OPERATION_PATHS) {
+    for (const fault of FAULT_NAMES) {
+      test(`${operation} under ${fault}`, async ({ browser, faultProxy: proxy, member, sentOnOpening }) => {
+        const entry = PAGES.find((p) => sentOnOpening.get(p.path)?.includes(operation));
+        test.skip(!entry, `${operation} is sent only after a member's action`);
+        if (!entry) return;
+        const v = await visit(browser, proxy, member, entry, fault, [operation]);
+        try {
+          await checkVisit(v, member, entry, `${operation} on ${entry.path} under ${fault}`);
+        } finally {
+          await v.context.close();
+        }
+      });
+    }
+  }
+});
