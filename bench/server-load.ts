@@ -8,6 +8,8 @@ import path from 'node:path';
 import { startServer } from '../server/app';
 import { issueSession } from '../server/auth';
 import { openDb } from '../server/db';
+import { memberByEmail } from '../server/queries/members';
+import { insertRun } from '../server/queries/runs';
 import { seedManyMembers } from '../server/seed';
 
 const MEMBERS = 1000;
@@ -19,11 +21,10 @@ const dir = mkdtempSync(path.join(tmpdir(), 'kova-bench-'));
 const server = await startServer({ dataDir: dir, port: 0 });
 const db = openDb(dir);
 await seedManyMembers(db, MEMBERS, 'bench-pass-1', Date.now());
-const ids = db.prepare("SELECT id FROM members WHERE email LIKE 'load%'").all() as { id: number }[];
+const ids = Array.from({ length: MEMBERS }, (_, i) => memberByEmail(db, `load${i}@kova.example`)!);
 const tokens = ids.map((r) => issueSession(db, r.id, Date.now()));
 // Half the members have a run going, so Go/Firing answers both branches.
-const start = db.prepare('INSERT INTO runs (member_id, start_ms, end_ms, rate_per_day) VALUES (?, ?, ?, ?)');
-ids.forEach((r, i) => i % 2 === 0 && start.run(r.id, Date.now(), Date.now() + 86_400_000, '3350000000000000000'));
+ids.forEach((r, i) => i % 2 === 0 && insertRun(db, r.id, Date.now(), Date.now() + 86_400_000, '3350000000000000000'));
 db.close();
 
 const LOCALES = ['en', 'zh-Hans', 'zh-Hant', 'my', 'es', 'fr', 'ru'];

@@ -125,6 +125,9 @@ export interface GuardSettings {
   maxDelayMs: number;
 }
 
+/** Checks of one account that may wait in its queue at once. */
+const MAX_WAITING = 50;
+
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /**
@@ -136,7 +139,7 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * slower, while the owner typing the right password from an address that has not failed still
  * gets in, only later. An address that fails `addressMax` times is refused for the rest of the
  * window, and an address that has failed is refused while another check of the account waits, so
- * one guesser cannot fill the queue.
+ * one guesser cannot fill the queue; at most 50 checks of an account wait at once.
  */
 export class AttemptGuard {
   readonly byAccount: FailureWindow;
@@ -160,7 +163,9 @@ export class AttemptGuard {
     const fast = this.byAccount.count(account) + (this.inFlight.get(account) ?? 0) < this.s.max;
     if (fast) return this.run(account, address, check);
 
-    if (this.byAddress.count(address) > 0 && (this.waiting.get(account) ?? 0) > 0) {
+    const waiting = this.waiting.get(account) ?? 0;
+    // A queue as long as this only comes from many addresses at once; beyond it everyone is refused.
+    if ((this.byAddress.count(address) > 0 && waiting > 0) || waiting >= MAX_WAITING) {
       throw tooMany(Math.max(this.delayFor(account), 1000));
     }
     const before = this.tail.get(account) ?? Promise.resolve();
