@@ -7,7 +7,7 @@ import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX, COIN_PREFIX, IMAGE_PREFIX, LOCALE_CODES, UPLOAD_PATH } from '../protocol/index';
 import { AttemptGuard } from './auth';
-import { Captcha } from './captcha';
+import { Captcha, type CaptchaService } from './captcha';
 import { ConfigStore, ORIGIN_PLACEHOLDER } from './configs';
 import type { Ctx } from './context';
 import { openDb } from './db';
@@ -59,6 +59,8 @@ export interface ServerOptions {
   signupVerification?: boolean;
   /** Address prefixes of other image hosts avatars and article pictures may come from, e.g. "https://cdn.example/img/". */
   imageHosts?: string[];
+  /** The captcha service's identifier and key: sign-up results are then checked by the service. */
+  captchaService?: CaptchaService;
   /** Origins of the captcha service and the chat widget, for the web build's content policy. */
   captchaHosts?: string[];
   chatHosts?: string[];
@@ -121,7 +123,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     adminPassword: opts.adminPassword || (dev ? readDemo(seedDir).adminPassword : undefined),
     configs,
     mailer: new Mailer(dataDir, opts.smtp, now),
-    captcha: new Captcha(db, now),
+    captcha: new Captcha(db, now, opts.captchaService),
     mining: { ...mining, runMs: Math.round((opts.runSeconds ?? 86_400) * 1000) },
     limits,
     loginGuard: guard(limits.login),

@@ -14,6 +14,19 @@ const PASS_RE = /^[a-f0-9]{64}$/;
 const TIME_RE = /^\d{10}$/;
 const OUTPUT_RE = /^[a-f0-9]{64}$/;
 
+/** The captcha service's own check of a result (its "secondary validation"), when the server has its key. */
+export interface CaptchaService {
+  /** The application's identifier at the service (the client's `VITE_CAPTCHA_ID`). */
+  id: string;
+  /** The secret key the service gave for that identifier. */
+  key: string;
+  /** Address of the service's validation call. */
+  validateUrl: string;
+}
+
+export const CAPTCHA_VALIDATE_URL = 'https://gcaptcha4.geetest.com/validate';
+const SERVICE_TIMEOUT_MS = 10_000;
+
 export class Captcha {
   private readonly secret: Buffer;
   /** Open challenges of the dev stand-in: lot number -> index of the right tile, and issue time. */
@@ -22,8 +35,50 @@ export class Captcha {
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
+    /** With the service's key, results are checked by the service; without it, only this server's own (development) results pass. */
+    private readonly service?: CaptchaService,
   ) {
     this.secret = dataSecret(db, 'captcha_secret');
+  }
+
+  /**
+   * Check a result and spend it. Returns a refusal text, or null when it is valid. A result the
+   * service made is checked by the service, signed with our key (HMAC-SHA256 of the lot number);
+   * either way a result counts once.
+   */
+  async verify(r: Partial<CaptchaResult>): Promise<string | null> {
+    if (!this.service) return this.consume(r);
+    const lot = r.lot_number ?? '';
+    const output = r.captcha_output ?? '';
+    const pass = r.pass_token ?? '';
+    const genTime = r.gen_time ?? '';
+    if (!lot && !pass && !genTime && !output) return T.verifyMissing;
+    if (![lot, output, pass, genTime].every((v) => /^[A-Za-z0-9_=+/.-]{1,256}$/.test(v))) return T.verifyInvalid;
+    const url = new URL(this.service.validateUrl);
+    url.searchParams.set('captcha_id', this.service.id);
+    let verdict: { result?: unknown };
+    try {
+      const res = await fetch(url, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({
+          lot_number: lot,
+          captcha_output: output,
+          pass_token: pass,
+          gen_time: genTime,
+          captcha_id: this.service.id,
+          sign_token: createHmac('sha256', this.service.key).update(lot).digest('hex'),
+        }),
+        signal: AbortSignal.timeout(SERVICE_TIMEOUT_MS),
+      });
+      verdict = (await res.json()) as { result?: unknown };
+    } catch {
+      return T.verifyUnchecked;
+    }
+    if (verdict.result !== 'success') return T.verifyInvalid;
+    if (!spendLot(this.db, `svc:${lot}`, this.now())) return T.verifyUsed;
+    forgetLotsBefore(this.db, this.now() - 24 * 60 * 60_000);
+    return null;
   }
 
   private proof(lot: string, pass: string, genTime: string): string {

@@ -2,6 +2,7 @@
 import path from 'node:path';
 import { startServer } from './app';
 import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
+import { CAPTCHA_VALIDATE_URL } from './captcha';
 import { originsOf } from './security';
 
 const env = process.env;
@@ -58,6 +59,16 @@ const limits: Partial<Limits> = {
 };
 
 const dev = on(env.KOVA_DEV);
+const captchaService =
+  env.KOVA_CAPTCHA_ID && env.KOVA_CAPTCHA_KEY
+    ? { id: env.KOVA_CAPTCHA_ID, key: env.KOVA_CAPTCHA_KEY, validateUrl: env.KOVA_CAPTCHA_VALIDATE_URL || CAPTCHA_VALIDATE_URL }
+    : undefined;
+const verification = env.KOVA_SIGNUP_VERIFICATION === undefined ? !dev : on(env.KOVA_SIGNUP_VERIFICATION);
+if (verification && !captchaService && !dev) {
+  console.error(
+    'Warning: sign-ups require the human verification, but KOVA_CAPTCHA_ID and KOVA_CAPTCHA_KEY are not set, so no result can be checked and every sign-up is refused. Set them, or KOVA_SIGNUP_VERIFICATION=0.',
+  );
+}
 const imageHosts = (env.KOVA_IMAGE_HOSTS ?? '').split(/[\s,]+/).filter(Boolean);
 for (const h of imageHosts) if (!/^https?:\/\/[^/]+/i.test(h)) fail(`KOVA_IMAGE_HOSTS: "${h}" is not an http(s) address`);
 
@@ -78,7 +89,8 @@ try {
     trustProxy: trustProxy(),
     limits,
     updateSigningKey: env.KOVA_UPDATE_SIGNING_KEY || undefined,
-    signupVerification: env.KOVA_SIGNUP_VERIFICATION === undefined ? undefined : on(env.KOVA_SIGNUP_VERIFICATION),
+    signupVerification: verification,
+    captchaService,
     imageHosts,
     captchaHosts: list('KOVA_CAPTCHA_HOSTS'),
     chatHosts: list('KOVA_CHAT_HOSTS'),

@@ -259,6 +259,42 @@ describe('fake sign-ups', () => {
   });
 });
 
+describe('the captcha service check', () => {
+  it('asks the service with a signed request, takes a result once, and refuses what the service refuses', async () => {
+    const { createHmac } = await import('node:crypto');
+    const Fastify = (await import('fastify')).default;
+    const formbody = (await import('@fastify/formbody')).default;
+    const service = Fastify();
+    await service.register(formbody);
+    const seen: Record<string, string>[] = [];
+    service.post('/validate', async (req) => {
+      const body = req.body as Record<string, string>;
+      seen.push({ ...body, query: String((req.query as { captcha_id?: string }).captcha_id) });
+      const signed = body.sign_token === createHmac('sha256', 'service-key').update(body.lot_number).digest('hex');
+      return { result: signed && body.lot_number.startsWith('good') ? 'success' : 'fail', reason: '' };
+    });
+    await service.listen({ port: 0, host: '127.0.0.1' });
+    const validateUrl = `http://127.0.0.1:${(service.server.address() as { port: number }).port}/validate`;
+    const h = await harness({ signupVerification: true, captchaService: { id: 'app-id', key: 'service-key', validateUrl } });
+    const signUp = (email: string, lot: string) =>
+      h.post('User/UserFillsNotCode', {
+        em: email, nick: 'Human', pass: 'secret-pass-1', icode: demo.member.inviteCode, ke: '', token: `1750000000000${'1'.repeat(30)}`, laugh: 1,
+        lot_number: lot, captcha_output: 'out', pass_token: 'pass', gen_time: '1750000000',
+      });
+    try {
+      expect((await signUp('human1@kova.example', 'good-lot-1')).State).toBe(200);
+      expect(seen[0]).toMatchObject({ lot_number: 'good-lot-1', captcha_output: 'out', pass_token: 'pass', gen_time: '1750000000', captcha_id: 'app-id', query: 'app-id' });
+      expect(await signUp('human2@kova.example', 'good-lot-1')).toEqual({ State: 403, Msg: 'This human verification was already used. Please verify again.' });
+      expect(await signUp('bot@kova.example', 'forged-lot')).toEqual({ State: 403, Msg: 'The human verification is not valid. Please try again.' });
+      await service.close();
+      expect(await signUp('human3@kova.example', 'good-lot-2')).toEqual({ State: 403, Msg: 'The human verification could not be checked right now. Please try again.' });
+    } finally {
+      await h.close();
+      await service.close();
+    }
+  });
+});
+
 describe('sessions', () => {
   it('end after 30 idle days and after 180 days in any case, answering as an invalid one does', async () => {
     const h = await harness();

@@ -96,6 +96,7 @@ export const T = {
   verifyInvalid: 'The human verification is not valid. Please try again.',
   verifyExpired: 'The human verification has expired. Please try again.',
   verifyUsed: 'This human verification was already used. Please verify again.',
+  verifyUnchecked: 'The human verification could not be checked right now. Please try again.',
   noMailTo: 'No mail to this address.',
 
   avatarHost: 'The avatar must be a picture on the image host or the picture upload.',

@@ -108,7 +108,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!inviter) throw new Refused(404, T.unknownInviteCode);
     checkSignupLimits(req, inviter.id, cn);
     if (verificationRequired(ctx)) {
-      const refusal = ctx.captcha.consume(captcha);
+      const refusal = await ctx.captcha.verify(captcha);
       if (refusal) throw new Refused(403, refusal);
     }
     const hash = await hashPassword(pass);
