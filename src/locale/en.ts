@@ -244,6 +244,12 @@ const table = {
   editor14: 'The picture could not be chosen',
   editor15: 'Add items with the buttons above',
   preview1: 'There is nothing to preview',
+  // native shells: the end-of-run reminder, passwords that cannot be saved here, biometric unlock (setting, not turned on, passwords forgotten)
+  reminder1: 'Your KOVA run has ended: tap to start the next one',
+  vault1: 'This connection is not secure, so passwords cannot be saved on this device. Please type your password each time.',
+  biometric1: 'Unlock saved accounts with fingerprint or face',
+  biometric2: 'Biometric unlock could not be turned on.',
+  biometric3: 'Some saved passwords were not unlocked and have been forgotten.',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof table;

@@ -244,6 +244,12 @@ const table = {
   editor14: 'No se pudo elegir la imagen',
   editor15: 'Añada elementos con los botones de arriba',
   preview1: 'No hay nada que previsualizar',
+  // native shells: the end-of-run reminder, passwords that cannot be saved here, biometric unlock (setting, not turned on, passwords forgotten)
+  reminder1: 'Tu ronda de KOVA ha terminado: toca para empezar la siguiente',
+  vault1: 'Esta conexión no es segura, así que las contraseñas no se pueden guardar en este dispositivo. Escribe tu contraseña cada vez.',
+  biometric1: 'Desbloquear cuentas guardadas con huella o rostro',
+  biometric2: 'No se pudo activar el desbloqueo biométrico.',
+  biometric3: 'Algunas contraseñas guardadas no se desbloquearon y se han olvidado.',
 } satisfies Record<MessageKey, string>;
 
 export default table;

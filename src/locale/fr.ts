@@ -245,6 +245,12 @@ const table = {
   editor14: 'Impossible de choisir l’image',
   editor15: 'Ajoutez des éléments avec les boutons ci-dessus',
   preview1: 'Rien à prévisualiser',
+  // native shells: the end-of-run reminder, passwords that cannot be saved here, biometric unlock (setting, not turned on, passwords forgotten)
+  reminder1: 'Votre session KOVA est terminée : touchez pour lancer la suivante',
+  vault1: 'Cette connexion n\'est pas sécurisée : les mots de passe ne peuvent pas être enregistrés sur cet appareil. Saisissez votre mot de passe à chaque fois.',
+  biometric1: 'Déverrouiller les comptes enregistrés par empreinte ou visage',
+  biometric2: 'Impossible d\'activer le déverrouillage biométrique.',
+  biometric3: 'Certains mots de passe enregistrés n\'ont pas été déverrouillés et ont été oubliés.',
 } satisfies Record<MessageKey, string>;
 
 export default table;

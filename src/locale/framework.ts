@@ -38,12 +38,6 @@ const en = {
   loadingUnpaired: 'Show and hide calls of the loading indicator are not paired',
   // Beyond the framework's own thirty: the request frame's text for an answer it cannot read.
   serverError: 'The server answer could not be read. Please try again later.',
-  // The native shell's own texts: end-of-run reminder, password storage, biometric unlock.
-  runEndedReminder: 'Your KOVA run has ended: tap to start the next one',
-  passwordsNotSaved: 'This connection is not secure, so passwords cannot be saved on this device. Please type your password each time.',
-  biometricUnlock: 'Unlock saved accounts with fingerprint or face',
-  biometricOnFailed: 'Biometric unlock could not be turned on.',
-  biometricForgotten: 'Some saved passwords were not unlocked and have been forgotten.',
   // The customer-service chat frame.
   chatTitle: 'Customer service',
   chatClose: 'Close',
@@ -83,12 +77,6 @@ const zhHant: Record<FrameworkKey, string> = {
   toastUnpaired: '提示框的顯示與隱藏呼叫未成對出現',
   loadingUnpaired: '載入提示的顯示與隱藏呼叫未成對出現',
   serverError: '無法讀取伺服器回應，請稍後再試',
-  // The native shell's own texts: end-of-run reminder, password storage, biometric unlock.
-  runEndedReminder: '您的 KOVA 挖礦已結束：點擊開始下一輪',
-  passwordsNotSaved: '此連線不安全，無法在此裝置儲存密碼。請每次輸入密碼。',
-  biometricUnlock: '使用指紋或面容解鎖已儲存的帳號',
-  biometricOnFailed: '無法開啟生物辨識解鎖。',
-  biometricForgotten: '部分已儲存的密碼未能解鎖，已被清除。',
   // The customer-service chat frame.
   chatTitle: '客服',
   chatClose: '關閉',
@@ -126,12 +114,6 @@ const zhHans: Record<FrameworkKey, string> = {
   toastUnpaired: '提示框的显示与隐藏调用未成对出现',
   loadingUnpaired: '加载提示的显示与隐藏调用未成对出现',
   serverError: '无法读取服务器返回的数据，请稍后再试',
-  // The native shell's own texts: end-of-run reminder, password storage, biometric unlock.
-  runEndedReminder: '您的 KOVA 挖矿已结束：点击开始下一轮',
-  passwordsNotSaved: '此连接不安全，无法在此设备保存密码。请每次输入密码。',
-  biometricUnlock: '使用指纹或面容解锁已保存的账号',
-  biometricOnFailed: '无法开启生物识别解锁。',
-  biometricForgotten: '部分已保存的密码未能解锁，已被清除。',
   // The customer-service chat frame.
   chatTitle: '客服',
   chatClose: '关闭',
@@ -169,12 +151,6 @@ const my: Record<FrameworkKey, string> = {
   toastUnpaired: 'Panggilan papar dan sembunyi mesej ringkas tidak berpasangan',
   loadingUnpaired: 'Panggilan papar dan sembunyi penunjuk pemuatan tidak berpasangan',
   serverError: 'Jawapan pelayan tidak dapat dibaca. Sila cuba lagi nanti.',
-  // The native shell's own texts: end-of-run reminder, password storage, biometric unlock.
-  runEndedReminder: 'Larian KOVA anda telah tamat: ketik untuk memulakan yang seterusnya',
-  passwordsNotSaved: 'Sambungan ini tidak selamat, jadi kata laluan tidak dapat disimpan pada peranti ini. Sila taip kata laluan anda setiap kali.',
-  biometricUnlock: 'Buka kunci akaun tersimpan dengan cap jari atau wajah',
-  biometricOnFailed: 'Buka kunci biometrik tidak dapat dihidupkan.',
-  biometricForgotten: 'Beberapa kata laluan tersimpan tidak dibuka kuncinya dan telah dilupakan.',
   // The customer-service chat frame.
   chatTitle: 'Khidmat pelanggan',
   chatClose: 'Tutup',
@@ -212,12 +188,6 @@ const es: Record<FrameworkKey, string> = {
   toastUnpaired: 'Las llamadas para mostrar y ocultar el aviso no están emparejadas',
   loadingUnpaired: 'Las llamadas para mostrar y ocultar el indicador de carga no están emparejadas',
   serverError: 'No se pudo leer la respuesta del servidor. Inténtalo de nuevo más tarde.',
-  // The native shell's own texts: end-of-run reminder, password storage, biometric unlock.
-  runEndedReminder: 'Tu ronda de KOVA ha terminado: toca para empezar la siguiente',
-  passwordsNotSaved: 'Esta conexión no es segura, así que las contraseñas no se pueden guardar en este dispositivo. Escribe tu contraseña cada vez.',
-  biometricUnlock: 'Desbloquear cuentas guardadas con huella o rostro',
-  biometricOnFailed: 'No se pudo activar el desbloqueo biométrico.',
-  biometricForgotten: 'Algunas contraseñas guardadas no se desbloquearon y se han olvidado.',
   // The customer-service chat frame.
   chatTitle: 'Atención al cliente',
   chatClose: 'Cerrar',
@@ -255,12 +225,6 @@ const fr: Record<FrameworkKey, string> = {
   toastUnpaired: "Les appels d'affichage et de masquage du message ne vont pas par paires",
   loadingUnpaired: "Les appels d'affichage et de masquage de l'indicateur de chargement ne vont pas par paires",
   serverError: 'Réponse du serveur illisible. Veuillez réessayer plus tard.',
-  // The native shell's own texts: end-of-run reminder, password storage, biometric unlock.
-  runEndedReminder: 'Votre session KOVA est terminée : touchez pour lancer la suivante',
-  passwordsNotSaved: 'Cette connexion n\'est pas sécurisée : les mots de passe ne peuvent pas être enregistrés sur cet appareil. Saisissez votre mot de passe à chaque fois.',
-  biometricUnlock: 'Déverrouiller les comptes enregistrés par empreinte ou visage',
-  biometricOnFailed: 'Impossible d\'activer le déverrouillage biométrique.',
-  biometricForgotten: 'Certains mots de passe enregistrés n\'ont pas été déverrouillés et ont été oubliés.',
   // The customer-service chat frame.
   chatTitle: 'Service client',
   chatClose: 'Fermer',
@@ -298,12 +262,6 @@ const ru: Record<FrameworkKey, string> = {
   toastUnpaired: 'Вызовы показа и скрытия всплывающего сообщения не согласованы',
   loadingUnpaired: 'Вызовы показа и скрытия индикатора загрузки не согласованы',
   serverError: 'Не удалось прочитать ответ сервера. Повторите попытку позже.',
-  // The native shell's own texts: end-of-run reminder, password storage, biometric unlock.
-  runEndedReminder: 'Ваш сеанс KOVA завершён: нажмите, чтобы начать следующий',
-  passwordsNotSaved: 'Соединение не защищено, поэтому пароли нельзя сохранить на этом устройстве. Вводите пароль каждый раз.',
-  biometricUnlock: 'Разблокировать сохранённые аккаунты отпечатком или лицом',
-  biometricOnFailed: 'Не удалось включить биометрическую разблокировку.',
-  biometricForgotten: 'Некоторые сохранённые пароли не были разблокированы и удалены.',
   // The customer-service chat frame.
   chatTitle: 'Служба поддержки',
   chatClose: 'Закрыть',

@@ -244,6 +244,12 @@ const table = {
   editor14: 'Gambar tidak dapat dipilih',
   editor15: 'Tambah item dengan butang di atas',
   preview1: 'Tiada apa-apa untuk dipratonton',
+  // native shells: the end-of-run reminder, passwords that cannot be saved here, biometric unlock (setting, not turned on, passwords forgotten)
+  reminder1: 'Larian KOVA anda telah tamat: ketik untuk memulakan yang seterusnya',
+  vault1: 'Sambungan ini tidak selamat, jadi kata laluan tidak dapat disimpan pada peranti ini. Sila taip kata laluan anda setiap kali.',
+  biometric1: 'Buka kunci akaun tersimpan dengan cap jari atau wajah',
+  biometric2: 'Buka kunci biometrik tidak dapat dihidupkan.',
+  biometric3: 'Beberapa kata laluan tersimpan tidak dibuka kuncinya dan telah dilupakan.',
 } satisfies Record<MessageKey, string>;
 
 export default table;

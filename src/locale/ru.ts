@@ -244,6 +244,12 @@ const table = {
   editor14: 'Не удалось выбрать изображение',
   editor15: 'Добавляйте элементы кнопками выше',
   preview1: 'Нечего показывать в предпросмотре',
+  // native shells: the end-of-run reminder, passwords that cannot be saved here, biometric unlock (setting, not turned on, passwords forgotten)
+  reminder1: 'Ваш сеанс KOVA завершён: нажмите, чтобы начать следующий',
+  vault1: 'Соединение не защищено, поэтому пароли нельзя сохранить на этом устройстве. Вводите пароль каждый раз.',
+  biometric1: 'Разблокировать сохранённые аккаунты отпечатком или лицом',
+  biometric2: 'Не удалось включить биометрическую разблокировку.',
+  biometric3: 'Некоторые сохранённые пароли не были разблокированы и удалены.',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -242,6 +242,12 @@ const table = {
   editor14: '无法选择图片',
   editor15: '用上方的按钮添加内容',
   preview1: '没有可预览的内容',
+  // native shells: the end-of-run reminder, passwords that cannot be saved here, biometric unlock (setting, not turned on, passwords forgotten)
+  reminder1: '您的 KOVA 挖矿已结束：点击开始下一轮',
+  vault1: '此连接不安全，无法在此设备保存密码。请每次输入密码。',
+  biometric1: '使用指纹或面容解锁已保存的账号',
+  biometric2: '无法开启生物识别解锁。',
+  biometric3: '部分已保存的密码未能解锁，已被清除。',
 } satisfies Record<MessageKey, string>;
 
 export default table;

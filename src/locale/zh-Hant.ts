@@ -242,6 +242,12 @@ const table = {
   editor14: '無法選擇圖片',
   editor15: '用上方的按鈕新增內容',
   preview1: '沒有可預覽的內容',
+  // native shells: the end-of-run reminder, passwords that cannot be saved here, biometric unlock (setting, not turned on, passwords forgotten)
+  reminder1: '您的 KOVA 挖礦已結束：點擊開始下一輪',
+  vault1: '此連線不安全，無法在此裝置儲存密碼。請每次輸入密碼。',
+  biometric1: '使用指紋或面容解鎖已儲存的帳號',
+  biometric2: '無法開啟生物辨識解鎖。',
+  biometric3: '部分已儲存的密碼未能解鎖，已被清除。',
 } satisfies Record<MessageKey, string>;
 
 export default table;

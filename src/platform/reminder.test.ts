@@ -10,7 +10,7 @@ import {
   type ReminderPort,
 } from './reminder';
 import { setLocale } from '@/locale';
-import { frameworkTables } from '@/locale/framework';
+import { tables } from '@/locale/tables';
 
 function fakePort(permission: ReminderPermission, grants = true) {
   const log: string[] = [];
@@ -37,7 +37,7 @@ function fakePort(permission: ReminderPermission, grants = true) {
 
 const NOW = new Date('2026-12-23T10:00:00Z');
 const at = (hms: string) => new Date(`2026-12-23T${hms}Z`);
-const TEXT = frameworkTables.en.runEndedReminder;
+const TEXT = tables.en.reminder1;
 
 type Step = ['load' | 'start', Date | undefined] | ['cancel'];
 
@@ -77,7 +77,7 @@ describe('end-of-run reminder', () => {
     setReminderPort(port);
     setLocale('ru');
     await scheduleRunReminder(at('18:00:00'));
-    expect(port.log).toEqual([`schedule 18:00:00 ${frameworkTables.ru.runEndedReminder}`]);
+    expect(port.log).toEqual([`schedule 18:00:00 ${tables.ru.reminder1}`]);
   });
 });
 

@@ -10,7 +10,7 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { LocalNotifications } from '@capacitor/local-notifications';
-import { fw } from '@/locale/framework';
+import { t } from '@/locale';
 
 export type ReminderPermission = 'granted' | 'denied' | 'prompt';
 
@@ -140,7 +140,7 @@ export async function scheduleRunReminder(endAt: Date | undefined, opts: { askPe
     if (permission === 'prompt' && opts.askPermission) permission = (await p.requestPermission()) ? 'granted' : 'denied';
     if (permission !== 'granted') return;
     scheduledFor = at;
-    await p.schedule(new Date(at), fw('runEndedReminder'));
+    await p.schedule(new Date(at), t('reminder1'));
   } catch {
     // A reminder that cannot be scheduled is not worth a message: the run goes on regardless.
     scheduledFor = undefined;

@@ -20,6 +20,7 @@ import { NativeBiometric, AccessControl } from '@capgo/capacitor-native-biometri
 import { vault, webCryptoPersistence, type GatedStore, type VaultPersistence } from '@/common/credentials';
 import { getRaw, setRaw } from '@/common/storage';
 import { fw } from '@/locale/framework';
+import { t } from '@/locale';
 import { dialogs } from './dialogs';
 import { shellPlatform } from './device';
 
@@ -93,7 +94,7 @@ export function biometricUnlockOn(): boolean {
 function tellNotSavedOnce(): void {
   if (getRaw(NOT_SAVED_TOLD_KEY) === true) return;
   setRaw(NOT_SAVED_TOLD_KEY, true);
-  void dialogs.modal({ content: fw('passwordsNotSaved'), showCancel: false, confirmText: fw('confirm') });
+  void dialogs.modal({ content: t('vault1'), showCancel: false, confirmText: fw('confirm') });
 }
 
 function webCryptoUsable(): boolean {
@@ -153,7 +154,7 @@ export async function setBiometricUnlock(on: boolean, deps: { bio?: BiometricApi
     try {
       await vault.setGate(biometricGate(bio));
     } catch {
-      void dialogs.toast(fw('biometricOnFailed'));
+      void dialogs.toast(t('biometric2'));
       return false;
     }
     setRaw(BIOMETRIC_SETTING_KEY, true);
@@ -161,7 +162,7 @@ export async function setBiometricUnlock(on: boolean, deps: { bio?: BiometricApi
   }
   const forgotten = await vault.setGate(undefined);
   setRaw(BIOMETRIC_SETTING_KEY, false);
-  if (forgotten > 0) void dialogs.toast(fw('biometricForgotten'));
+  if (forgotten > 0) void dialogs.toast(t('biometric3'));
   return false;
 }
 
