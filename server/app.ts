@@ -64,6 +64,8 @@ export interface ServerOptions {
   /** Origins of the captcha service and the chat widget, for the web build's content policy. */
   captchaHosts?: string[];
   chatHosts?: string[];
+  /** Other origins the web build calls (server base address, coin-registration server, upload), for its content policy. */
+  connectHosts?: string[];
   /** SMTP for verification codes; without it mails go to <dataDir>/outbox. */
   smtp?: SmtpSettings;
   /** Absolute origin used in the addresses we hand out, when it differs from the request's Host. */
@@ -229,6 +231,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     captcha: opts.captchaHosts ?? [],
     chat: opts.chatHosts ?? [],
     images: (opts.imageHosts ?? []).map((h) => new URL(h).origin),
+    connect: opts.connectHosts ?? [],
   };
   const pages = opts.clientDir ? htmlPages(path.resolve(opts.clientDir)) : new Map<string, string>();
   app.addHook('onSend', async (req, reply, payload) => {

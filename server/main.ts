@@ -94,6 +94,7 @@ try {
     imageHosts,
     captchaHosts: list('KOVA_CAPTCHA_HOSTS'),
     chatHosts: list('KOVA_CHAT_HOSTS'),
+    connectHosts: list('KOVA_CONNECT_HOSTS'),
   });
 } catch (err) {
   fail(`KOVA server not started: ${(err as Error).message}`);

@@ -10,6 +10,8 @@ export interface CspHosts {
   chat: string[];
   /** Image hosts besides this origin (avatars, article pictures, artwork). */
   images: string[];
+  /** Other origins the app calls (a server base address, coin-registration server or upload address elsewhere). */
+  connect?: string[];
 }
 
 const list = (...parts: (string | string[])[]) => [...new Set(parts.flat().filter(Boolean))].join(' ');
@@ -27,7 +29,7 @@ export function appCsp(hosts: CspHosts): string {
     `style-src ${list("'self'", "'unsafe-inline'", hosts.chat)}`,
     `img-src ${list("'self'", 'data:', 'blob:', hosts.images, hosts.chat)}`,
     `font-src ${list("'self'", 'data:', hosts.chat)}`,
-    `connect-src ${list("'self'", hosts.images, hosts.chat)}`,
+    `connect-src ${list("'self'", hosts.images, hosts.chat, hosts.connect ?? [])}`,
     `media-src ${list("'self'", 'blob:', hosts.chat)}`,
     `frame-src ${list("'self'", 'https:', hosts.chat)}`,
     "worker-src 'self' blob:",
