@@ -24,11 +24,18 @@ function deferIonicElements(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
-      const out = code.replace(importLine, (line, local: string | undefined, path: string, tag: string) =>
+      let out = code.replace(importLine, (line, local: string | undefined, path: string, tag: string) =>
         FIRST_PAINT_ELEMENTS.has(tag)
           ? line
           : `const ${local ?? 'defineCustomElement'} = () => { if (!customElements.get('${tag}')) void import('${path}').then((m) => m.defineCustomElement()); };`,
       );
+      // The generic wrappers define their element when the wrapper is created, at start-up, which
+      // would fetch every element the app uses next to the first page's own chunk; the call moves
+      // into the wrapper's setup, so an element is fetched when it is first drawn.
+      const atCreation = '    if (defineCustomElement !== undefined) {\n        defineCustomElement();\n    }\n    const emits = emitProps;';
+      const setup = '    return defineComponent((props, { attrs, slots, emit }) => {\n';
+      if (!out.includes(atCreation) || !out.includes(setup)) this.error('@ionic/vue changed: the element definitions can no longer be deferred');
+      out = out.replace(atCreation, '    const emits = emitProps;').replace(setup, `${setup}        if (defineCustomElement !== undefined) defineCustomElement();\n`);
       return { code: out, map: null };
     },
   };

@@ -58,8 +58,10 @@ async function start() {
   // waits for the network (or finds it gone).
   void loadAllLocales();
   void import('./platform/overlays');
-  // Every page after the launch screen scrolls in this element: defined before they show.
+  // Every page after the launch screen scrolls in this element and draws icons: both are
+  // defined before those pages show.
   void import('@ionic/core/components/ion-content.js').then((m) => m.defineCustomElement());
+  void import('ionicons/components/ion-icon.js').then((m) => m.defineCustomElement());
 }
 
 void start();
