@@ -11,11 +11,10 @@ const FIRST_PAINT_ELEMENTS = new Set(['ion-app', 'ion-router-outlet']);
 
 /**
  * @ionic/vue imports the definition of every Ionic element statically, so whatever any page uses
- * (tab bar, buttons, toolbars, icons, overlays) lands in the entry chunk. Its wrappers call the
- * definition when they are set up; here that call loads the element's module instead. A custom
- * element upgrades when it is defined, and the overlay controllers already wait for
- * `customElements.whenDefined`. Pages that call an element's methods right after mounting (the
- * tab shell) import and define their elements themselves.
+ * (tab bar, buttons, toolbars, icons, overlays) lands in the entry chunk. Here each definition
+ * becomes a chunk of its own, fetched after the first paint and defined before any later page
+ * is drawn (src/app/lateElements.ts); the overlay controllers already wait for
+ * `customElements.whenDefined`. The tab shell defines its elements itself.
  */
 function deferIonicElements(): Plugin {
   const importLine = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js)';/g;
@@ -24,19 +23,12 @@ function deferIonicElements(): Plugin {
     enforce: 'pre',
     transform(code, id) {
       if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
-      let out = code.replace(importLine, (line, local: string | undefined, path: string, tag: string) =>
+      const out = code.replace(importLine, (line, local: string | undefined, path: string, tag: string) =>
         FIRST_PAINT_ELEMENTS.has(tag)
           ? line
-          : `const ${local ?? 'defineCustomElement'} = () => { if (!customElements.get('${tag}')) void import('${path}').then((m) => m.defineCustomElement()); };`,
+          : `const ${local ?? 'defineCustomElement'} = () => void defineLate('${tag}', () => import('${path}'));`,
       );
-      // The generic wrappers define their element when the wrapper is created, at start-up, which
-      // would fetch every element the app uses next to the first page's own chunk; the call moves
-      // into the wrapper's setup, so an element is fetched when it is first drawn.
-      const atCreation = '    if (defineCustomElement !== undefined) {\n        defineCustomElement();\n    }\n    const emits = emitProps;';
-      const setup = '    return defineComponent((props, { attrs, slots, emit }) => {\n';
-      if (!out.includes(atCreation) || !out.includes(setup)) this.error('@ionic/vue changed: the element definitions can no longer be deferred');
-      out = out.replace(atCreation, '    const emits = emitProps;').replace(setup, `${setup}        if (defineCustomElement !== undefined) defineCustomElement();\n`);
-      return { code: out, map: null };
+      return { code: `import { defineLate } from '@/app/lateElements';\n${out}`, map: null };
     },
   };
 }

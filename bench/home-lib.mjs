@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { register } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
+import { devUpdateKeyPair } from '../server/dev/update-keys.mjs';
 
 register();
 const { startServer } = await import('../server/app.ts');
@@ -30,7 +31,9 @@ export async function homeBench({ runSeconds = 600 } = {}) {
   let builtHere = '';
   if (!dist) {
     builtHere = dist = mkdtempSync(join(tmpdir(), 'kova-bench-dist-'));
-    execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit' });
+    // A production build needs an update key; a throwaway one serves a benchmark.
+    const key = process.env.VITE_UPDATE_PUBLIC_KEY || devUpdateKeyPair(mkdtempSync(join(tmpdir(), 'kova-bench-key-'))).publicKey;
+    execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit', env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: key } });
   }
   const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-data-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, dev: true, clientDir: dist, runSeconds });

@@ -14,7 +14,8 @@ import { bootStorage } from './app/boot';
 import { installLanguageRestore } from './app/language';
 import { Capacitor } from '@capacitor/core';
 import { switchTab } from './app/navigation';
-import { PAGE } from './app/registry';
+import { PAGE, ENTRY_PAGE } from './app/registry';
+import { fetchLateElements } from './app/lateElements';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -51,6 +52,13 @@ async function start() {
   if (isLocaleCode(stored)) await loadLocale(stored);
   installLanguageRestore();
 
+  // No page but the launch screen is drawn before its Ionic elements are defined (a link can
+  // open any page first: its elements are fetched then).
+  router.beforeResolve((to: { meta: unknown }) => {
+    const page = (to.meta as { page?: { path: string } }).page;
+    if (page?.path === ENTRY_PAGE.path) return true;
+    return fetchLateElements().then(() => true);
+  });
   await router.isReady();
   app.mount('#app');
   if (!native) startShell();
@@ -58,10 +66,8 @@ async function start() {
   // waits for the network (or finds it gone).
   void loadAllLocales();
   void import('./platform/overlays');
-  // Every page after the launch screen scrolls in this element and draws icons: both are
-  // defined before those pages show.
-  void import('@ionic/core/components/ion-content.js').then((m) => m.defineCustomElement());
-  void import('ionicons/components/ion-icon.js').then((m) => m.defineCustomElement());
+  // The Ionic elements the launch screen does not draw, in its wait.
+  void fetchLateElements();
 }
 
 void start();
