@@ -50,18 +50,18 @@ describe('login screen with biometric unlock', () => {
   });
 
   it.each([
-    { answer: 'granted' as const, pass: b.password },
-    { answer: 'refused' as const, pass: '' },
-  ])('choosing an account asks first: $answer gives "$pass"', async ({ answer: given, pass }) => {
+    { answer: 'granted' as const, pass: b.password, panel: 'card' },
+    { answer: 'refused' as const, pass: '', panel: 'entry' },
+  ])('choosing an account asks first: $answer gives "$pass" on the $panel', async ({ answer: given, pass, panel }) => {
     answer = given;
     const s = screen();
     dialogs.sheetAnswer = 1;
     await s.chooseAccount();
     expect(gate.read).toHaveBeenCalledWith('tologolist:b@x.io');
-    expect([s.email.value, s.pass.value]).toEqual([b.email, pass]);
+    expect([s.email.value, s.pass.value, s.panel.value]).toEqual([b.email, pass, panel]);
   });
 
-  it('logging in with the card asks first; a refusal sends nothing and asks for the password', async () => {
+  it('logging in with the card asks first; a refusal sends nothing and opens the form to type it', async () => {
     answer = 'refused';
     const fetchSpy = vi.fn();
     vi.stubGlobal('fetch', fetchSpy);
@@ -69,6 +69,7 @@ describe('login screen with biometric unlock', () => {
     await s.logIn();
     expect(gate.read).toHaveBeenCalledWith('tologolist:a@x.io');
     expect(fetchSpy).not.toHaveBeenCalled();
+    expect([s.panel.value, s.email.value, s.pass.value]).toEqual(['entry', a.email, '']);
     vi.unstubAllGlobals();
   });
 });

@@ -65,12 +65,22 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     const shown = email.value;
     if (!savedPasswordLocked(shown)) return;
     const password = await unlockSavedPassword(shown);
-    // A refusal leaves the field empty for typing; a member who moved on keeps what is shown.
-    if (email.value === shown && !pass.value) pass.value = password;
+    // A member who moved on keeps what is shown.
+    if (email.value !== shown || pass.value) return;
+    pass.value = password;
+    // A refusal: the entry form with this e-mail, its password field empty for typing.
+    if (!password) panel.value = 'entry';
   }
 
   async function logIn() {
-    if (panel.value === 'card' && !pass.value) await unlockShownAccount();
+    if (panel.value === 'card' && !pass.value) {
+      await unlockShownAccount();
+      // No password to send (refused, or none could be saved here): the member types it.
+      if (!pass.value) {
+        panel.value = 'entry';
+        return;
+      }
+    }
     // The account and password as sent are the ones saved on success, even if the member edits
     // the fields while the answer is on its way.
     const login: LoginRecord = { email: email.value, password: pass.value };
