@@ -77,6 +77,9 @@ async function toMyPage(page: Page) {
 }
 
 test.beforeEach(async ({ kova }) => {
+  // The server lives as long as the worker: journeys of other files that ran here before may have
+  // left configuration overrides (a white paper that opens a page, another version record).
+  await dev(kova, 'config', { reset: '1' });
   await quietHome(kova);
   await dev(kova, 'limits/reset', {});
 });
