@@ -93,6 +93,14 @@ test('my page shows the card and checks the version; settings log the only saved
   await expect(visible(page, 'my-badge-node')).toBeVisible();
   await shot(page, 'mypage');
 
+  // The node page gets the member's e-mail, never the password.
+  await visible(page, 'my-badge-node').click();
+  const node = page.frameLocator('.in-app-browser iframe.frame');
+  await expect(node.locator('[data-field="email"]')).toContainText(m.email);
+  await expect(node.locator('[data-field="password"]')).toHaveCount(0);
+  await page.locator('.in-app-browser .close').click();
+  await expect(page.locator('.in-app-browser')).toHaveCount(0);
+
   await visible(page, 'my-version').click();
   await expect(page.locator('ion-toast')).toContainText('It is currently the latest version.');
   await visible(page, 'my-paper').click();
