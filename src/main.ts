@@ -16,6 +16,7 @@ import { Capacitor } from '@capacitor/core';
 import { switchTab } from './app/navigation';
 import { PAGE, ENTRY_PAGE } from './app/registry';
 import { fetchLateElements } from './app/lateElements';
+import { hideDecorativeIcons } from './components/decorativeIcons';
 
 import '@ionic/vue/css/core.css';
 import '@ionic/vue/css/normalize.css';
@@ -61,6 +62,7 @@ async function start() {
   });
   await router.isReady();
   app.mount('#app');
+  hideDecorativeIcons();
   if (!native) startShell();
   // Off the first load but fetched right after it, so that a dialog or a language switch never
   // waits for the network (or finds it gone).

@@ -52,6 +52,11 @@ export function isRegistered(path: string): boolean {
 
 type AnimationBuilder = (base: Element, opts: { enteringEl: Element; leavingEl?: Element; direction?: string }) => Animation;
 
+/** The member asked the system for less motion: pages change without sliding. */
+function reducedMotion(): boolean {
+  return typeof matchMedia === 'function' && matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
 function pageAnimation(kind: AnimationName): AnimationBuilder | undefined {
   if (kind === 'none') return undefined;
   return (_base, opts) => {
@@ -71,7 +76,7 @@ function pageAnimation(kind: AnimationName): AnimationBuilder | undefined {
       entering.fromTo('transform', 'translateX(100%)', 'translateX(0)');
       leaving.fromTo('transform', 'translateX(0)', 'translateX(-30%)');
     }
-    return createAnimation().duration(DURATION).easing('cubic-bezier(0.36,0.66,0.04,1)').addAnimation([entering, leaving]);
+    return createAnimation().duration(reducedMotion() ? 0 : DURATION).easing('cubic-bezier(0.36,0.66,0.04,1)').addAnimation([entering, leaving]);
   };
 }
 

@@ -250,6 +250,15 @@ const table = {
   biometric1: 'Unlock saved accounts with fingerprint or face',
   biometric2: 'Biometric unlock could not be turned on.',
   biometric3: 'Some saved passwords were not unlocked and have been forgotten.',
+  // robustness: back and close buttons, offline banner, estimated balance, start without connection, login not remembered, avatar, mining ring
+  robust1: 'Back',
+  robust2: 'Close',
+  robust3: 'No connection. What you see may be out of date.',
+  robust4: 'estimate',
+  robust5: 'Starting a run needs a connection. Please connect and try again.',
+  robust6: 'Logged in, but this device could not remember the account: you will need to type the password next time.',
+  robust7: 'Profile picture',
+  robust8: 'Mining status',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof table;

@@ -250,6 +250,15 @@ const table = {
   biometric1: 'Desbloquear cuentas guardadas con huella o rostro',
   biometric2: 'No se pudo activar el desbloqueo biométrico.',
   biometric3: 'Algunas contraseñas guardadas no se desbloquearon y se han olvidado.',
+  // robustness: back and close buttons, offline banner, estimated balance, start without connection, login not remembered, avatar, mining ring
+  robust1: 'Atrás',
+  robust2: 'Cerrar',
+  robust3: 'Sin conexión. Lo que ves puede no estar actualizado.',
+  robust4: 'estimado',
+  robust5: 'Iniciar la minería necesita conexión. Conéctate e inténtalo de nuevo.',
+  robust6: 'Sesión iniciada, pero este dispositivo no pudo recordar la cuenta: tendrás que escribir la contraseña la próxima vez.',
+  robust7: 'Foto de perfil',
+  robust8: 'Estado de la minería',
 } satisfies Record<MessageKey, string>;
 
 export default table;

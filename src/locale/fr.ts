@@ -251,6 +251,15 @@ const table = {
   biometric1: 'Déverrouiller les comptes enregistrés par empreinte ou visage',
   biometric2: 'Impossible d\'activer le déverrouillage biométrique.',
   biometric3: 'Certains mots de passe enregistrés n\'ont pas été déverrouillés et ont été oubliés.',
+  // robustness: back and close buttons, offline banner, estimated balance, start without connection, login not remembered, avatar, mining ring
+  robust1: 'Retour',
+  robust2: 'Fermer',
+  robust3: 'Pas de connexion. Ce que vous voyez n’est peut-être pas à jour.',
+  robust4: 'estimation',
+  robust5: 'Démarrer le minage nécessite une connexion. Connectez-vous et réessayez.',
+  robust6: 'Connexion réussie, mais cet appareil n’a pas pu mémoriser le compte : il faudra saisir le mot de passe la prochaine fois.',
+  robust7: 'Photo de profil',
+  robust8: 'État du minage',
 } satisfies Record<MessageKey, string>;
 
 export default table;

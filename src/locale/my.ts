@@ -250,6 +250,15 @@ const table = {
   biometric1: 'Buka kunci akaun tersimpan dengan cap jari atau wajah',
   biometric2: 'Buka kunci biometrik tidak dapat dihidupkan.',
   biometric3: 'Beberapa kata laluan tersimpan tidak dibuka kuncinya dan telah dilupakan.',
+  // robustness: back and close buttons, offline banner, estimated balance, start without connection, login not remembered, avatar, mining ring
+  robust1: 'Kembali',
+  robust2: 'Tutup',
+  robust3: 'Tiada sambungan. Apa yang anda lihat mungkin tidak terkini.',
+  robust4: 'anggaran',
+  robust5: 'Memulakan perlombongan memerlukan sambungan. Sila sambung dan cuba lagi.',
+  robust6: 'Log masuk berjaya, tetapi peranti ini tidak dapat mengingati akaun: kata laluan perlu ditaip semula lain kali.',
+  robust7: 'Gambar profil',
+  robust8: 'Status perlombongan',
 } satisfies Record<MessageKey, string>;
 
 export default table;

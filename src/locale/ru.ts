@@ -250,6 +250,15 @@ const table = {
   biometric1: 'Разблокировать сохранённые аккаунты отпечатком или лицом',
   biometric2: 'Не удалось включить биометрическую разблокировку.',
   biometric3: 'Некоторые сохранённые пароли не были разблокированы и удалены.',
+  // robustness: back and close buttons, offline banner, estimated balance, start without connection, login not remembered, avatar, mining ring
+  robust1: 'Назад',
+  robust2: 'Закрыть',
+  robust3: 'Нет соединения. Показанные данные могут быть устаревшими.',
+  robust4: 'оценка',
+  robust5: 'Для запуска майнинга нужно подключение к сети. Подключитесь и попробуйте снова.',
+  robust6: 'Вход выполнен, но устройство не смогло запомнить аккаунт: в следующий раз введите пароль снова.',
+  robust7: 'Фото профиля',
+  robust8: 'Состояние майнинга',
 } satisfies Record<MessageKey, string>;
 
 export default table;

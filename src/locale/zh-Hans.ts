@@ -248,6 +248,15 @@ const table = {
   biometric1: '使用指纹或面容解锁已保存的账号',
   biometric2: '无法开启生物识别解锁。',
   biometric3: '部分已保存的密码未能解锁，已被清除。',
+  // robustness: back and close buttons, offline banner, estimated balance, start without connection, login not remembered, avatar, mining ring
+  robust1: '返回',
+  robust2: '关闭',
+  robust3: '当前没有网络连接，显示的内容可能不是最新的',
+  robust4: '估算',
+  robust5: '开始挖矿需要网络连接，请连接后再试',
+  robust6: '已登录，但此设备无法记住该账户：下次需要重新输入密码',
+  robust7: '头像',
+  robust8: '挖矿状态',
 } satisfies Record<MessageKey, string>;
 
 export default table;

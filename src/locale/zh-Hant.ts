@@ -248,6 +248,15 @@ const table = {
   biometric1: '使用指紋或面容解鎖已儲存的帳號',
   biometric2: '無法開啟生物辨識解鎖。',
   biometric3: '部分已儲存的密碼未能解鎖，已被清除。',
+  // robustness: back and close buttons, offline banner, estimated balance, start without connection, login not remembered, avatar, mining ring
+  robust1: '返回',
+  robust2: '關閉',
+  robust3: '目前沒有網路連線，顯示的內容可能不是最新的',
+  robust4: '估算',
+  robust5: '開始挖礦需要網路連線，請連線後再試',
+  robust6: '已登入，但此裝置無法記住此帳戶：下次需要重新輸入密碼',
+  robust7: '頭像',
+  robust8: '挖礦狀態',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -28,6 +28,11 @@ export interface DialogPort {
 
 const overlays = () => import('./overlays');
 
+/** The words of a message that may carry markup (an attribute value, never parsed as markup). */
+function plainText(content: string | undefined): string {
+  return String(content ?? '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 200);
+}
+
 let loading: HTMLIonLoadingElement | undefined;
 /** The running presentation of `loading`: an overlay dismissed before it is presented stays up. */
 let loadingPresented: Promise<void> | undefined;
@@ -45,6 +50,8 @@ export const ionicDialogs: DialogPort = {
       buttons,
       backdropDismiss: false,
       cssClass: 'kova-alert',
+      // A dialog without a title is named by its message, so a screen reader says what it is.
+      htmlAttributes: o.title ? undefined : { 'aria-label': plainText(o.content) || 'KOVA' },
     });
     await alert.present();
     const { role } = await alert.onDidDismiss();
