@@ -30,7 +30,7 @@ async function seedSession(page: Page, uid: string, language = 'en') {
       localStorage.setItem('languageType', JSON.stringify(language));
       // The home announcement stays closed: the scan is of the page itself.
       localStorage.setItem('homeclosetp', JSON.stringify('2'));
-      localStorage.setItem('modeltype', JSON.stringify('__sweep__'));
+      localStorage.setItem('modeltype', JSON.stringify(1));
     },
     { uid, language },
   );

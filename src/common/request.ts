@@ -11,6 +11,7 @@ import type { Envelope, FieldValue } from '../../protocol';
 import { settings } from './settings';
 import { toPlainString } from './decimal';
 import { dialogs } from '@/platform/dialogs';
+import { noteServerAnswer } from '@/platform/network';
 import { fw } from '@/locale/framework';
 import { serverText } from '@/locale';
 
@@ -71,6 +72,7 @@ export async function send<M = unknown>(
       signal: controller.signal,
     });
     const text = await res.text();
+    noteServerAnswer();
     if (opts.signal?.aborted) return 'dropped';
     let parsed: unknown;
     try {

@@ -1,3 +1,4 @@
+import { setNetworkForTest } from '@/platform/network';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { fixedHalfUp } from '@/common/decimal';
 import { useHomeScreen, splitBalance, boxValue, helpText, END_RELOAD_MS, LAUNCH_PATH } from './useHomeScreen';
@@ -257,6 +258,18 @@ describe('starting a run', () => {
       { kind: 'modal', text: 'A mining run is already in progress.', options: { title: '', content: 'A mining run is already in progress.', showCancel: false } },
     ]);
     expect(h.state.btnGetType).toBe(1);
+  });
+
+  it('offline, Start says it needs a connection and sends nothing', async () => {
+    setNetworkForTest(false);
+    try {
+      const h = home();
+      await h.gobht();
+      expect(sent).toEqual([]);
+      expect(dialogs.log.filter((l) => l.kind === 'modal').map((l) => l.text)).toEqual(['Starting a run needs a connection. Please connect and try again.']);
+    } finally {
+      setNetworkForTest(true);
+    }
   });
 
   it('the running logo says "Running" and sends nothing', () => {

@@ -6,6 +6,7 @@
  * adds the power per second to it every 1000 ms while a run lasts; every showing, start and end
  * asks the server again.
  */
+import { network } from '@/platform/network';
 import { reactive } from 'vue';
 import { op, searchUser, configureQuery, languFlag, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
@@ -147,6 +148,11 @@ export function useHomeScreen(deps: HomeDeps) {
   async function gobht(): Promise<void> {
     // The indicator covers the screen, but a second tap can land before it is drawn.
     if (starting) return;
+    // Offline, the request could only fail: say what is missing instead.
+    if (!network.online.value) {
+      showFailure(t('robust5'), { kind: 'modal' });
+      return;
+    }
     starting = true;
     try {
       const res = await op('Go/ClickToStart', { uid: state.useruid, langu: languFlag() }, { loading: true, ...call });
