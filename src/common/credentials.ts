@@ -63,12 +63,21 @@ class Vault {
   private opts: VaultOptions = {};
   private chain: Promise<void> = Promise.resolve();
   private toldNotSaved = false;
+  /**
+   * The stored passwords could not be read at start: saving would replace them with only what
+   * this run knows, so nothing is saved in this run (the next start may read them again).
+   */
+  private unreadable = false;
+  /** The last save failed: passwords typed now would not survive a restart. */
+  private saveFailed = false;
 
   async init(persistence: VaultPersistence | undefined, opts: Omit<VaultOptions, 'persistence'> = {}): Promise<void> {
     this.opts = { ...opts, persistence };
     this.entries.clear();
     this.locked.clear();
     this.toldNotSaved = false;
+    this.unreadable = false;
+    this.saveFailed = false;
     this.chain = Promise.resolve();
     if (!persistence) return;
     try {
@@ -92,8 +101,10 @@ class Vault {
         }
       }
     } catch {
-      // An unreadable vault (key lost, data damaged) counts as empty: the member types the
-      // password again, which is better than a client that does not start.
+      // An unreadable vault (key lost, data damaged, the keychain not answering) counts as
+      // empty: the member types the password again, which is better than a client that does not
+      // start. It is not overwritten, so a passing failure loses nothing.
+      this.unreadable = true;
     }
   }
 
@@ -166,6 +177,11 @@ class Vault {
     return [...this.locked];
   }
 
+  /** True without protected storage: saved accounts keep no password (see `onNotSaved`). */
+  get sessionOnly(): boolean {
+    return !!this.opts.sessionOnly;
+  }
+
   /** True while the saved accounts' passwords are kept behind the gate. */
   get gated(): boolean {
     return !!this.opts.gated;
@@ -204,6 +220,15 @@ class Vault {
     return forgotten.length;
   }
 
+  /**
+   * False when passwords given in this run will not be there at the next start: the vault could
+   * not be read or the last save failed. Ask after `flush()`. (Without protected storage at all,
+   * `sessionOnly`, the member is told by `onNotSaved` instead.)
+   */
+  remembers(): boolean {
+    return !this.unreadable && !this.saveFailed;
+  }
+
   /** Resolves when every change so far has been persisted (tests, page unload). */
   flush(): Promise<void> {
     return this.chain;
@@ -221,7 +246,7 @@ class Vault {
 
   private persist(): void {
     const p = this.opts.persistence;
-    if (!p) return;
+    if (!p || this.unreadable) return;
     const gated = !!this.opts.gated;
     const snapshot: Record<string, string> = {};
     const gatedSlots: string[] = [...this.locked];
@@ -230,7 +255,15 @@ class Vault {
       else snapshot[k] = v;
     }
     if (gatedSlots.length) snapshot[GATED_INDEX] = JSON.stringify(gatedSlots.sort());
-    this.queue(() => p.save(snapshot));
+    this.queue(() =>
+      p.save(snapshot).then(
+        () => void (this.saveFailed = false),
+        (e: unknown) => {
+          this.saveFailed = true;
+          throw e;
+        },
+      ),
+    );
   }
 }
 

@@ -9,6 +9,7 @@ import { clearForLoginAttempt, saveLoginSuccess, getSavedAccounts, type LoginRec
 import { unlockSavedPassword, savedPasswordLocked } from '@/platform/secureVault';
 import { openChatFor } from '@/common/service';
 import { dialogs } from '@/platform/dialogs';
+import { vault } from '@/common/credentials';
 import type { PromptApi } from '@/components/prompt';
 import { t } from '@/locale';
 import { PAGE } from '@/app/registry';
@@ -104,6 +105,10 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     }
     deps.prompt()?.successBtn(t('logon7'));
     deps.scope.later(() => void deps.switchTab(HOME_TAB), SUCCESS_DELAY_MS);
+    // The login holds, but say so when the device could not keep the password for next time.
+    void vault.flush().then(() => {
+      if (!vault.remembers() && !vault.sessionOnly) void dialogs.toast(t('robust6'), 3500).catch(() => undefined);
+    });
   }
 
   async function chooseAccount() {
