@@ -259,6 +259,24 @@ describe('fake sign-ups', () => {
   });
 });
 
+describe('guessing the admin password', () => {
+  it('slows guessing down and refuses the guessing address, while the administrator still publishes', async () => {
+    const h = await harness({ trustProxy: true, loginRateLimit: { max: 3, windowMs: 60_000 }, limits: { loginDelay: { baseMs: 40, maxMs: 200 } } });
+    try {
+      const publish = (pass: string, ip: string) =>
+        h.post('Tools/AddAnnouncement', { pass, title: 'Notice', englishtime: 'June 20th', content: '{"title":"x","contents":[{"type":"txt","content":"y"}]}' }, 'api/', from(ip));
+      const states: number[] = [];
+      for (let i = 0; i < 14; i++) states.push((await publish(`guess-${i}`, '203.0.113.66')).State);
+      expect(states.slice(0, 12)).toEqual(Array(12).fill(403));
+      expect(states.slice(12)).toEqual([429, 429]);
+      expect((await publish('test-admin-pass', '203.0.113.66')).State).toBe(429);
+      expect((await publish('test-admin-pass', '198.51.100.3')).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  }, 30_000);
+});
+
 describe('the captcha service check', () => {
   it('asks the service with a signed request, takes a result once, and refuses what the service refuses', async () => {
     const { createHmac } = await import('node:crypto');

@@ -22,12 +22,14 @@ const list = (...parts: (string | string[])[]) => [...new Set(parts.flat().filte
  * Frames: the captcha host page is ours; the in-app browser shows the web host's pages and the
  * addresses the configurations publish, which are https pages anywhere.
  */
-export function appCsp(hosts: CspHosts): string {
+export function appCsp(hosts: CspHosts, origin?: string): string {
   return [
     "default-src 'self'",
     `script-src ${list("'self'", hosts.chat)}`,
     `style-src ${list("'self'", "'unsafe-inline'", hosts.chat)}`,
-    `img-src ${list("'self'", 'data:', 'blob:', hosts.images, hosts.chat)}`,
+    // `origin`: the origin the server names in the picture addresses it hands out (KOVA_PUBLIC_URL,
+    // or the Host the request came with), which differs from the page's own behind a proxy.
+    `img-src ${list("'self'", origin ? [origin] : [], 'data:', 'blob:', hosts.images, hosts.chat)}`,
     `font-src ${list("'self'", 'data:', hosts.chat)}`,
     `connect-src ${list("'self'", hosts.images, hosts.chat, hosts.connect ?? [])}`,
     `media-src ${list("'self'", 'blob:', hosts.chat)}`,
@@ -50,24 +52,26 @@ export function inlineHashes(html: string): { scripts: string[]; styles: string[
 
 /**
  * A host page of an outside service, framed (sandboxed) by the app only: the captcha host page,
- * and any other page under hybrid/html/ (such as a chat widget's frame). Its own inline script is
- * allowed by its hash; the services' scripts, requests, pictures and frames by their origins. The
- * services draw with style elements, so styles need 'unsafe-inline'. `origin` is named besides
- * 'self' because a sandboxed page has an opaque origin of its own.
+ * the chat widget's frame and any other page under hybrid/html/. Its own files and its inline
+ * script (by hash) are allowed, and the services' scripts, requests, pictures and frames by their
+ * origins. The services draw with style elements, so styles need 'unsafe-inline'. `origin` (the
+ * server's origin as the request named it) is listed besides 'self' because a sandboxed page has
+ * an opaque origin of its own.
  */
 export function framedPageCsp(html: string, origin: string, services: string[]): string {
   const { scripts } = inlineHashes(html);
+  const own = ["'self'", origin];
   return [
     "default-src 'none'",
-    `script-src ${list(scripts, services)}`,
-    `style-src ${list("'unsafe-inline'", services)}`,
-    `img-src ${list("'self'", origin, 'data:', 'blob:', services)}`,
-    `font-src ${list(services) || "'none'"}`,
-    `connect-src ${list(services) || "'none'"}`,
-    `media-src ${list(services) || "'none'"}`,
+    `script-src ${list(own, scripts, services)}`,
+    `style-src ${list(own, "'unsafe-inline'", services)}`,
+    `img-src ${list(own, 'data:', 'blob:', services)}`,
+    `font-src ${list(own, 'data:', services)}`,
+    `connect-src ${list(own, services)}`,
+    `media-src ${list(own, 'blob:', services)}`,
     `frame-src ${list(services) || "'none'"}`,
     "base-uri 'none'",
-    "form-action 'none'",
+    `form-action ${list(services) || "'none'"}`,
     "frame-ancestors 'self'",
   ].join('; ');
 }
