@@ -7,6 +7,7 @@ import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { vault, type GatedStore } from '@/common/credentials';
 import { createScreenScope } from '@/common/screenScope';
+import { fakeApi } from '@/test/fakeServer';
 
 const a = { email: 'a@x.io', password: 'pa' };
 const b = { email: 'b@x.io', password: 'pb' };
@@ -63,13 +64,11 @@ describe('login screen with biometric unlock', () => {
 
   it('logging in with the card asks first; a refusal sends nothing and opens the form to type it', async () => {
     answer = 'refused';
-    const fetchSpy = vi.fn();
-    vi.stubGlobal('fetch', fetchSpy);
+    const api = fakeApi();
     const s = screen();
     await s.logIn();
     expect(gate.read).toHaveBeenCalledWith('tologolist:a@x.io');
-    expect(fetchSpy).not.toHaveBeenCalled();
+    expect(api.calls).toEqual([]);
     expect([s.panel.value, s.email.value, s.pass.value]).toEqual(['entry', a.email, '']);
-    vi.unstubAllGlobals();
   });
 });

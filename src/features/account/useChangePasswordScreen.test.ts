@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useChangePasswordScreen, COUNTDOWN_START, LAUNCH_PAGE } from './useChangePasswordScreen';
-import { fakeApi, type Answer } from './fakeApi';
+import { fakeApi, type Answer } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { fakePrompt } from '@/components/prompt';

@@ -113,7 +113,7 @@ describe('login', () => {
     s.email.value = ' a@x.io ';
     s.pass.value = a.password;
     await s.logIn();
-    expect(api.calls[0]).toEqual({ path: 'User/BlockLogin', fields: { Email: ' a@x.io ', Password: a.password, laugh: '0' }, order: ['Email', 'Password', 'laugh'] });
+    expect(api.calls[0]).toMatchObject({ path: 'User/BlockLogin', fields: { Email: ' a@x.io ', Password: a.password, laugh: '0' }, order: ['Email', 'Password', 'laugh'] });
     expect(getSavedAccounts()).toEqual([{ email: ' a@x.io ', password: a.password }, b, a]);
     expect(getRaw('userLoginUid')).toBe('member-9');
     expect(getRaw('userLogin')).toEqual({ email: ' a@x.io ', password: a.password });

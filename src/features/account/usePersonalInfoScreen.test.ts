@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { usePersonalInfoScreen, LAUNCH_PAGE } from './usePersonalInfoScreen';
-import { fakeApi, type Answer } from './fakeApi';
+import { fakeApi, type Answer } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeImagePicker, setImagePickerPort } from '@/platform/imagePicker';
 import { fakeUpload, setUploadPort, type UploadProgress } from '@/platform/upload';

@@ -1,8 +1,9 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach } from 'vitest';
 import { useCoinRegistrationScreen } from './useCoinRegistrationScreen';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { createScreenScope } from '@/common/screenScope';
 import { settings } from '@/common/settings';
+import { fakeApi } from '@/test/fakeServer';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 let seen: { url: string; fields: Record<string, string>; order: string[] }[];
@@ -13,14 +14,8 @@ beforeEach(() => {
   setDialogPort(dialogs);
   seen = [];
   answer = { State: 200, Msg: 'Registered.' };
-  vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
-    const params = new URLSearchParams(init.body);
-    seen.push({ url: String(url), fields: Object.fromEntries(params.entries()), order: [...params.keys()] });
-    if (answer === 'network') throw new TypeError('Failed to fetch');
-    return new Response(JSON.stringify(answer), { status: 200 });
-  });
+  seen = fakeApi(() => answer).calls;
 });
-afterEach(() => vi.unstubAllGlobals());
 
 function filled() {
   const s = useCoinRegistrationScreen({ scope: createScreenScope() });

@@ -1,10 +1,11 @@
-import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { usePublishNoticeScreen, CLOUD_NAME, UPLOAD_FAILED } from './usePublishNoticeScreen';
 import { createArticleDraft, type ArticleItemType } from './articleDraft';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { setUploadPort, xhrUpload } from '@/platform/upload';
 import { createScreenScope } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
+import { fakeApi } from '@/test/fakeServer';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 let sent: { fields: Record<string, string>; order: string[] }[];
@@ -30,15 +31,13 @@ beforeEach(() => {
       return next;
     },
   });
-  vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
-    expect(String(url)).toMatch(/\/api\/Tools\/AddAnnouncement$/);
-    const params = new URLSearchParams(init.body);
-    sent.push({ fields: Object.fromEntries(params.entries()), order: [...params.keys()] });
-    return new Response(JSON.stringify(answer), { status: 200 });
+  const api = fakeApi((path) => {
+    expect(path).toBe('Tools/AddAnnouncement');
+    return answer;
   });
+  sent = api.calls;
 });
 afterEach(() => {
-  vi.unstubAllGlobals();
   setUploadPort(xhrUpload);
 });
 

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useEcologyScreen, entryAction, readCatalogue, asNumber } from './useEcologyScreen';
 import { useWebLinkScreen, ADDRESS_DELAY_MS, LAYOUT_DELAY_MS } from './useWebLinkScreen';
-import { fakeApi } from '@/features/account/fakeApi';
+import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort, ionicDialogs } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browser';
 import { setLocale } from '@/locale';

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useFriendsScreen } from './useFriendsScreen';
-import { heldServer, settle } from './heldServer';
+import { heldApi as heldServer, settle } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';

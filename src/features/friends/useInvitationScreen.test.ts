@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useInvitationScreen } from './useInvitationScreen';
-import { heldServer, settle } from './heldServer';
+import { heldApi as heldServer, settle } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeClipboard, setClipboardPort } from '@/platform/clipboard';
 import { fakeShare, setSharePort } from '@/platform/share';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useMyScreen, offersNewerVersion, nodePageAddress } from './useMyScreen';
 import { useSettingsScreen } from './useSettingsScreen';
-import { fakeApi, type Answer } from '@/features/account/fakeApi';
+import { fakeApi, type Answer } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { fakeUpdater, setUpdaterPort } from '@/platform/updater';

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useAccountAssetsScreen, quantityText } from './useAccountAssetsScreen';
-import { fakeApi } from '@/features/account/fakeApi';
+import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakePrompt } from '@/components/prompt';
 import { setLocale } from '@/locale';

@@ -1,7 +1,7 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useNoticesScreen } from './useNoticesScreen';
 import { useNoticeDetailScreen, articleItems } from './useNoticeDetailScreen';
-import { fakeApi } from '@/features/account/fakeApi';
+import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort, ionicDialogs } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browser';
 import { setLocale } from '@/locale';
@@ -76,15 +76,13 @@ describe('notify tab', () => {
   it('an answer of an earlier showing that arrives late is dropped', async () => {
     let release!: () => void;
     const gate = new Promise<void>((r) => (release = r));
-    fakeApi((_p, f) => ({ State: 200, Msg: lists[f.lg] }));
-    const realFetch = globalThis.fetch;
     let first = true;
-    vi.stubGlobal('fetch', async (...args: Parameters<typeof fetch>) => {
+    fakeApi(async (_p, f) => {
       if (first) {
         first = false;
         await gate;
       }
-      return realFetch(...args);
+      return { State: 200, Msg: lists[f.lg] };
     });
     const { s } = listScreen();
     const slow = s.notice();
@@ -115,7 +113,8 @@ describe('announcement detail', () => {
     const api = fakeApi(() => ({ State: 200, Msg: { id: 7, title: 'Hello', createtime: at.toISOString(), content: JSON.stringify(article) } }));
     const s = useNoticeDetailScreen({ nid: '7' }, { scope: createScreenScope() });
     await s.noticList();
-    expect(api.calls).toEqual([{ path: 'Tools/SelectGGById', fields: { id: '7' }, order: ['id'] }]);
+    expect(api.calls).toMatchObject([{ path: 'Tools/SelectGGById', fields: { id: '7' }, order: ['id'] }]);
+    expect(api.calls).toHaveLength(1);
     expect(s.ntlist.value).toEqual({ title: 'Hello', createtime: '2026/12/20 09:05:00' });
     expect(s.article.value).toEqual(article.contents);
   });

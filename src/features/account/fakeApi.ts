@@ -1,1 +1,0 @@
-export { fakeApi, type Answer, type SeenCall } from '@/test/fakeServer';
