@@ -86,7 +86,7 @@ export async function homeBench({ runSeconds = 600 } = {}) {
     if (builtHere) rmSync(builtHere, { recursive: true, force: true });
   }
 
-  return { url: server.url, browser, memberPage, close, post };
+  return { url: server.url, uid, browser, memberPage, close, post };
 }
 
 /**

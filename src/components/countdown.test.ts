@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
-import { nextTick } from 'vue';
+import { nextTick, ref } from 'vue';
 import { partsOf, secondsLeft, startCountdown, targetOf, delayToNextSecond } from './countdown';
 import Countdown from './Countdown.vue';
 
@@ -136,13 +136,16 @@ describe('the countdown control', () => {
   });
 
   it("with its owner's clock redraws when the clock moves, and still ends at the target", async () => {
-    const w = mount(Countdown, { props: { timer: '2026-05-05 10:00:02', clock: T0 } });
+    const clock = ref(T0);
+    const w = mount(Countdown, { props: { timer: '2026-05-05 10:00:02', clock: () => clock.value } });
     await nextTick();
     expect(w.text()).toBe('00:00:02');
     vi.advanceTimersByTime(1500);
     await nextTick();
     expect(w.text()).toBe('00:00:02');
-    await w.setProps({ clock: Date.now() });
+    clock.value = Date.now();
+    await nextTick();
+    await nextTick();
     expect(w.text()).toBe('00:00:01');
     vi.advanceTimersByTime(500);
     await nextTick();
