@@ -87,6 +87,7 @@ test.describe('names, announcements and motion', () => {
     const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, reducedMotion: 'reduce' });
     const page = await ctx.newPage();
     await kova.open(page, '#/pages/HomePageTwo/HomePageTwo');
+    await page.waitForFunction(() => !!(window as unknown as { __kovaNav?: unknown }).__kovaNav);
     const durations = await page.evaluate(() => {
       const probe = document.createElement('div');
       probe.className = 'kova-motion-probe';

@@ -176,7 +176,7 @@ test('the catalogue follows the language at the next showing; a broken catalogue
   await expect(page.getByTestId('eco-group-title')).toHaveText(['Featured', 'Services']);
   await page.locator('.ion-page:has([data-testid="eco-group"]) header button.language').click();
   await page.getByRole('radio', { name: 'Français' }).click();
-  await page.getByRole('button', { name: 'back' }).last().click();
+  await page.getByRole('button', { name: 'Retour' }).last().click();
   await expect(page.getByTestId('eco-group-title')).toHaveText(['En vedette']);
   await expect(entries(page)).toHaveText(['Portefeuille']);
 

@@ -134,7 +134,9 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const forward = (req: http.IncomingMessage, body: Buffer): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> =>
     new Promise((resolve, reject) => {
       const out = http.request(
-        { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: { ...req.headers, host: upstream.host } },
+        // The Host header stays the proxy's: the server builds the addresses it hands out (pictures,
+        // its security policy's sources) from it, and they must point at the origin the page uses.
+        { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));

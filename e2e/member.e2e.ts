@@ -124,6 +124,8 @@ test('my page shows the card and checks the version; settings log the only saved
   await expect(alert).toContainText('Exit this account');
   await shot(page, 'settings-exit');
   await alert.getByRole('button', { name: 'Cancel' }).click();
+  // The cancelled dialog leaves before the next one opens (on a busy machine both are in the page for a moment).
+  await expect(page.locator('ion-alert')).toHaveCount(0);
   expect(await stored(page, 'userLoginUid')).not.toBeNull();
 
   await visible(page, 'set-exit').click();

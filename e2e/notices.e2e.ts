@@ -63,7 +63,7 @@ test('the list follows the language at its next showing; only "View" opens an an
   // Another language, then the tab again: the list of that language.
   await page.locator('.ion-page:has([data-testid="notice-list"]) header button.language').click();
   await page.getByRole('radio', { name: 'Français' }).click();
-  await page.getByRole('button', { name: 'back' }).last().click();
+  await page.getByRole('button', { name: 'Retour' }).last().click();
   await expect(page).toHaveURL(/#\/pages\/notice\/notice/);
   const fr = await listFor(kova, 'fr');
   await expect(page.getByTestId('notice-title')).toHaveText(fr.map((a) => a.title));

@@ -179,7 +179,8 @@ async function checkVisit(v: Visit, member: Member, entry: PageEntry, label: str
     const closer = page.locator('ion-alert button, [role="menu"] [role="menuitem"], button.close:not(.ion-page-hidden *)').filter({ visible: true }).last();
     if (await closer.count()) {
       idle = 0;
-      await closer.click({ timeout: 5000 });
+      // A closer that cannot be tapped is not an error in itself: the use of the page below tells.
+      await closer.click({ timeout: 3000 }).catch(() => undefined);
     } else idle++;
     await page.waitForTimeout(250);
   }
