@@ -51,11 +51,11 @@ export const settings = {
   /** Device identifier appended to the registration token when the configuration gives none. */
   deviceUuid: env.VITE_DEVICE_UUID || '100000000000000000000000000001',
   /**
-   * Public key (SPKI, base64) that update packages must be signed with. The default is the
-   * public half of the reference server's demo signing key; a deployment sets its own.
+   * Public key (SPKI, base64) that update packages must be signed with. There is no built-in
+   * default: a release build refuses to build without one, and a development build without one
+   * accepts no update package at all.
    */
-  updatePublicKey:
-    env.VITE_UPDATE_PUBLIC_KEY || 'MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE43IUiiLCJl4L5WAWMryda4KQ+aoEgk0l8OURNQeuQGsv7wLcnBSizNgB0yO1BX07juwwRSkmPcsKKAKgBbJ6xA==',
+  updatePublicKey: env.VITE_UPDATE_PUBLIC_KEY || '',
   /**
    * The operator's own hosts: addresses on them open without the outside-address confirmation.
    * A list of host names separated by commas or spaces; "*.kova.example" stands for every
