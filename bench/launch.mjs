@@ -2,7 +2,9 @@
 // launch screen waits 2000 + 300 ms after its logo has loaded and switches to the home tab; the
 // figure is the time from the end of that wait until the home is fully shown (member header,
 // balance and newest announcement drawn, in a frame of a visible page), i.e.
-// home fully shown - (logo loaded + launch wait). Median of KOVA_BENCH_RUNS (5) runs.
+// home fully shown - (logo loaded + launch wait). Median of KOVA_BENCH_RUNS (5) runs, each of
+// a first start (nothing cached) and of a later start (the same profile opened a third time: the
+// files and the compiled code cached, as for an installed app started again).
 //
 //   node bench/launch.mjs     (KOVA_BENCH_DIST=dist to use an existing build)
 import { homeBench, median, RUNS, THROTTLE } from './home-lib.mjs';
@@ -11,50 +13,70 @@ const GOAL_MS = 150;
 const LAUNCH_WAIT_MS = 2300;
 
 const bench = await homeBench();
-const figures = [];
+/** Notes in the page when the logo loaded, when the home entered the document and when it was fully shown. */
+const WATCH = () => {
+  const w = window;
+  w.__launch = {};
+  // The logo's load event, whenever it fires (capture: load does not bubble).
+  document.addEventListener('load', (e) => {
+    if (e.target instanceof HTMLImageElement && e.target.classList.contains('logo') && !w.__launch.logo) w.__launch.logo = performance.now();
+  }, true);
+  const visible = (el) => {
+    if (!el || el.closest('.ion-page-hidden, .ion-page-invisible')) return false;
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0;
+  };
+  const text = (id) => document.querySelector(`[data-testid=${id}]`);
+  const look = () => {
+    const home = document.querySelector('.home');
+    if (home && !w.__launch.inDocument) w.__launch.inDocument = performance.now();
+    const nick = text('home-nick');
+    const int = text('home-int');
+    const notice = document.querySelector('[data-testid=home-notice] .notice-text');
+    if (visible(nick) && nick.textContent.trim() && visible(int) && int.textContent !== '0' && visible(notice) && notice.textContent.trim()) {
+      w.__launch.shown = performance.now();
+      return;
+    }
+    requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+};
+
+const cold = [];
+const warm = [];
+
+/** One start of the client in `page`; the launch screen's and the home's moments. */
+async function start(page, cdp) {
+  // A new document each time (a second visit to the same address would be a hash change).
+  await page.goto('about:blank');
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
+  await page.goto(bench.url + '#/pages/index/index');
+  await page.waitForFunction(() => window.__launch.shown, undefined, { timeout: 30_000, polling: 100 });
+  const t = await page.evaluate(() => window.__launch);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+  return { ...t, figure: t.shown - (t.logo + LAUNCH_WAIT_MS) };
+}
+
+const line = (kind, t) =>
+  `  ${kind}: logo loaded ${t.logo.toFixed(0)} ms, wait ends ${(t.logo + LAUNCH_WAIT_MS).toFixed(0)} ms, home in the document ${t.inDocument.toFixed(0)} ms, fully shown ${t.shown.toFixed(0)} ms → ${t.figure.toFixed(0)} ms`;
+
 try {
   for (let run = 0; run < RUNS; run++) {
     const { context, page, cdp } = await bench.memberPage();
-    await page.addInitScript(() => {
-      const w = window;
-      w.__launch = {};
-      // The logo's load event, whenever it fires (capture: load does not bubble).
-      document.addEventListener('load', (e) => {
-        if (e.target instanceof HTMLImageElement && e.target.classList.contains('logo') && !w.__launch.logo) w.__launch.logo = performance.now();
-      }, true);
-      const visible = (el) => {
-        if (!el || el.closest('.ion-page-hidden, .ion-page-invisible')) return false;
-        const r = el.getBoundingClientRect();
-        return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0;
-      };
-      const text = (id) => document.querySelector(`[data-testid=${id}]`);
-      const look = () => {
-        const home = document.querySelector('.home');
-        if (home && !w.__launch.inDocument) w.__launch.inDocument = performance.now();
-        const nick = text('home-nick');
-        const int = text('home-int');
-        const notice = document.querySelector('[data-testid=home-notice] .notice-text');
-        if (visible(nick) && nick.textContent.trim() && visible(int) && int.textContent !== '0' && visible(notice) && notice.textContent.trim()) {
-          w.__launch.shown = performance.now();
-          return;
-        }
-        requestAnimationFrame(look);
-      };
-      requestAnimationFrame(look);
-    });
-    await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
-    await page.goto(bench.url);
-    await page.waitForFunction(() => window.__launch.shown, undefined, { timeout: 30_000, polling: 100 });
-    const t = await page.evaluate(() => window.__launch);
-    const figure = t.shown - (t.logo + LAUNCH_WAIT_MS);
-    figures.push(figure);
-    console.log(
-      `  run ${run + 1}: logo loaded ${t.logo.toFixed(0)} ms, wait ends ${(t.logo + LAUNCH_WAIT_MS).toFixed(0)} ms, home in the document ${t.inDocument.toFixed(0)} ms, fully shown ${t.shown.toFixed(0)} ms → ${figure.toFixed(0)} ms`,
-    );
+    await page.addInitScript(WATCH);
+    const first = await start(page, cdp);
+    cold.push(first.figure);
+    console.log(line(`run ${run + 1} first start`, first));
+    await start(page, cdp);
+    const later = await start(page, cdp);
+    warm.push(later.figure);
+    console.log(line(`run ${run + 1} later start`, later));
     await context.close();
   }
 } finally {
   await bench.close();
 }
-const m = median(figures);
-console.log(`launch → home fully shown − (logo loaded + launch wait), ${THROTTLE}x CPU: median ${m.toFixed(0)} ms of ${figures.length} runs   goal ≤ ${GOAL_MS} ms   ${m <= GOAL_MS ? 'MET' : `NOT MET (${(m - GOAL_MS).toFixed(0)} ms over)`}`);
+for (const [kind, figures] of [['first start', cold], ['later start', warm]]) {
+  const m = median(figures);
+  console.log(`launch → home fully shown − (logo loaded + launch wait), ${kind}, ${THROTTLE}x CPU: median ${m.toFixed(0)} ms of ${figures.length} runs   goal ≤ ${GOAL_MS} ms   ${m <= GOAL_MS ? 'MET' : `NOT MET (${(m - GOAL_MS).toFixed(0)} ms over)`}`);
+}
