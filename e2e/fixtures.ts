@@ -25,11 +25,30 @@ export interface Kova {
 }
 
 type WorkerFixtures = { kova: Kova; serverOptions: Partial<ServerOptions> };
-type TestFixtures = { leakGuard: void };
+type TestFixtures = { leakGuard: void; freshServer: void };
 
 const secrets = new Set<string>();
 
 export const test = base.extend<TestFixtures, WorkerFixtures>({
+  /**
+   * A worker's server serves every file that runs on it: each test starts with no configuration
+   * override, no counted limit and the server clock unmoved, whatever the tests before it set.
+   */
+  freshServer: [
+    async ({ kova }, use) => {
+      const hook = (path: string, fields: Record<string, string>) =>
+        fetch(`${kova.url}__dev/${path}`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams(fields),
+        });
+      await hook('config', { reset: '1' });
+      await hook('limits/reset', {});
+      await hook('clock', { offsetMs: '0' });
+      await use();
+    },
+    { auto: true },
+  ],
   leakGuard: [
     async ({ page }, use) => {
       secrets.clear();
