@@ -56,6 +56,9 @@ test.describe('axe scan', () => {
       const { uid } = await logIn(kova);
       await seedSession(page, uid);
       await openPage(page, kova.url, entry.path, !!entry.tab);
+      // A short message fading in or out reads as faint text to the scan: let it go first
+      // (white on near-black once shown).
+      await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 10_000 });
       const result = await new AxeBuilder({ page })
         // Hidden pages of the stack are not what the member sees.
         .exclude('.ion-page-hidden')
