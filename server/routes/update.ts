@@ -3,6 +3,9 @@
 //
 //   GET /update/kova-<version>.<wgt|apk>            the package
 //   GET /update/kova-<version>.<wgt|apk>.sig        base64 ECDSA P-256 / SHA-256 signature (r||s)
+//   GET /update/kova-<version>.<ext>.manifest       JSON { version, sha256 (hex), size } of the package,
+//   GET /update/kova-<version>.<ext>.manifest.sig   and its signature: how a resource package is checked
+//                                                   by a client whose live-update plugin downloads it
 //   GET /update/tampered/kova-<version>.<wgt|apk>   the same package with bytes changed, served
 //   GET /update/tampered/kova-<version>.<ext>.sig   with the genuine package's signature
 //   GET /update/public-key                          SPKI, base64
@@ -50,7 +53,7 @@ export function registerUpdateRoutes(app: FastifyInstance, opts: UpdateRouteOpti
   const size = opts.packageBytes ?? 1_500_000;
   const chunk = opts.chunkBytes ?? 64 * 1024;
   const delay = opts.chunkDelayMs ?? 40;
-  const cache = new Map<string, { bytes: Buffer; sig: string }>();
+  const cache = new Map<string, { bytes: Buffer; sig: string; manifest: string; manifestSig: string }>();
 
   const packageFor = (name: string) => {
     let hit = cache.get(name);
@@ -58,8 +61,9 @@ export function registerUpdateRoutes(app: FastifyInstance, opts: UpdateRouteOpti
       const m = NAME_RE.exec(name);
       if (!m) return undefined;
       const bytes = demoPackage(m[1], m[2], size);
-      const sig = sign('sha256', bytes, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
-      hit = { bytes, sig };
+      const signed = (data: Buffer) => sign('sha256', data, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
+      const manifest = JSON.stringify({ version: m[1], sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
+      hit = { bytes, sig: signed(bytes), manifest, manifestSig: signed(Buffer.from(manifest)) };
       if (cache.size > 32) cache.clear();
       cache.set(name, hit);
     }
@@ -74,10 +78,12 @@ export function registerUpdateRoutes(app: FastifyInstance, opts: UpdateRouteOpti
     let rest = (req.params as { '*': string })['*'];
     const tampered = rest.startsWith('tampered/');
     if (tampered) rest = rest.slice('tampered/'.length);
-    const wantsSig = rest.endsWith('.sig');
-    const pkg = packageFor(wantsSig ? rest.slice(0, -4) : rest);
+    const part = /\.manifest\.sig$/.test(rest) ? 'manifestSig' : /\.manifest$/.test(rest) ? 'manifest' : /\.sig$/.test(rest) ? 'sig' : 'bytes';
+    const pkg = packageFor(rest.replace(/(\.manifest)?(\.sig)?$/, ''));
     if (!pkg) return reply.code(404).send({ State: 404, Msg: 'Not found.' });
-    if (wantsSig) return reply.headers(headers).type('text/plain').send(pkg.sig);
+    if (part === 'sig' || part === 'manifestSig') return reply.headers(headers).type('text/plain').send(pkg[part]);
+    // The tampered address serves the genuine manifest: the package's checksum then disagrees.
+    if (part === 'manifest') return reply.headers(headers).type('application/json').send(pkg.manifest);
 
     let bytes = pkg.bytes;
     if (tampered) {
