@@ -34,11 +34,11 @@ async function measure(page, cdp, watched) {
 }
 
 async function homeSecond() {
+  // The run is started through the server (refused while one lasts): the page shows it running.
+  await bench.post('api/Go/ClickToStart', { uid: bench.uid, langu: 0 });
   const { context, page, cdp } = await bench.memberPage();
   await page.goto(bench.url + '#/pages/HomePageOne/HomePageOne');
-  await page.getByTestId('home-start').or(page.getByTestId('home-running')).first().waitFor();
-  if (await page.getByTestId('home-start').isVisible()) await page.getByTestId('home-start').click();
-  await page.getByTestId('home-running').waitFor();
+  await page.getByTestId('home-running').waitFor({ timeout: 30_000 });
   // A phone has no pointer hovering over the ring; start-up work and the start prompt finish.
   await page.mouse.move(2, 420);
   await page.waitForTimeout(4000);

@@ -37,8 +37,7 @@ async function heapAt60s(withMap) {
 const verdict = (m, goal) => (m <= goal ? 'MET' : `NOT MET (${(m - goal).toFixed(2)} MB over)`);
 try {
   // One run for all pages, started before they open: each shows it running.
-  const started = await bench.post('api/Go/ClickToStart', { uid: bench.uid, langu: 0 });
-  if (started.State !== 200) throw new Error('the run could not be started');
+  await bench.post('api/Go/ClickToStart', { uid: bench.uid, langu: 0 });
   const runs = await Promise.all([...Array(RUNS)].flatMap(() => [heapAt60s(false), heapAt60s(true)]));
   const unseen = runs.filter((_, i) => i % 2 === 0);
   const drawn = runs.filter((_, i) => i % 2 === 1);
