@@ -91,9 +91,14 @@ describe('the registration token', () => {
 
   it('opened without the password step 1 holds, it goes back to step 1 with e-mail and code kept', () => {
     releasePassword();
-    screen();
+    const api = serve();
+    const s = screen();
+    void s.onShow();
     vi.advanceTimersByTime(0);
     expect(replaced).toEqual(['pages/signup/signup']);
+    // It reads no configuration on its way out (the request would raise the indicator at once).
+    expect(dialogs.log.map((l) => l.kind)).not.toContain('showLoading');
+    expect(api.calls).toEqual([]);
     expect(takeDraft()).toEqual({ email: handOver.email, code: handOver.code });
     // With the password held, it stays.
     holdPassword(handOver.email, handOver.code, PASSWORD);

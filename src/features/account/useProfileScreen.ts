@@ -94,7 +94,8 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
   /** Every showing: the registration configuration, then the challenge for the current language. */
   let showing: Promise<void> | undefined;
   function onShow(): Promise<void> {
-    if (variant) return Promise.resolve();
+    // A page on its way back to step 1 reads nothing.
+    if (variant || !password) return Promise.resolve();
     // The first showing may be reported twice (mount and view entry): one request serves both.
     showing ??= readConfiguration().finally(() => (showing = undefined));
     return showing;
