@@ -148,6 +148,17 @@ describe('registering', () => {
     expect(api.paths().filter((p) => p === 'User/UserFillsNotCode')).toHaveLength(1);
   });
 
+  it('a press while the configuration is still on its way waits for it, then asks for the challenge', async () => {
+    const api = serve();
+    reglist = { State: 200, Msg: JSON.stringify({ geettype: 1 }) };
+    const s = screen();
+    void s.onShow();
+    s.nickname.value = 'Nick';
+    await s.register();
+    expect(captchaShown).toBe(1);
+    expect(api.paths()).toEqual(['Tools/ConfigureQuery']);
+  });
+
   it('an unreadable configuration keeps the values read before', async () => {
     serve();
     reglist = { State: 200, Msg: JSON.stringify({ geettype: 1 }) };

@@ -115,11 +115,14 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
   }
 
   /** The Register button. */
-  function register(): Promise<void> {
+  async function register(): Promise<void> {
+    // Whether a verification is asked for is known only once the configuration has been read: a
+    // tap while it is still on its way waits for it instead of registering without one.
+    if (showing) await showing;
     tokens = buildToken();
     if (!variant && needsVerification(registrationConfig.value)) {
       deps.showCaptcha();
-      return Promise.resolve();
+      return;
     }
     return registerUnchecked();
   }
