@@ -5,16 +5,16 @@
  */
 import { ref } from 'vue';
 import QRCode from 'qrcode';
-import { op, configureQuery, searchUser, STATE_OK } from '@/common/api';
-import { showFailure } from '@/common/request';
+import { searchUser } from '@/common/api';
 import { getUserListUid, getUserInfo } from '@/common/storage';
 import type { ScreenScope } from '@/common/screenScope';
+import { useLevelCounts } from './levelCounts';
 import type { PromptApi } from '@/components/prompt';
 import { setClipboardData } from '@/platform/clipboard';
 import { share } from '@/platform/share';
 import { t } from '@/locale';
-import type { AssociationRecord, UserRecord } from '../../../protocol';
-import { emptyLevels, invitationLink, invitationPower, listedMemberFields, readLevelTable, type LevelRow } from './invitations';
+import type { UserRecord } from '../../../protocol';
+import { invitationLink } from './invitations';
 
 /** Width of the QR code picture in pixels. */
 export const QR_WIDTH = 600;
@@ -37,9 +37,7 @@ export function useInvitationScreen(deps: InvitationDeps) {
   const user = ref<Partial<UserRecord>>({});
   const link = ref('');
   const qrCode = ref('');
-  const levels = ref<LevelRow[]>(emptyLevels());
-  const counts = ref<Partial<AssociationRecord>>({});
-  const power = ref('');
+  const { levels, counts, power, loadLevelCounts } = useLevelCounts(memberId, '');
   const canShare = ref(false);
 
   const inviteCode = () => String(user.value.InviteCode ?? '');
@@ -65,25 +63,6 @@ export function useInvitationScreen(deps: InvitationDeps) {
     }
   }
 
-  async function loadLevelTable(signal: AbortSignal): Promise<void> {
-    const answer = await configureQuery('homesl', { signal });
-    if (!answer) return;
-    const table = readLevelTable(answer.payload);
-    if (!table) return;
-    levels.value = table;
-    const res = await op('User/FindAssociate', listedMemberFields(memberId.value), { signal });
-    if (!res) return;
-    if (res.State !== STATE_OK) {
-      showFailure(res.Msg, { kind: 'toast' });
-      return;
-    }
-    const received: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
-    counts.value = received;
-    const sum = invitationPower(levels.value, received);
-    levels.value = sum.levels;
-    power.value = sum.power;
-  }
-
   function onShow(): Promise<unknown> {
     const signal = deps.scope.showing();
     memberId.value = getUserListUid() ?? '';
@@ -91,7 +70,7 @@ export function useInvitationScreen(deps: InvitationDeps) {
     void share.available().then((yes) => {
       if (!signal.aborted) canShare.value = yes;
     });
-    return Promise.all([drawLink(signal).then(() => fetchMissingCode(signal)), loadLevelTable(signal)]);
+    return Promise.all([drawLink(signal).then(() => fetchMissingCode(signal)), loadLevelCounts(signal)]);
   }
 
   /**
