@@ -115,7 +115,7 @@ describe('the countdown control', () => {
     const w = mount(Countdown, { props: { timer: '2026-05-05 10:00:02', splitorText: [':', ':', ':', ''], size: 24 } });
     await nextTick();
     expect(w.text()).toBe('00:00:02');
-    expect(w.attributes('style')).toContain('font-size: 24px');
+    expect(w.attributes('style')).toContain('font-size: 1.5rem');
     expect(w.attributes('style')).toContain('line-height: 1.2');
     vi.advanceTimersByTime(1000);
     await nextTick();
