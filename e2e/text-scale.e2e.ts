@@ -160,18 +160,21 @@ async function checkAtDoubleSize(page: Page, shot: string) {
 }
 
 /**
- * Where the success banner rests (its place without the slide transform) against the nickname.
- * The running ring's tap shows the banner again each time, so the banner is up when measured.
+ * Where the success banner rests (its place without the slide transform) against the nickname,
+ * with the page at its top. The running ring's tap shows the banner again each time, so the
+ * banner is up when measured.
  */
 async function bannerClearOfNick(page: Page, what: string) {
   await expect
     .poll(
       async () => {
-        await page.getByTestId('home-running').click();
+        // A tap that does not scroll the ring into view: the nickname stays where it is.
+        await page.getByTestId('home-running').dispatchEvent('click');
         return page.evaluate(() => {
           const banner = document.querySelector('.ion-page:not(.ion-page-hidden) .top-message.shown');
           const nick = document.querySelector('.ion-page:not(.ion-page-hidden) [data-testid="home-nick"]');
           if (!banner || !nick) return 'not shown';
+          if (nick.getBoundingClientRect().top < 0) return 'scrolled';
           if (getComputedStyle(banner).transform !== 'none' && new DOMMatrix(getComputedStyle(banner).transform).f !== 0) return 'moving';
           const b = banner.getBoundingClientRect();
           const n = nick.getBoundingClientRect();
