@@ -216,6 +216,12 @@ test.describe('200 % text on the login and home screens', () => {
       await expect(page.getByTestId('home-start')).toBeVisible();
       await expect(page.getByTestId('home-nick')).toHaveText(LONG_NICK);
       await checkAtDoubleSize(page, `text-home-idle-${code}`);
+      // The page scrolls inside its content: the lower half (ring, powers) in a shot of its own.
+      const content = page.locator('.ion-page:not(.ion-page-hidden) ion-content.home');
+      await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 900));
+      await page.waitForTimeout(300);
+      await page.screenshot({ path: `test-results/shots/text-home-idle-${code}-200-lower.png` });
+      await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 0));
 
       await textSize(page, 100);
       await page.getByTestId('home-start').click();
