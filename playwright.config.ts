@@ -1,4 +1,5 @@
 import { defineConfig } from '@playwright/test';
+import { availableParallelism } from 'node:os';
 import { chromiumPath, chromiumArgs } from './e2e/chromium';
 
 export default defineConfig({
@@ -8,7 +9,14 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 6,
+  // Each worker drives a browser and runs a reference server of its own: about one worker for two
+  // cores keeps a smaller or busier machine from turning slow journeys into timeouts.
+  workers: Math.max(2, Math.min(6, Math.floor(availableParallelism() / 2))),
+  // A machine on which the journeys cannot run (no browser, no loopback) fails them all: stop
+  // early and say so, rather than spending a minute on each.
+  maxFailures: 20,
+  // The whole run takes minutes; one that goes on for an hour is stuck, and ends with its report.
+  globalTimeout: 60 * 60_000,
   reporter: [['list']],
   outputDir: 'test-results',
   use: {
@@ -19,6 +27,6 @@ export default defineConfig({
     locale: 'en-US',
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
-    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs() },
+    launchOptions: { executablePath: chromiumPath(), args: chromiumArgs(), timeout: 60_000 },
   },
 });

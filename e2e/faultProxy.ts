@@ -38,8 +38,10 @@ export interface FaultProxy {
   clear(): void;
   /** Operation paths asked for since the last `clear()` or `take()`, in order (faulted or not). */
   take(): string[];
-  /** Requests still without an answer. */
+  /** Requests still without an answer, the ones held by the `hang` fault among them. */
   open(): number;
+  /** Requests held by the `hang` fault: they end only when the client gives up. */
+  held(): number;
   close(): Promise<void>;
 }
 
@@ -242,6 +244,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
       return list;
     },
     open: () => pending,
+    held: () => hung.size,
     async close() {
       releaseHung();
       for (const s of sockets) s.destroy();

@@ -90,13 +90,18 @@ interface Visit {
   sent: string[];
 }
 
-async function waitForAnswers(proxy: FaultProxy, page: Page, quietMs = 500): Promise<void> {
-  // Quiet with nothing open: every call of the opening (and its chained calls) is in.
+/**
+ * Waits until every call of the opening (and its chained calls) is in: quiet for `quietMs` with
+ * nothing on its way. Requests held by the `hang` fault count as in unless `heldToo`: they end only
+ * when the client gives up, which a test brings about by moving the page's clock.
+ */
+async function waitForAnswers(proxy: FaultProxy, page: Page, quietMs = 500, heldToo = false): Promise<void> {
   let quietSince = Date.now();
   const started = Date.now();
   while (Date.now() - started < 15_000) {
     await page.waitForTimeout(100);
-    if (proxy.open() > 0) quietSince = Date.now();
+    const onTheirWay = proxy.open() - (heldToo ? 0 : proxy.held());
+    if (onTheirWay > 0) quietSince = Date.now();
     else if (Date.now() - quietSince >= quietMs && Date.now() - started >= 2 * quietMs) return;
   }
 }
@@ -148,7 +153,7 @@ async function visit(browser: Browser, proxy: FaultProxy, member: Member, entry:
   await waitForAnswers(proxy, page);
   if (fault === 'hang') {
     await page.clock.fastForward(PAST_TIME_LIMIT_MS);
-    await waitForAnswers(proxy, page);
+    await waitForAnswers(proxy, page, 500, true);
   }
   const sent = proxy.take();
   proxy.clear();
