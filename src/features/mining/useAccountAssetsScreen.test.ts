@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { useAccountAssetsScreen, quantityText } from './useAccountAssetsScreen';
+import { useAccountAssetsScreen, quantityText, ROWS_PER_SLICE } from './useAccountAssetsScreen';
 import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakePrompt } from '@/components/prompt';
@@ -97,6 +97,30 @@ describe('the list and its filter', () => {
     await s.load();
     expect(s.shownAssets.value).toEqual([]);
     expect(dialogs.log.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(['Please log in']);
+  });
+});
+
+describe('a long list', () => {
+  it('is drawn a slice at a time; a reload and the filter start again at the first slice', async () => {
+    const many = Array.from({ length: 10_000 }, (_, i) => coin(`C${i}`, i % 2));
+    fakeApi(() => ({ State: 200, Msg: many }));
+    const s = screen();
+    await s.load();
+    expect([s.shownAssets.value.length, s.drawnAssets.value.length, s.allDrawn.value]).toEqual([10_000, ROWS_PER_SLICE, false]);
+    s.drawMore();
+    expect(s.drawnAssets.value.map((r) => r.en_name).slice(-1)).toEqual([`C${2 * ROWS_PER_SLICE - 1}`]);
+    s.toggleHeldOnly();
+    expect([s.shownAssets.value.length, s.drawnAssets.value.length]).toEqual([5_000, ROWS_PER_SLICE]);
+    s.drawMore();
+    await s.refresh();
+    expect(s.drawnAssets.value.length).toBe(ROWS_PER_SLICE);
+  });
+
+  it('a short list is drawn whole, with nothing more to reach', async () => {
+    fakeApi(() => ({ State: 200, Msg: [coin('KOVA', 1)] }));
+    const s = screen();
+    await s.load();
+    expect([s.drawnAssets.value.length, s.allDrawn.value]).toEqual([1, true]);
   });
 });
 

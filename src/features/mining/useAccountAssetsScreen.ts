@@ -2,7 +2,7 @@
  * Account assets: the member's holdings per currency as the server reports them, a filter that
  * hides the currencies not held, and a total that is a fixed placeholder until the market opens.
  */
-import { ref } from 'vue';
+import { computed, ref } from 'vue';
 import { op, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { amountText, fixedHalfUp } from '@/common/decimal';
@@ -11,6 +11,13 @@ import type { PromptApi } from '@/components/prompt';
 import type { ScreenScope } from '@/common/screenScope';
 import type { AssetRecord } from '../../../protocol';
 import { t } from '@/locale';
+
+/**
+ * Rows drawn at first and added at each reach of the list's end. A member holds a few currencies;
+ * a list of thousands (a broken server, a future catalogue) is drawn a slice at a time so the
+ * screen stays responsive, the rows being in memory already.
+ */
+export const ROWS_PER_SLICE = 50;
 
 /** What a holding of 0, or none at all, shows. */
 export const ZERO_QUANTITY = '0.00000';
@@ -52,6 +59,15 @@ export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
   const heldOnly = ref(false);
   /** The total is masked. */
   const totalHidden = ref(false);
+  /** How many of `shownAssets` are drawn. */
+  const drawnCount = ref(ROWS_PER_SLICE);
+  const drawnAssets = computed(() => shownAssets.value.slice(0, drawnCount.value));
+  const allDrawn = computed(() => drawnCount.value >= shownAssets.value.length);
+
+  /** The end of the list was reached: draw the next slice. */
+  function drawMore() {
+    drawnCount.value += ROWS_PER_SLICE;
+  }
 
   /**
    * At each showing and on the refresh icon. A reload shows the whole list and leaves the mark as
@@ -60,6 +76,7 @@ export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
   async function load() {
     memberId.value = getUserListUid() ?? '';
     shownAssets.value = [];
+    drawnCount.value = ROWS_PER_SLICE;
     const res = await op('User/QueryAssets', { uid: memberId.value }, { loading: true, signal: deps.scope.showing() });
     if (!res) return;
     if (res.State !== STATE_OK) {
@@ -73,6 +90,7 @@ export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
 
   /** The check mark: hide the currencies not held, or show them all again. */
   function toggleHeldOnly() {
+    drawnCount.value = ROWS_PER_SLICE;
     if (!heldOnly.value) {
       heldOnly.value = true;
       shownAssets.value = allAssets.value.filter((row) => row.held);
@@ -91,5 +109,19 @@ export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
     deps.prompt()?.successBtn(t('acc9'));
   }
 
-  return { memberId, shownAssets, allAssets, heldOnly, totalHidden, load, refresh: load, toggleHeldOnly, toggleTotal, announceSoon };
+  return {
+    memberId,
+    shownAssets,
+    allAssets,
+    drawnAssets,
+    allDrawn,
+    drawMore,
+    heldOnly,
+    totalHidden,
+    load,
+    refresh: load,
+    toggleHeldOnly,
+    toggleTotal,
+    announceSoon,
+  };
 }
