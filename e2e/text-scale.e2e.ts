@@ -91,7 +91,6 @@ function textReport(): { key: string; text: string; size: number; inBar: boolean
   walk(document);
 
   const out: { key: string; text: string; size: number; inBar: boolean; cut: string }[] = [];
-  const paths: string[] = [];
   for (const [el, rects] of owners) {
     if (!rects.length || !el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) continue;
     const style = getComputedStyle(el);
@@ -121,16 +120,13 @@ function textReport(): { key: string; text: string; size: number; inBar: boolean
       }
       if (box !== el && scrolls(boxStyle)) break;
     }
-    // A key that tells the same element apart at two sizes: its path of tags and indexes.
-    let path = '';
+    // The same element at both sizes: a number the page keeps for it between two reports.
+    const w = window as unknown as { __textIds?: WeakMap<Element, number>; __textNext?: number };
+    w.__textIds ??= new WeakMap();
+    if (!w.__textIds.has(el)) w.__textIds.set(el, (w.__textNext = (w.__textNext ?? 0) + 1));
     let inBar = false;
-    for (let p: Element | null = el; p; p = parentOf(p)) {
-      inBar ||= p.tagName === 'ION-TAB-BAR';
-      const siblings = p.parentNode ? Array.from(p.parentNode.children) : [];
-      path = `${p.tagName}${siblings.indexOf(p)}/${path}`;
-    }
-    paths.push(path);
-    out.push({ key: path, text: `${label(el)} "${text}"`, size: parseFloat(style.fontSize), inBar, cut });
+    for (let p: Element | null = el; p && !inBar; p = parentOf(p)) inBar = p.tagName === 'ION-TAB-BAR';
+    out.push({ key: String(w.__textIds.get(el)), text: `${label(el)} "${text}"`, size: parseFloat(style.fontSize), inBar, cut });
   }
   return out;
 }
