@@ -125,7 +125,10 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
 
   // The balance grows by 0.0001 every second, and a tick changes only the fraction and the
   // countdown's seconds: two text nodes. The "Successfully started" banner leaves on its own
-  // timer while we watch; that is the prompt's doing, not a tick's, so it is left out.
+  // timer while we watch; that is the prompt's doing, not a tick's, so it is left out. The
+  // loading indicator of the status load may still be leaving when the answer is drawn: it is
+  // gone before we watch.
+  await expect(page.locator('ion-loading')).toHaveCount(0);
   await page.evaluate(() => {
     const w = window as unknown as { __changed: Set<Node> };
     w.__changed = new Set();

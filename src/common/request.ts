@@ -108,7 +108,9 @@ export function transportMessage(kind: TransportFailure): string {
 export async function call<M = unknown>(path: string, fields: Fields, opts: CallOptions = {}): Promise<Envelope<M> | null> {
   if (opts.loading) void dialogs.showLoading(typeof opts.loading === 'string' ? opts.loading : undefined).catch(ignore);
   const result = await send<M>(path, fields, opts);
-  if (opts.loading) await dialogs.hideLoading().catch(ignore);
+  // The indicator starts going at once; the answer is not held back until its leave animation
+  // (and, for a fast answer, its entrance) has played.
+  if (opts.loading) void dialogs.hideLoading().catch(ignore);
   if (result === 'dropped' || opts.signal?.aborted) return null;
   if (typeof result === 'string') {
     void dialogs.toast(transportMessage(result), 2000).catch(ignore);

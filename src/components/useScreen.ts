@@ -36,7 +36,15 @@ export interface Screen {
    * or not at all (a pushed page can be entered before its view hooks exist), so both the mount
    * and the view-enter count, and each navigation that brings the page into view runs `fn` once.
    */
-  onShown(fn: () => unknown): void;
+  onShown(fn: () => unknown, options?: ShownOptions): void;
+}
+
+export interface ShownOptions {
+  /**
+   * The first showing starts in setup, before the page is rendered and mounted, so that its
+   * requests are under way while the page is built (a page is created only to be shown).
+   */
+  fromCreation?: boolean;
 }
 
 export function readQuery(raw: Record<string, unknown>): ScreenQuery {
@@ -65,7 +73,7 @@ export function useScreen(): Screen {
     },
     opaque,
     onScroll,
-    onShown(fn) {
+    onShown(fn, options) {
       // Every navigation makes a new current-route object: one showing per navigation.
       let shownFor: unknown;
       const show = () => {
@@ -74,6 +82,7 @@ export function useScreen(): Screen {
         shownFor = navigation;
         void fn();
       };
+      if (options?.fromCreation) show();
       onMounted(show);
       onIonViewWillEnter(show);
     },
