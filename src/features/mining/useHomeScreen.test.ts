@@ -1,5 +1,6 @@
 import { setNetworkForTest } from '@/platform/network';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { watch } from 'vue';
 import { fixedHalfUp } from '@/common/decimal';
 import { useHomeScreen, splitBalance, boxValue, helpText, END_RELOAD_MS, LAUNCH_PATH } from './useHomeScreen';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
@@ -192,6 +193,21 @@ describe('run status', () => {
     await settle();
     expect(paths()).toEqual(['Go/Firing', 'Go/Firing']);
     expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType]).toEqual(['12', '5003', 1]);
+  });
+
+  it('a countdown that ends on a tick of the clock it follows leaves the panel ended, not counted on', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running(12.5, 0.0001, 1);
+    await h.bctypebtn();
+    // The countdown redraws at once when the counter's clock moves, and may end right there.
+    watch(
+      () => h.state.clock,
+      () => Date.now() >= T0 + 1000 && h.endDo(),
+      { flush: 'sync' },
+    );
+    vi.advanceTimersByTime(1000);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.state.time3]).toEqual(['0', '0', 1, '']);
+    expect(h.counterRunning()).toBe(false);
   });
 
   it('keeps at most one counter timer, and none once the screen is gone', async () => {

@@ -101,13 +101,15 @@ export function useHomeScreen(deps: HomeDeps) {
   }
 
   function tick() {
-    state.clock = Date.now();
     const sum = accAdd(state.zbcNum as Operand, state.power || 0);
     state.zbcNum = sum;
     const [q, h] = splitBalance(sum);
     // Assign only what changed, so a tick touches as few text nodes as it can.
     if (state.MyJFQnum !== q) state.MyJFQnum = q;
     if (state.MyJFHnum !== h) state.MyJFHnum = h;
+    // Last: the countdown redraws from the clock at once and may end the run right here, which
+    // clears the balance; nothing of the tick may come after that.
+    state.clock = Date.now();
   }
 
   function startCounter() {
