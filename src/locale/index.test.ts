@@ -61,6 +61,10 @@ describe('catalogue lookup', () => {
     expect(t('tab1')).toBe('Accueil');
     expect(wrapper.text()).toBe('Accueil');
     expect(document.documentElement.lang).toBe('fr');
+    // Malay is "my" to the server and "ms" to the document.
+    setLocale('my');
+    expect(document.documentElement.lang).toBe('ms');
+    setLocale('fr');
     // The same keys hold the French texts (no key is French-only).
     expect(t('signup2')).toBe(tables.fr.signup2);
     expect(t('friend1')).toBe(tables.fr.friend1);

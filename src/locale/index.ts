@@ -1,6 +1,6 @@
 import { ref, shallowReactive, type App } from 'vue';
 import en, { type MessageKey } from './en';
-import { type LocaleCode, LOCALE_CODES } from './codes';
+import { type LocaleCode, LOCALE_CODES, DOCUMENT_LANG } from './codes';
 // The font stack travels with the catalogue, which start-up creates first.
 import './fonts.css';
 
@@ -98,7 +98,7 @@ export function currentLocale(): LocaleCode {
 /** Switches the platform locale and the catalogue; every visible text follows. */
 export function setLocale(code: LocaleCode): void {
   platformLocale.value = code;
-  if (typeof document !== 'undefined') document.documentElement.lang = code;
+  if (typeof document !== 'undefined') document.documentElement.lang = DOCUMENT_LANG[code];
   const apply = () => {
     // A later choice wins over a table that arrives late.
     if (platformLocale.value === code) catalogueLocale.value = code;
