@@ -20,8 +20,12 @@ export interface CountdownParts {
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
-/** The target instant of a "year-month-day hour:minute:second" text (device time), or undefined. */
-export function targetOf(timer: string | undefined | null): number | undefined {
+/**
+ * The target instant of a "year-month-day hour:minute:second" text (device time) or of
+ * milliseconds since the epoch, or undefined.
+ */
+export function targetOf(timer: string | number | undefined | null): number | undefined {
+  if (typeof timer === 'number') return Number.isFinite(timer) && timer > 0 ? timer : undefined;
   if (!timer || !String(timer).trim()) return undefined;
   const d = parseTime(String(timer));
   return d ? d.getTime() : undefined;

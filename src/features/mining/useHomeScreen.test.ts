@@ -1,4 +1,5 @@
 import { setNetworkForTest } from '@/platform/network';
+import { partsOf, secondsLeft, targetOf } from '@/components/countdown';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { watch } from 'vue';
 import { fixedHalfUp } from '@/common/decimal';
@@ -161,6 +162,13 @@ describe('run status', () => {
     await h.bctypebtn();
     const q = toDate(inSeconds(91));
     expect(h.state.time3).toBe(`${q[0]}-${q[1]}-${q[2]} ${q[3]}:${q[4]}:${q[5]}`);
+    // The countdown takes the exact end: a day-long run started 50 ms ago opens at 24:00:00, not
+    // at one day and one second (its end rounded up to the second is 86,400.25 s away).
+    expect(h.state.runEndMs).toBe(T0 + 90_200);
+    vi.setSystemTime(T0 + 750);
+    handlers['Go/Firing'] = running(12.5, 0.0001, 86_400.7);
+    await h.bctypebtn();
+    expect(partsOf(secondsLeft(targetOf(h.state.runEndMs)!, Date.now()))).toEqual({ day: '', hour: '24', minute: '00', second: '00' });
   });
 
   it.each([

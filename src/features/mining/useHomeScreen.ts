@@ -56,6 +56,11 @@ export function useHomeScreen(deps: HomeDeps) {
     bcslNum: '',
     gqtime: 0 as unknown,
     time3: '',
+    /**
+     * The run's end to the millisecond, for the countdown: `time3` names whole seconds (rounded
+     * up), and a countdown to that rounded end would open a 24-hour run at "01:00:00:01".
+     */
+    runEndMs: 0,
     splitorText: [':', ':', ':', ''],
     /**
      * The time of the counter's last tick. The countdown redraws from it, so one timer moves
@@ -93,6 +98,7 @@ export function useHomeScreen(deps: HomeDeps) {
     state.MyJFQnum = '0';
     state.MyJFHnum = '0';
     state.time3 = '';
+    state.runEndMs = 0;
   }
 
   function showBalance(integral: unknown) {
@@ -139,6 +145,7 @@ export function useHomeScreen(deps: HomeDeps) {
     // The end-of-run reminder; permission is asked only right after the member started the run.
     void scheduleRunReminder(end, { askPermission: afterStart });
     state.time3 = p[0] ? `${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}` : '';
+    state.runEndMs = end ? end.getTime() : 0;
     showBalance(res.Integral);
     state.power = fixedHalfUp(res.Power, 8);
     state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 2);
