@@ -1,12 +1,12 @@
 import { deflateSync } from 'node:zlib';
 import { test, expect } from './fixtures';
+import { DEMO } from './demo';
 import type { Page } from '@playwright/test';
 
 const ADMIN_PASSWORD = 'e2e-admin-publishing';
 // A server of these journeys' own: what they publish goes to every language's list, and a journey
 // of another file sharing the server would find it there.
 test.use({ serverOptions: { adminPassword: ADMIN_PASSWORD } });
-const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
 const KINDS = ['heading', 'paragraph', 'centred line', 'picture', 'quote', 'code', 'bold text', 'link', 'separator'];
 
 /** The navigation handle of the journeys' build. */

@@ -1,30 +1,11 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { DEMO, demoMemberId, devConfig, seedStorage } from './demo';
 
-const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
 const ECOLOGY = '#/pages/applicationDt/applicationDt';
 
-async function devConfig(kova: Kova, name: string, value: unknown) {
-  const res = await fetch(`${kova.url}__dev/config`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name, value: typeof value === 'string' ? value : JSON.stringify(value) }),
-  });
-  expect(res.ok).toBe(true);
-}
-
 async function login(page: Page, kova: Kova) {
-  const res = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
-  expect(res.State).toBe(200);
-  await page.addInitScript(
-    ({ uid, email }) => {
-      if (sessionStorage.getItem('kova.e2e.seeded')) return;
-      sessionStorage.setItem('kova.e2e.seeded', '1');
-      localStorage.setItem('userLoginUid', JSON.stringify(uid));
-      localStorage.setItem('userinfo', JSON.stringify({ Email: email }));
-    },
-    { uid: String(res.Msg), email: DEMO.Email },
-  );
+  await seedStorage(page, { userLoginUid: await demoMemberId(kova), userinfo: { Email: DEMO.Email } });
 }
 
 function catalogue(origin: string) {

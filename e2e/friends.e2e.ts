@@ -1,8 +1,8 @@
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { demoMemberId, devConfig, seedStorage } from './demo';
 
-const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
 
 /**
  * The demo member's tree: Amy, Ben and Chloe on level 1; Dan and Eva (Amy's) and Finn (Ben's) on
@@ -15,32 +15,12 @@ const LEVELS = [
   { title2: '0.125', title3: 'Third circle', title6: '0.125' },
 ];
 
-async function devConfig(kova: Kova, name: string, value: string) {
-  const res = await fetch(`${kova.url}__dev/config`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name, value }),
-  });
-  expect(res.ok).toBe(true);
-}
-
 /** Logs the demo member in through the API and stores the session the way the login screen does. */
 async function loginAsDemo(page: Page, kova: Kova, userinfo?: Record<string, unknown>) {
   await devConfig(kova, 'homesl_en', JSON.stringify(LEVELS));
-  const res = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
-  expect(res.State).toBe(200);
-  const uid = String(res.Msg);
+  const uid = await demoMemberId(kova);
   const user = await kova.api('User/SearchUser', { uid });
-  const record = { ...(user.Msg as Record<string, unknown>), ...userinfo };
-  await page.addInitScript(
-    ({ uid, record }) => {
-      if (sessionStorage.getItem('kova.e2e.seeded')) return;
-      sessionStorage.setItem('kova.e2e.seeded', '1');
-      localStorage.setItem('userLoginUid', JSON.stringify(uid));
-      localStorage.setItem('userinfo', JSON.stringify(record));
-    },
-    { uid, record },
-  );
+  await seedStorage(page, { userLoginUid: uid, userinfo: { ...(user.Msg as Record<string, unknown>), ...userinfo } });
   return uid;
 }
 

@@ -1,17 +1,8 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
 
-const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
 const HOME = '#/pages/HomePageOne/HomePageOne';
-
-async function devConfig(kova: Kova, name: string, value: unknown) {
-  const res = await fetch(`${kova.url}__dev/config`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name, value: typeof value === 'string' ? value : JSON.stringify(value) }),
-  });
-  expect(res.ok).toBe(true);
-}
 
 const dialogConfig = (o: Record<string, unknown> = {}) => ({
   type: 1,
@@ -28,18 +19,7 @@ const dialogConfig = (o: Record<string, unknown> = {}) => ({
 
 /** Logs the demo member in through the API and stores the session as the login screen does. */
 async function login(page: Page, kova: Kova, extra: Record<string, string> = {}) {
-  const res = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
-  expect(res.State).toBe(200);
-  await page.addInitScript(
-    ({ uid, login, extra }) => {
-      if (sessionStorage.getItem('kova.e2e.seeded')) return;
-      sessionStorage.setItem('kova.e2e.seeded', '1');
-      localStorage.setItem('userLoginUid', JSON.stringify(uid));
-      localStorage.setItem('userLogin', JSON.stringify(login));
-      for (const [k, v] of Object.entries(extra)) localStorage.setItem(k, v);
-    },
-    { uid: String(res.Msg), login: { password: DEMO.Password, email: DEMO.Email }, extra },
-  );
+  await seedStorage(page, { userLoginUid: await demoMemberId(kova), userLogin: DEMO_LOGIN }, extra);
 }
 
 /** Records when the home dialog configuration answered and when the dialog appeared. */

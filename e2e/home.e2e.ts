@@ -1,10 +1,10 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
 
 // Runs of six seconds, so a journey sees one end.
 test.use({ serverOptions: { runSeconds: 6 } });
 
-const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
 
 /**
  * A level table whose sum with the demo member's friends (3, 3 and 1 on the three levels) and the
@@ -16,15 +16,6 @@ const LEVELS = JSON.stringify([
   { title2: '0.14', title3: 'Third circle', title6: '0.14' },
 ]);
 
-async function devConfig(kova: Kova, name: string, value: string) {
-  const res = await fetch(`${kova.url}__dev/config`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-    body: new URLSearchParams({ name, value }),
-  });
-  expect(res.ok).toBe(true);
-}
-
 /** The home announcement dialog stays closed (it would cover the panel); its own journey tests it. */
 async function quietHomeDialog(kova: Kova, locale: string) {
   const res = await kova.api('Tools/ConfigureQuery', { name: `homeModel_${locale}` });
@@ -35,22 +26,8 @@ async function quietHomeDialog(kova: Kova, locale: string) {
 /** Logs the demo member in through the API and stores the session the way the login screen does. */
 async function loginAsDemo(page: Page, kova: Kova, language?: string) {
   await quietHomeDialog(kova, language ?? 'en');
-  const res = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
-  expect(res.State).toBe(200);
-  const uid = String(res.Msg);
-  await page.addInitScript(
-    ({ uid, login, language }) => {
-      // Once per test: a reload must not bring a removed session back.
-      if (sessionStorage.getItem('kova.e2e.seeded')) return;
-      sessionStorage.setItem('kova.e2e.seeded', '1');
-      localStorage.setItem('userLoginUid', JSON.stringify(uid));
-      // A plain password is moved into the credential vault at start-up.
-      localStorage.setItem('userLogin', JSON.stringify(login));
-      localStorage.setItem('tologolist', JSON.stringify([login]));
-      if (language) localStorage.setItem('languageType', JSON.stringify(language));
-    },
-    { uid, login: { password: DEMO.Password, email: DEMO.Email }, language },
-  );
+  const uid = await demoMemberId(kova);
+  await seedStorage(page, { userLoginUid: uid, userLogin: DEMO_LOGIN, tologolist: [DEMO_LOGIN], ...(language ? { languageType: language } : {}) });
   return uid;
 }
 

@@ -1,23 +1,13 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { DEMO, demoMemberId, seedStorage } from './demo';
 
-const DEMO = { Email: 'demo@kova.example', Password: 'kova-demo-2026' };
 const NOTICES = '#/pages/notice/notice';
 const TIME = /^\d{4}\/\d{2}\/\d{2} \d{2}:\d{2}:\d{2}$/;
 
 /** Logs the demo member in through the API and stores the session as the login screen does. */
 async function login(page: Page, kova: Kova) {
-  const res = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
-  expect(res.State).toBe(200);
-  await page.addInitScript(
-    ({ uid, email }) => {
-      if (sessionStorage.getItem('kova.e2e.seeded')) return;
-      sessionStorage.setItem('kova.e2e.seeded', '1');
-      localStorage.setItem('userLoginUid', JSON.stringify(uid));
-      localStorage.setItem('userinfo', JSON.stringify({ Email: email }));
-    },
-    { uid: String(res.Msg), email: DEMO.Email },
-  );
+  await seedStorage(page, { userLoginUid: await demoMemberId(kova), userinfo: { Email: DEMO.Email } });
 }
 
 type Listed = { id: number | string; title: string };
