@@ -4,6 +4,7 @@
  * below and read what the member would have seen.
  */
 import { fw } from '@/locale/framework';
+import { releaseRootIfClear, watchDeparture } from './overlayRoot';
 
 export interface ModalOptions {
   title?: string;
@@ -53,6 +54,7 @@ export const ionicDialogs: DialogPort = {
       // A dialog without a title is named by its message, so a screen reader says what it is.
       htmlAttributes: o.title ? undefined : { 'aria-label': plainText(o.content) || 'KOVA' },
     });
+    watchDeparture(alert);
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';
@@ -73,6 +75,7 @@ export const ionicDialogs: DialogPort = {
     // The answer may have arrived while the indicator was being created.
     if (!loadingWanted || loading) return void el.remove();
     loading = el;
+    watchDeparture(el);
     loadingPresented = el.present();
     await loadingPresented;
   },
@@ -87,7 +90,10 @@ export const ionicDialogs: DialogPort = {
     // wait for it, and take the element away outright if the dismiss still did not happen.
     await presented?.catch(() => undefined);
     const dismissed = await el.dismiss().catch(() => false);
-    if (!dismissed) el.remove();
+    if (!dismissed) {
+      el.remove();
+      releaseRootIfClear();
+    }
   },
   async actionSheet(items, title) {
     const { actionSheetController } = await overlays();
@@ -99,6 +105,7 @@ export const ionicDialogs: DialogPort = {
       ],
       cssClass: 'kova-sheet',
     });
+    watchDeparture(sheet);
     await sheet.present();
     const { data } = await sheet.onDidDismiss();
     return typeof data === 'number' ? data : -1;
