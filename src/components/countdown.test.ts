@@ -100,6 +100,23 @@ describe('a running countdown', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
+  it('driven, with the device clock set back: the end waits for the clock to reach the target', () => {
+    const ticks: number[] = [];
+    const onEnd = vi.fn();
+    startCountdown({ target: T0 + 3000, onTick: (s) => ticks.push(s), onEnd, driven: true });
+    vi.setSystemTime(T0 - 2000);
+    // The end's timer, armed for 3 s, fires with 2 s still left on the clock.
+    vi.advanceTimersByTime(3000);
+    expect(onEnd).not.toHaveBeenCalled();
+    expect(ticks.at(-1)).toBe(2);
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1999);
+    expect(onEnd).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(ticks.at(-1)).toBe(0);
+    expect(onEnd).toHaveBeenCalledTimes(1);
+  });
+
   it('stop cancels the pending tick', () => {
     const onEnd = vi.fn();
     const run = startCountdown({ target: T0 + 2000, onTick: () => {}, onEnd });

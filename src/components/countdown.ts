@@ -93,9 +93,9 @@ export function startCountdown(o: CountdownOptions): CountdownRun {
   };
 
   function tick() {
-    clear();
     if (done) return;
     if (o.target === undefined) {
+      clear();
       o.onTick(0);
       return;
     }
@@ -104,10 +104,21 @@ export function startCountdown(o: CountdownOptions): CountdownRun {
     o.onTick(left);
     if (left === 0) {
       done = true;
+      clear();
       o.onEnd();
       return;
     }
-    timer = setTimeout(tick, o.driven ? o.target - t : delayToNextSecond(o.target, t));
+    // Driven, the end's timer is armed once and left alone by the owner's refreshes: re-arming
+    // it every second would cost a timer a second for nothing. Should it fire early (the device
+    // clock set back), its own tick arms it again for what is then left.
+    if (o.driven && timer !== undefined) return;
+    clear();
+    timer = setTimeout(fire, o.driven ? o.target - t : delayToNextSecond(o.target, t));
+  }
+
+  function fire() {
+    timer = undefined;
+    tick();
   }
 
   tick();
