@@ -6,8 +6,9 @@
 // meaningless here.
 //
 //   node bench/counter.mjs      (KOVA_BENCH_DIST=dist to use an existing build)
-// KOVA_BENCH_DETAIL=1 lists the costliest trace events of the home page.
-import { homeBench, mainThreadCost, median, RUNS, THROTTLE } from './home-lib.mjs';
+// KOVA_BENCH_DETAIL=1 lists the costliest trace events of the home page beside the bare page's
+// (self time a second, last run), and which of the four kinds each is charged to.
+import { homeBench, kindOf, mainThreadCost, median, RUNS, THROTTLE } from './home-lib.mjs';
 
 const GOAL_RATIO = 1.3;
 const WINDOW_MS = Number(process.env.KOVA_BENCH_WINDOW || 20_000);
@@ -60,6 +61,7 @@ async function bareSecond() {
 const f = (ms) => `${ms.toFixed(2).padStart(6)} ms`;
 const ratios = [];
 let last;
+let lastBare;
 try {
   for (let run = 0; run < RUNS; run++) {
     const home = await homeSecond();
@@ -67,6 +69,7 @@ try {
     const ratio = home.perTick / bare.perTick;
     ratios.push(ratio);
     last = home;
+    lastBare = bare;
     console.log(
       `  run ${run + 1}: home ${f(home.perTick)} a second (${home.ticks} ticks; script ${home.scripting.toFixed(0)}, style ${home.style.toFixed(0)}, layout ${home.layout.toFixed(0)}, paint ${home.paint.toFixed(0)} ms; ${(home.frames / Math.max(home.ticks, 1)).toFixed(2)} frames a second; ${home.forced} forced layouts)` +
         `, bare ${f(bare.perTick)} (${bare.ticks} ticks) → ${ratio.toFixed(2)}x`,
@@ -76,7 +79,11 @@ try {
   await bench.close();
 }
 if (process.env.KOVA_BENCH_DETAIL && last) {
-  for (const [name, ms] of Object.entries(last.byName).sort((a, b) => b[1] - a[1]).slice(0, 15)) console.log(`    ${name.padEnd(28)} ${f(ms / Math.max(last.ticks, 1))} a second`);
+  const perSecond = (r, name) => (r?.byName[name] ?? 0) / Math.max(r?.ticks ?? 1, 1);
+  console.log(`    ${'event'.padEnd(40)} ${'home'.padStart(9)} ${'bare'.padStart(9)}  counted as`);
+  for (const [name] of Object.entries(last.byName).sort((a, b) => b[1] - a[1]).slice(0, 15)) {
+    console.log(`    ${name.slice(0, 40).padEnd(40)} ${f(perSecond(last, name))} ${f(perSecond(lastBare, name))}  ${kindOf(name) ?? '(not counted)'}`);
+  }
 }
 const m = median(ratios);
 console.log(`counter second, main thread, ${THROTTLE}x CPU: median ${m.toFixed(2)}x the bare page of ${ratios.length} runs   goal ≤ ${GOAL_RATIO}x   ${m <= GOAL_RATIO ? 'MET' : `NOT MET (${((m / GOAL_RATIO - 1) * 100).toFixed(0)} % over)`}`);

@@ -89,6 +89,17 @@ export async function homeBench({ runSeconds = 600 } = {}) {
   return { url: server.url, uid, browser, memberPage, close, post };
 }
 
+const scriptNames = new Set(['FunctionCall', 'TimerFire', 'EvaluateScript', 'RunMicrotasks', 'EventDispatch', 'FireAnimationFrame', 'V8.Execute', 'v8.callFunction', 'MinorGC', 'MajorGC', 'V8.GCScavenger', 'V8.GCFinalizeMC', 'FireIdleCallback']);
+
+/** The kind a trace event's self time is charged to (script, style, layout, paint), or none. */
+export function kindOf(name) {
+  if (scriptNames.has(name)) return 'scripting';
+  if (name === 'UpdateLayoutTree' || name === 'RecalculateStyles' || name === 'ParseAuthorStyleSheet') return 'style';
+  if (name === 'Layout') return 'layout';
+  if (['Paint', 'PaintImage', 'PrePaint', 'Layerize', 'UpdateLayer', 'UpdateLayerTree', 'CompositeLayers', 'Commit', 'PaintSetup'].includes(name)) return 'paint';
+  return undefined;
+}
+
 /**
  * Self time of the renderer main thread's events in a Chromium trace, by kind. Events nest (a
  * timer runs a function that recalculates style); each is charged only for the time not spent
@@ -99,14 +110,7 @@ export function mainThreadCost(trace) {
   const mainThreads = new Set(
     events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain').map((e) => `${e.pid}:${e.tid}`),
   );
-  const scriptNames = new Set(['FunctionCall', 'TimerFire', 'EvaluateScript', 'RunMicrotasks', 'EventDispatch', 'FireAnimationFrame', 'V8.Execute', 'v8.callFunction', 'MinorGC', 'MajorGC', 'V8.GCScavenger', 'V8.GCFinalizeMC', 'FireIdleCallback']);
-  const kind = (name) => {
-    if (scriptNames.has(name)) return 'scripting';
-    if (name === 'UpdateLayoutTree' || name === 'RecalculateStyles' || name === 'ParseAuthorStyleSheet') return 'style';
-    if (name === 'Layout') return 'layout';
-    if (['Paint', 'PaintImage', 'PrePaint', 'Layerize', 'UpdateLayer', 'UpdateLayerTree', 'CompositeLayers', 'Commit', 'PaintSetup'].includes(name)) return 'paint';
-    return undefined;
-  };
+  const kind = kindOf;
   const spans = events
     .filter((e) => e.ph === 'X' && typeof e.dur === 'number' && mainThreads.has(`${e.pid}:${e.tid}`))
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
