@@ -20,8 +20,3 @@ export function warmImages(urls: readonly unknown[]): void {
     void picture.decode?.().catch(() => undefined);
   }
 }
-
-/** How many pictures are held (for tests). */
-export function warmedCount(): number {
-  return kept.size;
-}
