@@ -21,8 +21,13 @@ const WATCH = () => {
   document.addEventListener('load', (e) => {
     if (e.target instanceof HTMLImageElement && e.target.classList.contains('logo') && !w.__launch.logo) w.__launch.logo = performance.now();
   }, true);
+  // The launch screen covers whatever is built under it until it goes.
+  const launchInView = () => {
+    const launch = document.querySelector('.launch');
+    return !!launch && !launch.closest('.ion-page-hidden');
+  };
   const visible = (el) => {
-    if (!el || el.closest('.ion-page-hidden, .ion-page-invisible')) return false;
+    if (!el || el.closest('.ion-page-hidden, .ion-page-invisible') || launchInView()) return false;
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0;
   };
@@ -30,6 +35,7 @@ const WATCH = () => {
   const look = () => {
     const home = document.querySelector('.home');
     if (home && !w.__launch.inDocument) w.__launch.inDocument = performance.now();
+    if (w.__launch.logo && !w.__launch.gone && !launchInView()) w.__launch.gone = performance.now();
     const nick = text('home-nick');
     const int = text('home-int');
     const notice = document.querySelector('[data-testid=home-notice] .notice-text');
@@ -58,7 +64,7 @@ async function start(page, cdp) {
 }
 
 const line = (kind, t) =>
-  `  ${kind}: logo loaded ${t.logo.toFixed(0)} ms, wait ends ${(t.logo + LAUNCH_WAIT_MS).toFixed(0)} ms, home in the document ${t.inDocument.toFixed(0)} ms, fully shown ${t.shown.toFixed(0)} ms → ${t.figure.toFixed(0)} ms`;
+  `  ${kind}: logo loaded ${t.logo.toFixed(0)} ms, wait ends ${(t.logo + LAUNCH_WAIT_MS).toFixed(0)} ms, home in the document ${t.inDocument.toFixed(0)} ms, launch screen gone ${t.gone.toFixed(0)} ms, fully shown ${t.shown.toFixed(0)} ms → ${t.figure.toFixed(0)} ms`;
 
 try {
   for (let run = 0; run < RUNS; run++) {

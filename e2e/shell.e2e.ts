@@ -1,5 +1,6 @@
 import { test, expect } from './fixtures';
 import type { Page } from '@playwright/test';
+import { DEMO_LOGIN, demoMemberId, seedStorage } from './demo';
 
 type Nav = {
   push(p: string, q?: Record<string, string>): void;
@@ -67,13 +68,36 @@ test.describe('launch screen', () => {
     await expect.poll(() => rootPages(page)).toBe(1);
   });
 
-  test('with a member id it switches to the home tab after the same wait', async ({ page, kova }) => {
+  test('with a member id the home, built under the launch screen, is shown after the same wait and starts only then', async ({ page, kova }) => {
     await watchRouting(page);
-    await page.addInitScript(() => localStorage.setItem('userLoginUid', JSON.stringify('some-member')));
+    const uid = await demoMemberId(kova);
+    await seedStorage(page, { userLoginUid: uid, userLogin: DEMO_LOGIN });
+    await page.addInitScript(() => {
+      // When the launch screen went: removed, or hidden by the page frame.
+      const w = window as unknown as { __launchGoneAt?: number };
+      const look = () => {
+        const launch = document.querySelector('.launch');
+        if (w.__launchGoneAt === undefined && (window as unknown as { __logoAt?: number }).__logoAt !== undefined && (!launch || launch.closest('.ion-page-hidden'))) {
+          w.__launchGoneAt = performance.now();
+        }
+        requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     await kova.open(page, '#/pages/index/index');
-    const waited = await routedAfterLogo(page, 'pages/HomePageOne/HomePageOne');
-    expect(waited).toBeGreaterThanOrEqual(2290);
-    expect(waited).toBeLessThan(3300);
+    await expect(page.getByTestId('home-nick')).toBeVisible();
+    const t = await page.evaluate(() => {
+      const w = window as unknown as { __logoAt: number; __launchGoneAt: number };
+      // The home's first request, whenever it went out.
+      const calls = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/'));
+      return { gone: w.__launchGoneAt - w.__logoAt, firstCall: Math.min(...calls.map((e) => e.startTime)) - w.__logoAt };
+    });
+    expect(t.gone).toBeGreaterThanOrEqual(2290);
+    expect(t.gone).toBeLessThan(3300);
+    // Built ahead, but created and shown only when the wait is over: nothing asked before.
+    expect(t.firstCall).toBeGreaterThanOrEqual(2290);
+    await expect.poll(() => rootPages(page)).toBe(1);
+    await expect(page.locator('.launch')).toHaveCount(0);
   });
 
   test('an invitation code from the link is stored, and kept when a later link has none', async ({ page, kova }) => {

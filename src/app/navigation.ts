@@ -17,6 +17,7 @@ import type { Router, LocationQueryRaw } from 'vue-router';
 import { createAnimation, type Animation } from '@ionic/vue';
 import { normalisePath, pageFor } from './registry';
 import { clientBackStarting } from '@/platform/backToExit';
+import { holdPageStartsFor } from './buildAhead';
 
 export type Query = Record<string, string | number | undefined>;
 export type AnimationName = 'pop-in' | 'fade-in' | 'slide-in-bottom' | 'none';
@@ -252,6 +253,60 @@ export async function switchTab(path: string): Promise<void> {
     return;
   }
   await relaunch(path, undefined, 'none');
+}
+
+const BUILT_AHEAD_HOLD = 'kova-built-ahead';
+
+/**
+ * Transition to a page built ahead: it lies under the page in view, which stays on top, unchanged,
+ * until `at` (a `performance.now()` time) and goes in the frame the new page is shown in.
+ *
+ * The hold is ended by a timer, not by the animation's own length: an animation's clock is the
+ * document timeline, which stands still while a task runs, so one started at the end of the long
+ * task that builds the page would end hundreds of milliseconds off.
+ */
+function revealAt(at: number): AnimationBuilder {
+  return (_base, opts) => {
+    const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');
+    const remaining = at - performance.now();
+    const staying = createAnimation(BUILT_AHEAD_HOLD);
+    if (opts.leavingEl && remaining > 0) {
+      const leaving = opts.leavingEl;
+      // The page frame puts the entering page above the leaving one for the transition.
+      staying.addElement(leaving).beforeStyles({ 'z-index': '102' }).afterClearStyles(['z-index']).fromTo('opacity', '1', '1');
+      setTimeout(() => {
+        for (const held of leaving.getAnimations?.() ?? []) if (held.id === BUILT_AHEAD_HOLD) held.finish();
+      }, remaining);
+    }
+    // Long enough never to end before the timer does.
+    return createAnimation().duration(Math.max(0, remaining) + 1000).addAnimation([entering, staying]);
+  };
+}
+
+/**
+ * Shows a tab page `ms` from now, building it now, under the page in view: the tab is drawn the
+ * moment the wait is over instead of being built then. What the tab starts when it opens or shows
+ * waits until it is in view (see buildAhead.ts).
+ *
+ * Only from a page that is the only one in the stack (the launch screen): the page in view is
+ * replaced and nothing is left behind. From anywhere else the tab is switched to after the wait
+ * as usual.
+ */
+export function switchTabBuiltAhead(path: string, ms: number): void {
+  const { ion, router } = need();
+  if (!isRegistered(path)) return;
+  const outlet = typeof document === 'undefined' ? null : document.querySelector('ion-app > ion-router-outlet');
+  const alone = !!outlet && [...outlet.children].filter((el) => el.classList.contains('ion-page')).length === 1;
+  if (!alone || pageFor(router.currentRoute.value.path)?.tab || !pageFor(path)?.tab) {
+    setTimeout(() => void switchTab(path), ms);
+    return;
+  }
+  const at = performance.now() + ms;
+  holdPageStartsFor(ms);
+  serial(() => {
+    ion.navigate(location(path), 'root', 'replace', revealAt(at));
+    return true;
+  });
 }
 
 /** The current page's normalised path. */

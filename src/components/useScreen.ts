@@ -17,6 +17,7 @@ import { useRoute, useRouter } from 'vue-router';
 import type { PromptApi } from './prompt';
 import { useHeaderScroll } from './useHeaderScroll';
 import { createScreenScope, type ScreenScope } from '@/common/screenScope';
+import { whenInView } from '@/app/buildAhead';
 
 /** Query values as the page received them: texts, exactly as sent. */
 export type ScreenQuery = Record<string, string | undefined>;
@@ -76,12 +77,16 @@ export function useScreen(): Screen {
     onShown(fn, options) {
       // Every navigation makes a new current-route object: one showing per navigation.
       let shownFor: unknown;
-      const show = () => {
-        const navigation = router.currentRoute.value;
-        if (navigation === shownFor) return;
-        shownFor = navigation;
-        void fn();
-      };
+      // A page built ahead of being shown (see buildAhead.ts) has its first showing when it comes
+      // into view; one that is gone by then has none.
+      const show = () =>
+        whenInView(() => {
+          if (scope.disposed) return;
+          const navigation = router.currentRoute.value;
+          if (navigation === shownFor) return;
+          shownFor = navigation;
+          void fn();
+        });
       if (options?.fromCreation) show();
       onMounted(show);
       onIonViewWillEnter(show);

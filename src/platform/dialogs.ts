@@ -112,6 +112,17 @@ export const ionicDialogs: DialogPort = {
   },
 };
 
+/**
+ * Makes the loading indicator ready before its first use, while nothing else runs (the launch
+ * wait): its code fetched and compiled, and a first element made and taken away again, which
+ * brings in its styles. The first indicator shown then costs what every later one does.
+ */
+export async function prepareLoading(): Promise<void> {
+  const { loadingController } = await overlays();
+  const el = await loadingController.create({ spinner: 'crescent', cssClass: 'kova-loading' });
+  el.remove();
+}
+
 /** A recording fake for tests: answers modals with `modalAnswer`, sheets with `sheetAnswer`. */
 export function fakeDialogs() {
   const log: { kind: string; text?: string; options?: unknown }[] = [];

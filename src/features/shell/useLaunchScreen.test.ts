@@ -1,11 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
-import { useLaunchScreen, FIRST_WAIT_MS, SECOND_WAIT_MS } from './useLaunchScreen';
+import { useLaunchScreen, FIRST_WAIT_MS, SECOND_WAIT_MS, BUILD_AHEAD_MS } from './useLaunchScreen';
 import { createScreenScope, type ScreenScope } from '@/common/screenScope';
 import { setStorageBackend, memoryBackend, setRaw, getRaw } from '@/common/storage';
 import { PAGE } from '@/app/registry';
 
 let scope: ScreenScope;
-const deps = () => ({ scope, switchTab: vi.fn(), relaunch: vi.fn(), preload: vi.fn() });
+const deps = () => ({ scope, switchTabBuiltAhead: vi.fn(), relaunch: vi.fn(), preload: vi.fn() });
 
 beforeEach(() => {
   vi.useFakeTimers();
@@ -18,11 +18,7 @@ afterEach(() => {
 });
 
 describe('launch routing', () => {
-  it.each([
-    ['with a stored member id, the home tab', 'm-1', PAGE.home],
-    ['without one, the login screen', undefined, PAGE.login],
-  ])('%s: its code is fetched at once, the page is opened 2000 + 300 ms after the logo loaded', (_name, uid, target) => {
-    if (uid) setRaw('userLoginUid', uid);
+  it('without a member id: the login code is fetched at once, the login opens 2000 + 300 ms after the logo loaded', () => {
     const d = deps();
     const { onLogoLoad } = useLaunchScreen({}, d);
     vi.advanceTimersByTime(5000);
@@ -31,14 +27,34 @@ describe('launch routing', () => {
     onLogoLoad();
     onLogoLoad();
     expect(d.preload).toHaveBeenCalledTimes(1);
-    expect(d.preload).toHaveBeenCalledWith(target);
+    expect(d.preload).toHaveBeenCalledWith(PAGE.login);
     vi.advanceTimersByTime(FIRST_WAIT_MS + SECOND_WAIT_MS - 1);
-    expect(d.switchTab).not.toHaveBeenCalled();
     expect(d.relaunch).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1);
-    if (uid) expect(d.switchTab).toHaveBeenCalledWith(PAGE.home);
-    else expect(d.relaunch).toHaveBeenCalledWith(PAGE.login);
-    expect(d.switchTab.mock.calls.length + d.relaunch.mock.calls.length).toBe(1);
+    expect(d.relaunch).toHaveBeenCalledTimes(1);
+    expect(d.relaunch).toHaveBeenCalledWith(PAGE.login);
+    expect(d.switchTabBuiltAhead).not.toHaveBeenCalled();
+  });
+
+  it('with a member id: the home is built during the wait and shown when 2000 + 300 ms have passed since the logo loaded', () => {
+    setRaw('userLoginUid', 'm-1');
+    const d = deps();
+    const { onLogoLoad } = useLaunchScreen({}, d);
+    onLogoLoad();
+    onLogoLoad();
+    expect(d.preload).toHaveBeenCalledTimes(1);
+    expect(d.preload).toHaveBeenCalledWith(PAGE.home);
+    vi.advanceTimersByTime(BUILD_AHEAD_MS - 1);
+    expect(d.switchTabBuiltAhead).not.toHaveBeenCalled();
+    vi.advanceTimersByTime(1);
+    expect(d.switchTabBuiltAhead).toHaveBeenCalledTimes(1);
+    const [path, shownIn] = d.switchTabBuiltAhead.mock.calls[0];
+    expect(path).toBe(PAGE.home);
+    expect(BUILD_AHEAD_MS).toBeLessThan(FIRST_WAIT_MS);
+    expect(BUILD_AHEAD_MS + shownIn).toBe(FIRST_WAIT_MS + SECOND_WAIT_MS);
+    vi.advanceTimersByTime(5000);
+    expect(d.switchTabBuiltAhead).toHaveBeenCalledTimes(1);
+    expect(d.relaunch).not.toHaveBeenCalled();
   });
 
   it('a screen that is gone before the wait ends routes nowhere', () => {

@@ -3,8 +3,9 @@
  * loaded: 2000 ms, a further 300 ms, then the home tab with a stored member id, else the login
  * screen as the only page.
  *
- * The wait is also the time to fetch the code of the page it leads to, so that page is drawn as
- * soon as the wait ends instead of loading its chunks then.
+ * The wait is also the time to fetch the code of the page it leads to, and for the home to be
+ * built under the launch screen, so that the page is drawn as soon as the wait ends instead of
+ * being loaded and built then. The home starts (its requests, its dialogs) only when it is shown.
  */
 import { getUserListUid, setRaw, KEYS } from '@/common/storage';
 import { PAGE } from '@/app/registry';
@@ -12,10 +13,18 @@ import type { ScreenScope } from '@/common/screenScope';
 
 export const FIRST_WAIT_MS = 2000;
 export const SECOND_WAIT_MS = 300;
+/**
+ * When the home starts being built under the launch screen. Building it takes the main thread for
+ * a while; the entrance animations run on the compositor meanwhile and the page in view does not
+ * change. Half of the first wait leaves a slow phone more than a second for it; should it take
+ * longer, the home is shown as soon as it is built (its start is not held past the wait).
+ */
+export const BUILD_AHEAD_MS = FIRST_WAIT_MS / 4;
 
 export interface LaunchDeps {
   scope: ScreenScope;
-  switchTab(path: string): unknown;
+  /** Shows a tab page `ms` from now, building it now under the launch screen. */
+  switchTabBuiltAhead(path: string, ms: number): unknown;
   relaunch(path: string): unknown;
   /** Fetches the code of a page without showing it. */
   preload(path: string): void;
@@ -34,10 +43,16 @@ export function useLaunchScreen(query: Record<string, unknown>, deps: LaunchDeps
     if (routed) return;
     routed = true;
     deps.preload(target);
+    if (memberId) {
+      // Counted from the logo's load, not from this timer, which a busy phone fires late.
+      const loadedAt = Date.now();
+      deps.scope.later(() => deps.switchTabBuiltAhead(PAGE.home, FIRST_WAIT_MS + SECOND_WAIT_MS - (Date.now() - loadedAt)), BUILD_AHEAD_MS);
+      return;
+    }
+    // The login screen is light and enters with the relaunch's own slide once the wait is over.
     deps.scope.later(() => {
       deps.scope.later(() => {
-        if (memberId) deps.switchTab(PAGE.home);
-        else deps.relaunch(PAGE.login);
+        deps.relaunch(PAGE.login);
       }, SECOND_WAIT_MS);
     }, FIRST_WAIT_MS);
   }
