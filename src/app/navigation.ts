@@ -278,8 +278,9 @@ function revealAt(at: number): AnimationBuilder {
         for (const held of leaving.getAnimations?.() ?? []) if (held.id === BUILT_AHEAD_HOLD) held.finish();
       }, remaining);
     }
-    // Long enough never to end before the timer does.
-    return createAnimation().duration(Math.max(0, remaining) + 1000).addAnimation([entering, staying]);
+    // Long enough never to end before the timer does; a page built too late to be held is shown
+    // at once (the page frame keeps both pages from taps while a transition lasts).
+    return createAnimation().duration(remaining > 0 ? remaining + 1000 : 0).addAnimation([entering, staying]);
   };
 }
 

@@ -16,8 +16,9 @@ export const SECOND_WAIT_MS = 300;
 /**
  * When the home starts being built under the launch screen. Building it takes the main thread for
  * a while; the entrance animations run on the compositor meanwhile and the page in view does not
- * change. Half of the first wait leaves a slow phone more than a second for it; should it take
- * longer, the home is shown as soon as it is built (its start is not held past the wait).
+ * change. A quarter of the first wait in, the logo and the first letters have come in, and a slow
+ * phone still has close to two seconds for it; should it take longer, the home is shown as soon
+ * as it is built (its start is not held past the wait).
  */
 export const BUILD_AHEAD_MS = FIRST_WAIT_MS / 4;
 
