@@ -1,6 +1,7 @@
 import { describe, it, expect } from 'vitest';
-import { accAdd, accSub, accMul, accDiv, toPlainString, type Operand } from './decimal';
+import { accAdd, accSub, accMul, accDiv, runningSum, toPlainString, type Operand } from './decimal';
 
+const decimalOf = (v: Operand) => (typeof v === 'number' ? toPlainString(v) : v);
 describe('decimal operations', () => {
   const cases: [string, (a: Operand, b: Operand) => string, Operand, Operand, string][] = [
     ['add 1.25 + 0.1', accAdd, 1.25, 0.1, '1.35'],
@@ -42,6 +43,31 @@ describe('decimal operations', () => {
     expect([accAdd('x', 1), accMul('1.2.3', 2), accDiv(1, 'y'), accSub('', 'z')]).toEqual(['NaN', 'NaN', 'NaN', 'NaN']);
     expect(accDiv(1, 0.001)).toBe('1000');
     expect(accDiv(2, 3, 4)).toBe('0.6666');
+  });
+});
+
+describe('running sum', () => {
+  it.each([
+    // start, step, steps: every step gives what adding the step to the last sum gives
+    ['12.5000', '0.00010000', 12],
+    ['12.99', '0.01', 3],
+    [0.1, 0.2, 10],
+    ['-0.5', '0.25', 4],
+    ['0', '0.00001157', 3],
+    ['98765432110.87654321', '0.00000001', 3],
+    [7, 3, 3],
+    ['', 1e-7, 2],
+  ] as [Operand, Operand, number][])('%s by %s', (start, step, steps) => {
+    const sum = runningSum(start, step)!;
+    let expected: string = decimalOf(start);
+    for (let i = 0; i < steps; i++) {
+      expected = accAdd(expected, step);
+      expect(sum.next()).toBe(expected);
+    }
+  });
+
+  it('has no exact sum of text that is not a number', () => {
+    expect([runningSum('x', 1), runningSum(1, 'NaN')]).toEqual([undefined, undefined]);
   });
 });
 

@@ -110,6 +110,40 @@ export function accMul(a: Operand, b: Operand): string {
   return scaledToShortText(pa.value * pb.value, pa.digits + pb.digits);
 }
 
+/**
+ * A sum that grows by the same step again and again (a balance counting on every second): both
+ * operands are read once, and each step is one addition of whole numbers, exact like `accAdd`.
+ * `next()` gives the new sum as its shortest decimal text, the text `accAdd` would give. Without
+ * a plain decimal operand there is no exact sum to keep: undefined, and the caller falls back to
+ * `accAdd`.
+ */
+export function runningSum(start: Operand, step: Operand): { next(): string } | undefined {
+  const pa = parse(start);
+  const pb = parse(step);
+  if (!pa || !pb) return undefined;
+  const [first, by, scale] = align(pa, pb);
+  let value = first;
+  return {
+    next() {
+      value += by;
+      return shortText(value, scale);
+    },
+  };
+}
+
+/** `scaledToShortText` without patterns: the counter's per-second path. */
+function shortText(value: bigint, scale: number): string {
+  if (scale === 0) return value.toString();
+  const negative = value < 0n;
+  let digits = (negative ? -value : value).toString();
+  if (digits.length <= scale) digits = '0'.repeat(scale + 1 - digits.length) + digits;
+  const point = digits.length - scale;
+  let end = digits.length;
+  while (end > point && digits.charCodeAt(end - 1) === 48) end--;
+  const text = end > point ? `${digits.slice(0, point)}.${digits.slice(point, end)}` : digits.slice(0, point);
+  return negative ? '-' + text : text;
+}
+
 /** Decimals kept by a quotient that does not end: 1 / 3 -> "0.333333333333333333" (18 threes). */
 export const DIVISION_DECIMALS = 18;
 

@@ -10,7 +10,7 @@ import { network } from '@/platform/network';
 import { reactive } from 'vue';
 import { op, searchUser, configureQuery, languFlag, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
-import { accAdd, accMul, amountText, fixedHalfUp, type Operand } from '@/common/decimal';
+import { accAdd, accMul, amountText, fixedHalfUp, runningSum, type Operand } from '@/common/decimal';
 import { toDate, parseTime } from '@/common/util';
 import { getUserListUid, getUserInfo, getUserLogin, clearForMissingSession, type LoginRecord } from '@/common/storage';
 import { settings } from '@/common/settings';
@@ -74,6 +74,8 @@ export function useHomeScreen(deps: HomeDeps) {
   /** Every server call of the screen: an answer that arrives after the screen is gone is dropped. */
   const call = { signal: scope.signal };
   let timeBht: Timer | undefined;
+  /** The running balance, read once when the counter starts: a tick adds without parsing texts. */
+  let counted: ReturnType<typeof runningSum>;
   let endReload: Timer | undefined;
   let starting = false;
 
@@ -91,6 +93,7 @@ export function useHomeScreen(deps: HomeDeps) {
   function stopCounter() {
     scope.cancel(timeBht);
     timeBht = undefined;
+    counted = undefined;
   }
 
   function clearBalance() {
@@ -107,7 +110,7 @@ export function useHomeScreen(deps: HomeDeps) {
   }
 
   function tick() {
-    const sum = accAdd(state.zbcNum as Operand, state.power || 0);
+    const sum = counted ? counted.next() : accAdd(state.zbcNum as Operand, state.power || 0);
     state.zbcNum = sum;
     const [q, h] = splitBalance(sum);
     // Assign only what changed, so a tick touches as few text nodes as it can.
@@ -120,6 +123,7 @@ export function useHomeScreen(deps: HomeDeps) {
 
   function startCounter() {
     stopCounter();
+    counted = runningSum(state.zbcNum as Operand, state.power || 0);
     state.clock = Date.now();
     timeBht = scope.every(tick, COUNTER_MS);
   }
