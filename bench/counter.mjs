@@ -3,7 +3,8 @@
 // a Chromium trace of WINDOW s gives the renderer main thread's work (script, style, layout,
 // paint) per second; the figure is their ratio, the median of KOVA_BENCH_RUNS (5) pairs. The
 // bare page is the floor of this browser: software compositing makes an absolute budget
-// meaningless here.
+// meaningless here. The whole busy time of the main thread (every task, whatever it is) is
+// printed beside it, as a ratio of its own.
 //
 //   node bench/counter.mjs      (KOVA_BENCH_DIST=dist to use an existing build)
 // KOVA_BENCH_DETAIL=1 lists the costliest trace events of the home page beside the bare page's
@@ -31,7 +32,7 @@ async function measure(page, cdp, watched) {
   const ticks = await page.evaluate(() => window.__ticks);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
   const cost = mainThreadCost(trace);
-  return { ...cost, ticks, perTick: cost.total / Math.max(ticks, 1) };
+  return { ...cost, ticks, perTick: cost.total / Math.max(ticks, 1), busyPerTick: cost.busy / Math.max(ticks, 1) };
 }
 
 async function homeSecond() {
@@ -60,6 +61,7 @@ async function bareSecond() {
 
 const f = (ms) => `${ms.toFixed(2).padStart(6)} ms`;
 const ratios = [];
+const busyRatios = [];
 let last;
 let lastBare;
 try {
@@ -68,11 +70,12 @@ try {
     const bare = await bareSecond();
     const ratio = home.perTick / bare.perTick;
     ratios.push(ratio);
+    busyRatios.push(home.busyPerTick / bare.busyPerTick);
     last = home;
     lastBare = bare;
     console.log(
       `  run ${run + 1}: home ${f(home.perTick)} a second (${home.ticks} ticks; script ${home.scripting.toFixed(0)}, style ${home.style.toFixed(0)}, layout ${home.layout.toFixed(0)}, paint ${home.paint.toFixed(0)} ms; ${(home.frames / Math.max(home.ticks, 1)).toFixed(2)} frames a second; ${home.forced} forced layouts)` +
-        `, bare ${f(bare.perTick)} (${bare.ticks} ticks) → ${ratio.toFixed(2)}x`,
+        `, bare ${f(bare.perTick)} (${bare.ticks} ticks) → ${ratio.toFixed(2)}x; every task: home ${f(home.busyPerTick)}, bare ${f(bare.busyPerTick)}`,
     );
   }
 } finally {
@@ -85,5 +88,8 @@ if (process.env.KOVA_BENCH_DETAIL && last) {
     console.log(`    ${name.slice(0, 40).padEnd(40)} ${f(perSecond(last, name))} ${f(perSecond(lastBare, name))}  ${kindOf(name) ?? '(not counted)'}`);
   }
 }
+// Beside the figure: the main thread's whole busy time, tasks of no counted kind included. The
+// turning ring brings one compositor feedback task a frame that the figure does not see.
+console.log(`  every main-thread task, counted kinds or not: median ${median(busyRatios).toFixed(2)}x the bare page (not the figure; for comparison)`);
 const m = median(ratios);
 console.log(`counter second, main thread, ${THROTTLE}x CPU: median ${m.toFixed(2)}x the bare page of ${ratios.length} runs   goal ≤ ${GOAL_RATIO}x   ${m <= GOAL_RATIO ? 'MET' : `NOT MET (${((m / GOAL_RATIO - 1) * 100).toFixed(0)} % over)`}`);

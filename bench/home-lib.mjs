@@ -101,7 +101,9 @@ export function kindOf(name) {
 }
 
 /**
- * Self time of the renderer main thread's events in a Chromium trace, by kind. Events nest (a
+ * Self time of the renderer main thread's events in a Chromium trace, by kind, and `busy`: the
+ * whole time of its tasks, work that none of the four kinds names included (such as the
+ * compositor's frame feedback that a running animation brings to the main thread). Events nest (a
  * timer runs a function that recalculates style); each is charged only for the time not spent
  * in its children. A layout or style recalculation inside script is a forced one.
  */
@@ -114,7 +116,7 @@ export function mainThreadCost(trace) {
   const spans = events
     .filter((e) => e.ph === 'X' && typeof e.dur === 'number' && mainThreads.has(`${e.pid}:${e.tid}`))
     .sort((a, b) => a.ts - b.ts || b.dur - a.dur);
-  const out = { scripting: 0, style: 0, layout: 0, paint: 0, forced: 0, frames: 0, byName: {} };
+  const out = { scripting: 0, style: 0, layout: 0, paint: 0, forced: 0, frames: 0, busy: 0, byName: {} };
   const stack = [];
   const charge = (frame) => {
     const k = kind(frame.e.name);
@@ -127,6 +129,8 @@ export function mainThreadCost(trace) {
     while (stack.length && stack[stack.length - 1].end <= e.ts) charge(stack.pop());
     const parent = stack[stack.length - 1];
     if (parent) parent.children += e.dur;
+    // Every task counts here, the ones no kind names included.
+    else out.busy += e.dur / 1000;
     const k = kind(e.name);
     if ((k === 'layout' || k === 'style') && stack.some((f) => scriptNames.has(f.e.name))) out.forced++;
     stack.push({ e, end: e.ts + e.dur, children: 0 });
