@@ -73,10 +73,19 @@ test.describe('launch screen', () => {
     const uid = await demoMemberId(kova);
     await seedStorage(page, { userLoginUid: uid, userLogin: DEMO_LOGIN });
     await page.addInitScript(() => {
-      // When the launch screen went: removed, or hidden by the page frame.
-      const w = window as unknown as { __launchGoneAt?: number };
+      // When the launch screen went: removed, or hidden by the page frame. And, once the home is
+      // built under it, what a tap on the home's nickname would reach while the launch shows.
+      const w = window as unknown as { __launchGoneAt?: number; __tapUnderLaunch?: string };
       const look = () => {
         const launch = document.querySelector('.launch');
+        const nick = document.querySelector('[data-testid=home-nick]');
+        if (w.__tapUnderLaunch === undefined || w.__tapUnderLaunch === 'launch') {
+          if (launch && !launch.closest('.ion-page-hidden') && nick) {
+            const r = nick.getBoundingClientRect();
+            const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+            w.__tapUnderLaunch = hit?.closest('.launch') ? 'launch' : String(hit?.tagName);
+          }
+        }
         if (w.__launchGoneAt === undefined && (window as unknown as { __logoAt?: number }).__logoAt !== undefined && (!launch || launch.closest('.ion-page-hidden'))) {
           w.__launchGoneAt = performance.now();
         }
@@ -96,6 +105,8 @@ test.describe('launch screen', () => {
     expect(t.gone).toBeLessThan(3300);
     // Built ahead, but created and shown only when the wait is over: nothing asked before.
     expect(t.firstCall).toBeGreaterThanOrEqual(2290);
+    // While the launch screen shows, it takes the taps: none reaches the home built under it.
+    expect(await page.evaluate(() => (window as unknown as { __tapUnderLaunch?: string }).__tapUnderLaunch)).toBe('launch');
     await expect.poll(() => rootPages(page)).toBe(1);
     await expect(page.locator('.launch')).toHaveCount(0);
   });

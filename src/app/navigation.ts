@@ -272,8 +272,12 @@ function revealAt(at: number): AnimationBuilder {
     const staying = createAnimation(BUILT_AHEAD_HOLD);
     if (opts.leavingEl && remaining > 0) {
       const leaving = opts.leavingEl;
-      // The page frame puts the entering page above the leaving one for the transition.
-      staying.addElement(leaving).beforeStyles({ 'z-index': '102' }).afterClearStyles(['z-index']).fromTo('opacity', '1', '1');
+      // The page frame puts the entering page above the leaving one for the transition, and
+      // keeps taps from both. Here the page in view takes the taps (it covers the new one), and
+      // the new page is left as it will be once shown: its showing then changes nothing in its
+      // own style (a change of `pointer-events` at its root has every element in it restyled).
+      (opts.enteringEl as HTMLElement).style.removeProperty('pointer-events');
+      staying.addElement(leaving).beforeStyles({ 'z-index': '102', 'pointer-events': 'auto' }).afterClearStyles(['z-index']).fromTo('opacity', '1', '1');
       setTimeout(() => {
         for (const held of leaving.getAnimations?.() ?? []) if (held.id === BUILT_AHEAD_HOLD) held.finish();
       }, remaining);
