@@ -67,10 +67,20 @@ function scaledToText(value: bigint, scale: number): string {
   return negative && /[1-9]/.test(text) ? '-' + text : text;
 }
 
-/** Exact scaled integer as its shortest decimal text: no trailing fractional zeros. */
+/**
+ * Exact scaled integer as its shortest decimal text: no trailing fractional zeros. Written
+ * without patterns: it runs on every counter second.
+ */
 function scaledToShortText(value: bigint, scale: number): string {
-  const text = scaledToText(value, scale);
-  return text.includes('.') ? text.replace(/0+$/, '').replace(/\.$/, '') : text;
+  if (scale === 0) return value.toString();
+  const negative = value < 0n;
+  let digits = (negative ? -value : value).toString();
+  if (digits.length <= scale) digits = '0'.repeat(scale + 1 - digits.length) + digits;
+  const point = digits.length - scale;
+  let end = digits.length;
+  while (end > point && digits.charCodeAt(end - 1) === 48) end--;
+  const text = end > point ? `${digits.slice(0, point)}.${digits.slice(point, end)}` : digits.slice(0, point);
+  return negative ? '-' + text : text;
 }
 
 function align(a: Parsed, b: Parsed): [bigint, bigint, number] {
@@ -126,23 +136,11 @@ export function runningSum(start: Operand, step: Operand): { next(): string } | 
   return {
     next() {
       value += by;
-      return shortText(value, scale);
+      return scaledToShortText(value, scale);
     },
   };
 }
 
-/** `scaledToShortText` without patterns: the counter's per-second path. */
-function shortText(value: bigint, scale: number): string {
-  if (scale === 0) return value.toString();
-  const negative = value < 0n;
-  let digits = (negative ? -value : value).toString();
-  if (digits.length <= scale) digits = '0'.repeat(scale + 1 - digits.length) + digits;
-  const point = digits.length - scale;
-  let end = digits.length;
-  while (end > point && digits.charCodeAt(end - 1) === 48) end--;
-  const text = end > point ? `${digits.slice(0, point)}.${digits.slice(point, end)}` : digits.slice(0, point);
-  return negative ? '-' + text : text;
-}
 
 /** Decimals kept by a quotient that does not end: 1 / 3 -> "0.333333333333333333" (18 threes). */
 export const DIVISION_DECIMALS = 18;
