@@ -57,6 +57,27 @@ describe('launch routing', () => {
     expect(d.relaunch).not.toHaveBeenCalled();
   });
 
+  it.each([
+    ['the load event 40 ms before the handler ran', -40, 40],
+    ['a time stamp on the epoch clock (old web views)', Date.now(), 0],
+    ['a time stamp in the future', 10_000, 0],
+  ])('the wait counts from the logo load: %s', (_what, stamp, early) => {
+    vi.advanceTimersByTime(1000);
+    for (const member of [true, false]) {
+      setRaw('userLoginUid', member ? 'm-1' : '');
+      const d = deps();
+      useLaunchScreen({}, d).onLogoLoad(stamp < 0 ? performance.now() + stamp : stamp);
+      const due = member ? BUILD_AHEAD_MS - early : FIRST_WAIT_MS + SECOND_WAIT_MS - early;
+      const routed = member ? d.switchTabBuiltAhead : d.relaunch;
+      vi.advanceTimersByTime(due - 1);
+      expect(routed).not.toHaveBeenCalled();
+      vi.advanceTimersByTime(1);
+      expect(routed).toHaveBeenCalledTimes(1);
+      // The home is shown when the whole wait has passed since the load.
+      if (member) expect(d.switchTabBuiltAhead.mock.calls[0][1]).toBe(FIRST_WAIT_MS + SECOND_WAIT_MS - BUILD_AHEAD_MS);
+    }
+  });
+
   it('a screen that is gone before the wait ends routes nowhere', () => {
     const d = deps();
     useLaunchScreen({}, d).onLogoLoad();

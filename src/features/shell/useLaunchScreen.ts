@@ -40,22 +40,35 @@ export function useLaunchScreen(query: Record<string, unknown>, deps: LaunchDeps
 
   let routed = false;
 
-  function onLogoLoad() {
+  /**
+   * `loadedAt`: when the logo finished loading, on the page's clock (the load event's time
+   * stamp). The wait counts from there, not from when this handler got to run, which on a busy
+   * phone is tens of milliseconds later, nor from when the code of the next page was asked for.
+   */
+  function onLogoLoad(loadedAt?: number) {
     if (routed) return;
     routed = true;
+    const now = performance.now();
+    const from = typeof loadedAt === 'number' && loadedAt > 0 && loadedAt <= now ? loadedAt : now;
+    const sinceLoad = () => performance.now() - from;
     deps.preload(target);
     if (memberId) {
-      // Counted from the logo's load, not from this timer, which a busy phone fires late.
-      const loadedAt = Date.now();
-      deps.scope.later(() => deps.switchTabBuiltAhead(PAGE.home, FIRST_WAIT_MS + SECOND_WAIT_MS - (Date.now() - loadedAt)), BUILD_AHEAD_MS);
+      // Timers fire late on a busy phone: the time left is worked out when it is needed.
+      deps.scope.later(
+        () => deps.switchTabBuiltAhead(PAGE.home, FIRST_WAIT_MS + SECOND_WAIT_MS - sinceLoad()),
+        Math.max(0, BUILD_AHEAD_MS - sinceLoad()),
+      );
       return;
     }
     // The login screen is light and enters with the relaunch's own slide once the wait is over.
-    deps.scope.later(() => {
-      deps.scope.later(() => {
-        deps.relaunch(PAGE.login);
-      }, SECOND_WAIT_MS);
-    }, FIRST_WAIT_MS);
+    deps.scope.later(
+      () => {
+        deps.scope.later(() => {
+          deps.relaunch(PAGE.login);
+        }, SECOND_WAIT_MS);
+      },
+      Math.max(0, FIRST_WAIT_MS - sinceLoad()),
+    );
   }
 
   return { onLogoLoad };
