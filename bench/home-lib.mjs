@@ -58,22 +58,27 @@ export async function homeBench({ runSeconds = 600 } = {}) {
   const session = await post('api/User/BlockLogin', { Email: DEMO.email, Password: DEMO.password, laugh: 1 });
   if (session.State !== 200) throw new Error('demo login refused');
   const uid = String(session.Msg);
+  // The user record that the home stores at each showing: a member with a stored session has it
+  // from the last time the home was shown.
+  const user = await post('api/User/SearchUser', { uid });
+  if (user.State !== 200) throw new Error('demo user record refused');
 
   const browser = await chromium.launch({
     executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
     args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--js-flags=--expose-gc'],
   });
 
-  /** A new context with the demo member's session stored, and its page. */
+  /** A new context with the demo member's session and user record stored, and its page. */
   async function memberPage() {
     const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
     const page = await context.newPage();
     await page.addInitScript(
-      ({ uid, login }) => {
+      ({ uid, login, record }) => {
         localStorage.setItem('userLoginUid', JSON.stringify(uid));
         localStorage.setItem('userLogin', JSON.stringify(login));
+        localStorage.setItem('userinfo', JSON.stringify(record));
       },
-      { uid, login: DEMO },
+      { uid, login: DEMO, record: user.Msg },
     );
     const cdp = await context.newCDPSession(page);
     return { context, page, cdp };

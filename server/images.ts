@@ -58,8 +58,13 @@ const PICTURES: Record<string, () => string> = {
   'logo/node/node1.png': () => badge(`<circle cx="48" cy="48" r="14" fill="${ACCENT}"/><path d="M48 20v14M48 62v14M24 48h10M62 48h10" stroke="${ACCENT}" stroke-width="5" stroke-linecap="round"/>`, ACCENT),
   'logo/node/node7.png': () => badge(`<circle cx="48" cy="48" r="14" fill="none" stroke="${MUTED}" stroke-width="5"/><path d="M48 20v14M48 62v14M24 48h10M62 48h10" stroke="${MUTED}" stroke-width="5" stroke-linecap="round"/>`, MUTED),
   'adminimage/ad1192.png': () => badge(`<path d="M24 62l6-28 12 12 6-16 6 16 12-12 6 28z" fill="#FFC94D"/>`, '#FFC94D'),
+  // The letters as strokes, not text: a text in a picture needs a font looked up and laid out
+  // the first time it is drawn, and looks different wherever that font is missing.
   'adminimage/ad12.png': () =>
-    badge(`<text x="48" y="57" font-family="Arial, Helvetica, sans-serif" font-weight="700" font-size="26" text-anchor="middle" fill="#B58CFF">NFT</text>`, '#B58CFF'),
+    badge(
+      `<path d="M21 61V39l14 22V39M43 61V39h12M43 50h10M59 39h16M67 39v22" fill="none" stroke="#B58CFF" stroke-width="5" stroke-linecap="round" stroke-linejoin="round"/>`,
+      '#B58CFF',
+    ),
   'uitwo/txz10kb.png': () =>
     svg(
       200,
