@@ -206,7 +206,7 @@ test.describe('announcement publishing', () => {
     await expect(page.locator('ion-alert')).toBeVisible();
     await page.screenshot({ path: 'test-results/shots/admin-upload-failed.png' });
     expect(await alertText(page)).toBe('图片上传失败，错误信息为：The file is not a PNG, JPEG, GIF or WebP picture.');
-    await expect(page.locator('ion-loading')).toHaveCount(0);
+    await expect(page.getByTestId('loading')).toBeHidden();
     expect([uploads.length, published.length]).toEqual([2, 0]);
 
     // The broken picture goes; the walk goes on with the last one only.

@@ -105,7 +105,7 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
   // timer while we watch; that is the prompt's doing, not a tick's, so it is left out. The
   // loading indicator of the status load may still be leaving when the answer is drawn: it is
   // gone before we watch.
-  await expect(page.locator('ion-loading')).toHaveCount(0);
+  await expect(page.getByTestId('loading')).toBeHidden();
   await page.evaluate(() => {
     const w = window as unknown as { __changed: Set<Node> };
     w.__changed = new Set();

@@ -164,7 +164,7 @@ async function visit(browser: Browser, proxy: FaultProxy, member: Member, entry:
 async function checkVisit(v: Visit, member: Member, entry: PageEntry, label: string): Promise<void> {
   const { page } = v;
   expect(v.errors, `${label}: no uncaught error or console error`).toEqual([]);
-  await expect(page.locator('ion-loading'), `${label}: no loading indicator left up`).toHaveCount(0, { timeout: 3000 });
+  await expect(page.getByTestId('loading'), `${label}: no loading indicator left up`).toBeHidden({ timeout: 3000 });
   expect(await page.evaluate(() => (window as unknown as { __kovaHostile?: number }).__kovaHostile), `${label}: no server text ran as script`).toBeUndefined();
 
   const stored = await page.evaluate(() => ({

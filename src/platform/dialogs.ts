@@ -4,7 +4,8 @@
  * below and read what the member would have seen.
  */
 import { fw } from '@/locale/framework';
-import { releaseRootIfClear, watchDeparture } from './overlayRoot';
+import { watchDeparture } from './overlayRoot';
+import { showIndicator, hideIndicator, prepareIndicator } from './loadingIndicator';
 
 export interface ModalOptions {
   title?: string;
@@ -34,11 +35,6 @@ function plainText(content: string | undefined): string {
   return String(content ?? '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim().slice(0, 200);
 }
 
-let loading: HTMLIonLoadingElement | undefined;
-/** The running presentation of `loading`: an overlay dismissed before it is presented stays up. */
-let loadingPresented: Promise<void> | undefined;
-let loadingWanted = false;
-
 export const ionicDialogs: DialogPort = {
   async modal(o) {
     const buttons = [] as { text: string; role: string }[];
@@ -65,35 +61,10 @@ export const ionicDialogs: DialogPort = {
     await t.present();
   },
   async showLoading(text) {
-    loadingWanted = true;
-    if (loading) {
-      loading.message = text ?? '';
-      return;
-    }
-    const { loadingController } = await overlays();
-    const el = await loadingController.create({ message: text || undefined, spinner: 'crescent', cssClass: 'kova-loading' });
-    // The answer may have arrived while the indicator was being created.
-    if (!loadingWanted || loading) return void el.remove();
-    loading = el;
-    watchDeparture(el);
-    loadingPresented = el.present();
-    await loadingPresented;
+    showIndicator(text);
   },
   async hideLoading() {
-    loadingWanted = false;
-    const el = loading;
-    const presented = loadingPresented;
-    loading = undefined;
-    loadingPresented = undefined;
-    if (!el) return;
-    // Ionic ignores a dismiss that comes before the presentation has finished (a fast answer):
-    // wait for it, and take the element away outright if the dismiss still did not happen.
-    await presented?.catch(() => undefined);
-    const dismissed = await el.dismiss().catch(() => false);
-    if (!dismissed) {
-      el.remove();
-      releaseRootIfClear();
-    }
+    hideIndicator();
   },
   async actionSheet(items, title) {
     const { actionSheetController } = await overlays();
@@ -112,15 +83,9 @@ export const ionicDialogs: DialogPort = {
   },
 };
 
-/**
- * Makes the loading indicator ready before its first use, while nothing else runs (the launch
- * wait): its code fetched and compiled, and a first element made and taken away again, which
- * brings in its styles. The first indicator shown then costs what every later one does.
- */
+/** Makes the loading indicator ready before its first use, while nothing else runs (the launch wait). */
 export async function prepareLoading(): Promise<void> {
-  const { loadingController } = await overlays();
-  const el = await loadingController.create({ spinner: 'crescent', cssClass: 'kova-loading' });
-  el.remove();
+  prepareIndicator();
 }
 
 /** A recording fake for tests: answers modals with `modalAnswer`, sheets with `sheetAnswer`. */
