@@ -237,7 +237,7 @@ test('screenshots of the idle and running home screen in English and Russian', a
     await loginAsDemo(page, kova, language);
     await kova.open(page, '#/pages/HomePageOne/HomePageOne');
     await expect(page.getByTestId('home-start')).toBeVisible();
-    await expect(page.getByTestId('home-nick')).not.toBeEmpty();
+    await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
     // Let the ionicons and the avatar settle.
     await page.waitForTimeout(400);
     await page.screenshot({ path: info.outputPath(`home-${language}-idle.png`) });

@@ -67,7 +67,7 @@ async function logIn(page: Page, kova: Kova, email: string, password = PASSWORD)
   await page.locator('ion-content.logon input[name=password]').fill(password);
   await page.getByTestId('logon-send').click();
   await page.waitForURL(/HomePageOne/);
-  await expect(page.getByTestId('home-nick')).not.toBeEmpty();
+  await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
 }
 
 async function toMyPage(page: Page) {
