@@ -67,7 +67,7 @@ test.describe('home dialog', () => {
     await expect(page.locator('ion-toast')).toContainText('You can reopen this notice from the bell icon.');
 
     await page.reload();
-    await expect(page.getByTestId('home-nick')).toBeVisible();
+    await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
     await page.waitForTimeout(1500);
     await expect(page.getByTestId('home-dialog')).toHaveCount(0);
 
@@ -93,7 +93,7 @@ test.describe('home actions', () => {
   test('community sheet lists each entry once on a second open', async ({ page, kova }) => {
     await login(page, kova);
     await kova.open(page, HOME);
-    await expect(page.getByTestId('home-nick')).toBeVisible();
+    await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
     for (let i = 0; i < 2; i++) {
       await page.getByRole('button', { name: 'Community', exact: true }).click();
       const sheet = page.locator('ion-action-sheet');
@@ -111,7 +111,7 @@ test.describe('home actions', () => {
     await devConfig(kova, 'hash_en', { type: 1, typetitle: '80,000,000 KOVA in total.', url: '' });
     await login(page, kova);
     await kova.open(page, HOME);
-    await expect(page.getByTestId('home-nick')).toBeVisible();
+    await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
 
     await page.getByTestId('home-paper').click();
     await expect(page.locator('.banner.success')).toContainText('The white paper opens soon.');
@@ -213,7 +213,7 @@ test.describe('update on Android', () => {
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kova.installedVersion') ?? 'null'))).toBe('1.0.6');
     await done.locator('button', { hasText: 'OK' }).click();
     // The restart starts at the launch screen; 1.0.6 is installed now, so nothing is offered.
-    await expect(page.getByTestId('home-nick')).toBeVisible({ timeout: 15_000 });
+    await expect(page.getByTestId('home-nick')).toHaveText(/\S/, { timeout: 15_000 });
     await page.waitForTimeout(1000);
     await expect(page).not.toHaveURL(/app-update/);
   });

@@ -94,7 +94,7 @@ test.describe('launch screen', () => {
       requestAnimationFrame(look);
     });
     await kova.open(page, '#/pages/index/index');
-    await expect(page.getByTestId('home-nick')).toBeVisible();
+    await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
     const t = await page.evaluate(() => {
       const w = window as unknown as { __logoAt: number; __launchGoneAt: number };
       // The home's first request, whenever it went out.

@@ -265,6 +265,17 @@ const BUILT_AHEAD_HOLD = 'kova-built-ahead';
  * document timeline, which stands still while a task runs, so one started at the end of the long
  * task that builds the page would end hundreds of milliseconds off.
  */
+/** How long a page just shown is given for its first answers before the transition is ended. */
+const SETTLE_MS = 300;
+const SETTLE_IDLE_MS = 500;
+
+function afterFirstAnswers(fn: () => void): void {
+  setTimeout(() => {
+    if (typeof requestIdleCallback === 'function') requestIdleCallback(fn, { timeout: SETTLE_IDLE_MS });
+    else fn();
+  }, SETTLE_MS);
+}
+
 function revealAt(at: number): AnimationBuilder {
   return (_base, opts) => {
     const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');
@@ -279,7 +290,14 @@ function revealAt(at: number): AnimationBuilder {
       (opts.enteringEl as HTMLElement).style.removeProperty('pointer-events');
       staying.addElement(leaving).beforeStyles({ 'z-index': '102', 'pointer-events': 'auto' }).afterClearStyles(['z-index']).fromTo('opacity', '1', '1');
       setTimeout(() => {
-        for (const held of leaving.getAnimations?.() ?? []) if (held.id === BUILT_AHEAD_HOLD) held.finish();
+        // Out of view now, in the frame the new page is first drawn in. The page frame's own end
+        // of the transition (the old page taken out of the document, the outlet's bookkeeping and
+        // lifecycle events: some 20-30 ms on a slow phone) comes once the new page's first
+        // answers have been drawn. Until then a navigation waits for it, as during any transition.
+        leaving.classList.add('ion-page-hidden');
+        afterFirstAnswers(() => {
+          for (const held of leaving.getAnimations?.() ?? []) if (held.id === BUILT_AHEAD_HOLD) held.finish();
+        });
       }, remaining);
     }
     // Long enough never to end before the timer does; a page built too late to be held is shown
