@@ -48,6 +48,12 @@ export interface HomeContentDeps {
   push(path: string, query: Record<string, string>, animation: 'fade-in'): void;
   /** The member id and e-mail the home screen read at its last showing. */
   member: () => { uid?: string; email?: string };
+  /**
+   * Waits until what came in with it has been drawn: the home dialog and the update offer open
+   * later anyway, and their answers need not delay the drawing of the screen's main answers that
+   * arrive at the same time. Absent, nothing is waited for.
+   */
+  afterMainContent?(): Promise<void>;
 }
 
 export function useHomeContent(deps: HomeContentDeps) {
@@ -72,6 +78,7 @@ export function useHomeContent(deps: HomeContentDeps) {
 
   async function homeModelList() {
     const res = await configureQuery('homeModel', call);
+    await deps.afterMainContent?.();
     const rec = res?.payload;
     if (!rec || typeof rec !== 'object' || Array.isArray(rec)) return;
     state.mdlist = rec;
@@ -198,6 +205,7 @@ export function useHomeContent(deps: HomeContentDeps) {
 
   async function getAppInfo() {
     const res = await configureQuery('app', call);
+    await deps.afterMainContent?.();
     const rec = res?.payload;
     if (!rec || typeof rec !== 'object') return;
     const greater = isTextGreater(rec.version, globalData.version);

@@ -38,6 +38,12 @@ export interface HomeDeps {
   relaunch(path: string, query?: undefined, animation?: 'pop-in'): unknown;
   /** The screen's prompt (absent before it is mounted). */
   prompt(): PromptApi | null | undefined;
+  /**
+   * Waits until what came in with it has been drawn: the power by level lies below the first
+   * screen, and its answer need not delay the drawing of the member, balance and announcement
+   * answers that arrive at the same time. Absent, nothing is waited for.
+   */
+  afterMainContent?(): Promise<void>;
 }
 
 
@@ -217,6 +223,7 @@ export function useHomeScreen(deps: HomeDeps) {
   /** The level table, then the counts per level. */
   async function homeSl(): Promise<void> {
     const res = await configureQuery('homesl', call);
+    await deps.afterMainContent?.();
     if (!res || !Array.isArray(res.payload)) return;
     // Exactly three levels: a shorter table leaves the missing levels empty.
     const table = res.payload as LevelRow[];
