@@ -10,11 +10,21 @@ function origin(): string {
   return 'http://127.0.0.1:8080';
 }
 
+/** Resolved addresses by origin and setting: every request and picture asks for one. */
+const resolved = new Map<string, string>();
+
 /** Resolves a setting against the current origin and guarantees a trailing "/". */
 function base(value: string | undefined, fallbackPath: string): string {
   const raw = value && value.trim() ? value.trim() : fallbackPath;
-  const url = new URL(raw, origin() + '/').toString();
-  return url.endsWith('/') ? url : url + '/';
+  const from = origin();
+  const key = `${from} ${raw}`;
+  let url = resolved.get(key);
+  if (url === undefined) {
+    url = new URL(raw, from + '/').toString();
+    if (!url.endsWith('/')) url += '/';
+    resolved.set(key, url);
+  }
+  return url;
 }
 
 export const settings = {
