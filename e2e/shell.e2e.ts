@@ -111,6 +111,19 @@ test.describe('launch screen', () => {
     await expect(page.locator('.launch')).toHaveCount(0);
   });
 
+  test('a tap on the home in the moment after the launch screen went is not lost', async ({ page, kova }) => {
+    const uid = await demoMemberId(kova);
+    await seedStorage(page, { userLoginUid: uid, userLogin: DEMO_LOGIN });
+    await kova.open(page, '#/pages/index/index');
+    // The page frame is still ending the transition from the launch screen here.
+    await page.waitForFunction(() => !!document.querySelector('.launch')?.closest('.ion-page-hidden'), undefined, { polling: 'raf' });
+    await page.getByTestId('home-nick').click();
+    await expect(page.getByTestId('my-card')).toBeInViewport();
+    await page.goBack();
+    await expect(page.getByTestId('home-nick')).toBeInViewport();
+    await expect(page.locator('.launch')).toHaveCount(0);
+  });
+
   test('an invitation code from the link is stored, and kept when a later link has none', async ({ page, kova }) => {
     await kova.open(page, '#/pages/index/index/?c=K7%26Q');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('firendCode'))).toBe(JSON.stringify('K7&Q'));
