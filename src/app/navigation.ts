@@ -257,14 +257,6 @@ export async function switchTab(path: string): Promise<void> {
 
 const BUILT_AHEAD_HOLD = 'kova-built-ahead';
 
-/**
- * Transition to a page built ahead: it lies under the page in view, which stays on top, unchanged,
- * until `at` (a `performance.now()` time) and goes in the frame the new page is shown in.
- *
- * The hold is ended by a timer, not by the animation's own length: an animation's clock is the
- * document timeline, which stands still while a task runs, so one started at the end of the long
- * task that builds the page would end hundreds of milliseconds off.
- */
 /** How long a page just shown is given for its first answers before the transition is ended. */
 const SETTLE_MS = 300;
 const SETTLE_IDLE_MS = 500;
@@ -276,6 +268,14 @@ function afterFirstAnswers(fn: () => void): void {
   }, SETTLE_MS);
 }
 
+/**
+ * Transition to a page built ahead: it lies under the page in view, which stays on top, unchanged,
+ * until `at` (a `performance.now()` time) and goes in the frame the new page is shown in.
+ *
+ * The hold is ended by a timer, not by the animation's own length: an animation's clock is the
+ * document timeline, which stands still while a task runs, so one started at the end of the long
+ * task that builds the page would end hundreds of milliseconds off.
+ */
 function revealAt(at: number): AnimationBuilder {
   return (_base, opts) => {
     const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');
