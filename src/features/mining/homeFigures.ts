@@ -62,3 +62,9 @@ export function helpText(index: number, list: LevelRow[]): { title: string; cont
     content: `${t(help.line1)}：${perFriend}${CRLF2}${t(help.line2)}：${n}${CRLF2}${perFriend} x ${n}=${t(help.line3)}`,
   };
 }
+
+/**
+ * A line's text, or a no-break space until its answer comes: the line keeps its height, and the
+ * browser looks its font up while the page is built, not in the frame that draws the answer.
+ */
+export const lineText = (text: string | undefined): string => text || '\u00a0';
