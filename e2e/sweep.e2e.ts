@@ -179,10 +179,14 @@ async function checkVisit(v: Visit, member: Member, entry: PageEntry, label: str
 
   // Close what the page may have shown over itself (failure dialogs, a screen's own dialog and
   // its closing menu), the way a member would, then use the page.
-  // A screen's dialog may come a moment after the answers (the home dialog waits 600 ms).
-  for (let i = 0, idle = 0; i < 12 && idle < 3; i++) {
+  // A screen's dialog may come a moment after the answers (the home dialog waits 600 ms), and
+  // the launch screen shows the home, with its dialogs, only at the end of its wait: while it is
+  // in view, nothing is settled yet.
+  for (let i = 0, idle = 0; i < 24 && idle < 3; i++) {
     const closer = page.locator('ion-alert button, [role="menu"] [role="menuitem"], button.close:not(.ion-page-hidden *)').filter({ visible: true }).last();
-    if (await closer.count()) {
+    const launchInView = await page.locator('.launch:not(.ion-page-hidden *)').count();
+    if (launchInView) idle = 0;
+    else if (await closer.count()) {
       idle = 0;
       // A closer that cannot be tapped is not an error in itself: the use of the page below tells.
       await closer.click({ timeout: 3000 }).catch(() => undefined);
