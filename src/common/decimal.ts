@@ -141,7 +141,6 @@ export function runningSum(start: Operand, step: Operand): { next(): string } | 
   };
 }
 
-
 /** Decimals kept by a quotient that does not end: 1 / 3 -> "0.333333333333333333" (18 threes). */
 export const DIVISION_DECIMALS = 18;
 
