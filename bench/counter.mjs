@@ -4,7 +4,8 @@
 // paint) per second; the figure is their ratio, the median of KOVA_BENCH_RUNS (5) pairs. The
 // bare page is the floor of this browser: software compositing makes an absolute budget
 // meaningless here. The whole busy time of the main thread (every task, whatever it is) is
-// printed beside it, as a ratio of its own.
+// printed beside it, as a ratio of its own, and so is a floor page that does only what the goal
+// describes (two texts a second, one picture turned by the compositor), as a ratio to the bare page.
 //
 //   node bench/counter.mjs      (KOVA_BENCH_DIST=dist to use an existing build)
 // KOVA_BENCH_DETAIL=1 lists the costliest trace events of the home page beside the bare page's
@@ -16,6 +17,15 @@ const WINDOW_MS = Number(process.env.KOVA_BENCH_WINDOW || 20_000);
 const BARE = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
 <style>body{margin:0;background:#00122e;color:#fff;font:24px sans-serif}</style></head>
 <body><div id="t">0</div><script>let n=0;setInterval(()=>{document.getElementById('t').firstChild.data=String(++n)},1000)</script></body></html>`;
+// What the goal itself asks of a running second, and nothing else, without a framework: two texts
+// written a second (the balance and the countdown, each in a box of its own) and one picture the
+// size of the ring that the compositor turns. Its ratio to the bare page is printed beside the
+// figure: the part of the goal that this browser takes before the home does anything of its own.
+const FLOOR = `<!doctype html><html><head><meta name="viewport" content="width=device-width">
+<style>body{margin:0;background:#00122e;color:#fff;font:24px sans-serif}div{contain:strict;height:32px}
+img{display:block;width:220px;height:220px;animation:t 6s linear infinite;will-change:transform}@keyframes t{to{transform:rotate(360deg)}}</style></head>
+<body><div id="t">0</div><div id="u">0</div><img alt="" src="data:image/svg+xml,%3Csvg xmlns='http://www.w3.org/2000/svg' viewBox='0 0 240 240'%3E%3Ccircle cx='120' cy='120' r='100' fill='none' stroke='%2300FFBC' stroke-width='8' stroke-dasharray='420 208'/%3E%3C/svg%3E">
+<script>let n=0;const t=document.getElementById('t').firstChild,u=document.getElementById('u').firstChild;setInterval(()=>{n++;t.data=String(n);u.data=String(n%60)},1000)</script></body></html>`;
 
 const bench = await homeBench();
 
@@ -49,10 +59,10 @@ async function homeSecond() {
   return r;
 }
 
-async function bareSecond() {
+async function plainSecond(body) {
   const { context, page, cdp } = await bench.memberPage();
-  await page.route('**/bare.html', (route) => route.fulfill({ contentType: 'text/html', body: BARE }));
-  await page.goto(bench.url + 'bare.html');
+  await page.route('**/plain.html', (route) => route.fulfill({ contentType: 'text/html', body }));
+  await page.goto(bench.url + 'plain.html');
   await page.waitForTimeout(2000);
   const r = await measure(page, cdp, '#t');
   await context.close();
@@ -61,21 +71,24 @@ async function bareSecond() {
 
 const f = (ms) => `${ms.toFixed(2).padStart(6)} ms`;
 const ratios = [];
+const floorRatios = [];
 const busyRatios = [];
 let last;
 let lastBare;
 try {
   for (let run = 0; run < RUNS; run++) {
     const home = await homeSecond();
-    const bare = await bareSecond();
+    const bare = await plainSecond(BARE);
+    const floor = await plainSecond(FLOOR);
     const ratio = home.perTick / bare.perTick;
     ratios.push(ratio);
+    floorRatios.push(floor.perTick / bare.perTick);
     busyRatios.push(home.busyPerTick / bare.busyPerTick);
     last = home;
     lastBare = bare;
     console.log(
       `  run ${run + 1}: home ${f(home.perTick)} a second (${home.ticks} ticks; script ${home.scripting.toFixed(0)}, style ${home.style.toFixed(0)}, layout ${home.layout.toFixed(0)}, paint ${home.paint.toFixed(0)} ms; ${(home.frames / Math.max(home.ticks, 1)).toFixed(2)} frames a second; ${home.forced} forced layouts)` +
-        `, bare ${f(bare.perTick)} (${bare.ticks} ticks) → ${ratio.toFixed(2)}x; every task: home ${f(home.busyPerTick)}, bare ${f(bare.busyPerTick)}`,
+        `, bare ${f(bare.perTick)} (${bare.ticks} ticks) → ${ratio.toFixed(2)}x; floor page ${f(floor.perTick)} (${(floor.perTick / bare.perTick).toFixed(2)}x); every task: home ${f(home.busyPerTick)}, bare ${f(bare.busyPerTick)}`,
     );
   }
 } finally {
@@ -91,5 +104,6 @@ if (process.env.KOVA_BENCH_DETAIL && last) {
 // Beside the figure: the main thread's whole busy time, tasks of no counted kind included. The
 // turning ring brings one compositor feedback task a frame that the figure does not see.
 console.log(`  every main-thread task, counted kinds or not: median ${median(busyRatios).toFixed(2)}x the bare page (not the figure; for comparison)`);
+console.log(`  floor page (two texts a second and a picture the compositor turns, no framework): median ${median(floorRatios).toFixed(2)}x the bare page (not the figure; what the goal leaves to the home is the rest)`);
 const m = median(ratios);
 console.log(`counter second, main thread, ${THROTTLE}x CPU: median ${m.toFixed(2)}x the bare page of ${ratios.length} runs   goal ≤ ${GOAL_RATIO}x   ${m <= GOAL_RATIO ? 'MET' : `NOT MET (${((m / GOAL_RATIO - 1) * 100).toFixed(0)} % over)`}`);
