@@ -32,7 +32,10 @@ const WATCH = () => {
     return r.width > 0 && r.height > 0 && r.top < innerHeight && r.bottom > 0;
   };
   const text = (id) => document.querySelector(`[data-testid=${id}]`);
+  let asked = false;
   const look = () => {
+    asked = false;
+    if (w.__launch.shown) return;
     const home = document.querySelector('.home');
     if (home && !w.__launch.inDocument) w.__launch.inDocument = performance.now();
     if (w.__launch.logo && !w.__launch.gone && !launchInView()) w.__launch.gone = performance.now();
@@ -41,11 +44,19 @@ const WATCH = () => {
     const notice = document.querySelector('[data-testid=home-notice] .notice-text');
     if (visible(nick) && nick.textContent.trim() && visible(int) && int.textContent !== '0' && visible(notice) && notice.textContent.trim()) {
       w.__launch.shown = performance.now();
-      return;
+      changes.disconnect();
     }
-    requestAnimationFrame(look);
   };
-  requestAnimationFrame(look);
+  // Looked at in the frame after each change of the document, not in every frame: a page that asks
+  // for every frame gets one, with its own style and layout, and the start it measures would be
+  // slowed down by the measuring. Whatever the figure waits for (a text, the launch page hidden,
+  // a page made visible) is a change of the document.
+  const changes = new MutationObserver(() => {
+    if (asked) return;
+    asked = true;
+    requestAnimationFrame(look);
+  });
+  changes.observe(document, { subtree: true, childList: true, characterData: true, attributes: true });
 };
 
 const cold = [];
