@@ -26,6 +26,8 @@ const PAGE_FAULTS: Fault[] = ['state-text', 'not-json', 'hang'];
 const BASE_PAGE = 'pages/HomePageTwo/HomePageTwo';
 /** Longer than the client's time limit for a request. */
 const PAST_TIME_LIMIT_MS = 61_000;
+/** The launch screen: it sends nothing itself, and the page it leads to sends its calls only at the end of its wait. */
+const LAUNCH_PATH = PAGES[0].path;
 
 interface Member {
   uid: string;
@@ -150,6 +152,15 @@ async function visit(browser: Browser, proxy: FaultProxy, member: Member, entry:
   proxy.take();
   if (fault) proxy.set(fault, operations);
   await open(page, entry);
+  // Under a fault, a visit to the launch screen waits for the page it leads to, so that the fault
+  // meets that page's calls: they go out only at the end of the launch wait, after the quiet that
+  // ends an opening, and the fault would be gone by then. (Finding out what each page sends goes
+  // without a fault: there the launch screen counts as sending nothing, and the home's calls are
+  // the home's.)
+  if (fault && entry.path === LAUNCH_PATH) {
+    await page.locator('.launch').first().waitFor({ state: 'attached' });
+    await expect(page.locator('.launch:not(.ion-page-hidden *)'), 'the launch screen leads on').toHaveCount(0, { timeout: 15_000 });
+  }
   await waitForAnswers(proxy, page);
   if (fault === 'hang') {
     await page.clock.fastForward(PAST_TIME_LIMIT_MS);
@@ -179,14 +190,10 @@ async function checkVisit(v: Visit, member: Member, entry: PageEntry, label: str
 
   // Close what the page may have shown over itself (failure dialogs, a screen's own dialog and
   // its closing menu), the way a member would, then use the page.
-  // A screen's dialog may come a moment after the answers (the home dialog waits 600 ms), and
-  // the launch screen shows the home, with its dialogs, only at the end of its wait: while it is
-  // in view, nothing is settled yet.
-  for (let i = 0, idle = 0; i < 24 && idle < 3; i++) {
+  // A screen's dialog may come a moment after the answers (the home dialog waits 600 ms).
+  for (let i = 0, idle = 0; i < 12 && idle < 3; i++) {
     const closer = page.locator('ion-alert button, [role="menu"] [role="menuitem"], button.close:not(.ion-page-hidden *)').filter({ visible: true }).last();
-    const launchInView = await page.locator('.launch:not(.ion-page-hidden *)').count();
-    if (launchInView) idle = 0;
-    else if (await closer.count()) {
+    if (await closer.count()) {
       idle = 0;
       // A closer that cannot be tapped is not an error in itself: the use of the page below tells.
       await closer.click({ timeout: 3000 }).catch(() => undefined);
