@@ -8,8 +8,8 @@
 // describes (two texts a second, one picture turned by the compositor), as a ratio to the bare page.
 //
 //   node bench/counter.mjs      (KOVA_BENCH_DIST=dist to use an existing build)
-// KOVA_BENCH_DETAIL=1 lists the costliest trace events of the home page beside the bare page's
-// (self time a second, last run), and which of the four kinds each is charged to.
+// KOVA_BENCH_DETAIL=1 lists the costliest trace events of the home page beside the bare and floor
+// pages' (self time a second, last run), and which of the four kinds each is charged to.
 import { homeBench, kindOf, mainThreadCost, median, RUNS, THROTTLE } from './home-lib.mjs';
 
 const GOAL_RATIO = 1.3;
@@ -51,8 +51,10 @@ async function homeSecond() {
   const { context, page, cdp } = await bench.memberPage();
   await page.goto(bench.url + '#/pages/HomePageOne/HomePageOne');
   await page.getByTestId('home-running').waitFor({ timeout: 30_000 });
-  // A phone has no pointer hovering over the ring; start-up work and the start prompt finish.
-  await page.mouse.move(2, 420);
+  // No pointer, as on a phone and as for the bare and floor pages: once the page knows where a
+  // pointer is, every frame that lays anything out looks for what lies under it (a hit test of
+  // about a millisecond at 4x), a cost that only this page would then pay. Start-up work and the
+  // start prompt finish.
   await page.waitForTimeout(4000);
   const r = await measure(page, cdp, '[data-testid=home-frac]');
   await context.close();
@@ -75,6 +77,7 @@ const floorRatios = [];
 const busyRatios = [];
 let last;
 let lastBare;
+let lastFloor;
 try {
   for (let run = 0; run < RUNS; run++) {
     const home = await homeSecond();
@@ -86,6 +89,7 @@ try {
     busyRatios.push(home.busyPerTick / bare.busyPerTick);
     last = home;
     lastBare = bare;
+    lastFloor = floor;
     console.log(
       `  run ${run + 1}: home ${f(home.perTick)} a second (${home.ticks} ticks; script ${home.scripting.toFixed(0)}, style ${home.style.toFixed(0)}, layout ${home.layout.toFixed(0)}, paint ${home.paint.toFixed(0)} ms; ${(home.frames / Math.max(home.ticks, 1)).toFixed(2)} frames a second; ${home.forced} forced layouts)` +
         `, bare ${f(bare.perTick)} (${bare.ticks} ticks) → ${ratio.toFixed(2)}x; floor page ${f(floor.perTick)} (${(floor.perTick / bare.perTick).toFixed(2)}x); every task: home ${f(home.busyPerTick)}, bare ${f(bare.busyPerTick)}`,
@@ -96,9 +100,9 @@ try {
 }
 if (process.env.KOVA_BENCH_DETAIL && last) {
   const perSecond = (r, name) => (r?.byName[name] ?? 0) / Math.max(r?.ticks ?? 1, 1);
-  console.log(`    ${'event'.padEnd(40)} ${'home'.padStart(9)} ${'bare'.padStart(9)}  counted as`);
+  console.log(`    ${'event'.padEnd(40)} ${'home'.padStart(9)} ${'bare'.padStart(9)} ${'floor'.padStart(9)}  counted as`);
   for (const [name] of Object.entries(last.byName).sort((a, b) => b[1] - a[1]).slice(0, 15)) {
-    console.log(`    ${name.slice(0, 40).padEnd(40)} ${f(perSecond(last, name))} ${f(perSecond(lastBare, name))}  ${kindOf(name) ?? '(not counted)'}`);
+    console.log(`    ${name.slice(0, 40).padEnd(40)} ${f(perSecond(last, name))} ${f(perSecond(lastBare, name))} ${f(perSecond(lastFloor, name))}  ${kindOf(name) ?? '(not counted)'}`);
   }
 }
 // Beside the figure: the main thread's whole busy time, tasks of no counted kind included. The
