@@ -8,8 +8,13 @@
 // describes (two texts a second, one picture turned by the compositor), as a ratio to the bare page.
 //
 //   node bench/counter.mjs      (KOVA_BENCH_DIST=dist to use an existing build)
-// KOVA_BENCH_DETAIL=1 lists the costliest trace events of the home page beside the bare and floor
-// pages' (self time a second, last run), and which of the four kinds each is charged to.
+// A third page shows how much of the figure the home page itself takes, whatever its tick does:
+// the same home, right after it was measured, with its one-second timers stopped and the two texts
+// that a tick changes (the balance's fraction, the countdown's seconds) written by a bare timer, as
+// on the floor page. Its ratio is printed beside the figure too.
+//
+// KOVA_BENCH_DETAIL=1 lists the costliest trace events of the home page beside the hand-written home's
+// and the bare and floor pages' (self time a second, last run), and which of the four kinds each is charged to.
 import { homeBench, kindOf, mainThreadCost, median, RUNS, THROTTLE } from './home-lib.mjs';
 
 const GOAL_RATIO = 1.3;
@@ -34,7 +39,10 @@ async function measure(page, cdp, watched) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.evaluate((selector) => {
     window.__ticks = 0;
-    new MutationObserver(() => (window.__ticks += 1)).observe(document.querySelector(selector), { characterData: true, childList: true, subtree: true });
+    // One observer at a time: the home page is measured twice.
+    window.__tickObserver?.disconnect();
+    window.__tickObserver = new MutationObserver(() => (window.__ticks += 1));
+    window.__tickObserver.observe(document.querySelector(selector), { characterData: true, childList: true, subtree: true });
   }, watched);
   await bench.browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8.execute'] });
   await page.waitForTimeout(WINDOW_MS);
@@ -45,10 +53,42 @@ async function measure(page, cdp, watched) {
   return { ...cost, ticks, perTick: cost.total / Math.max(ticks, 1), busyPerTick: cost.busy / Math.max(ticks, 1) };
 }
 
+/**
+ * In the page: stops every one-second timer the page made (the counter's tick among them) and
+ * writes, once a second, the two texts a tick changes, with nothing else around the writes.
+ */
+function writeByHand() {
+  const firstText = (el) => {
+    const walk = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+    for (let n = walk.nextNode(); n; n = walk.nextNode()) if (n.data.trim()) return n;
+    throw new Error('no text in ' + el.className);
+  };
+  for (const id of window.__secondTimers) clearInterval(id);
+  const fraction = firstText(document.querySelector('[data-testid=home-frac]'));
+  const fields = document.querySelectorAll('[data-testid=home-clock] .num');
+  const seconds = firstText(fields[fields.length - 1]);
+  let n = 0;
+  setInterval(() => {
+    n++;
+    fraction.data = String(n % 10000).padStart(4, '0');
+    seconds.data = String(59 - (n % 60)).padStart(2, '0');
+  }, 1000);
+}
+
 async function homeSecond() {
   // The run is started through the server (refused while one lasts): the page shows it running.
   await bench.post('api/Go/ClickToStart', { uid: bench.uid, langu: 0 });
   const { context, page, cdp } = await bench.memberPage();
+  // Keeps the one-second timers' handles, so that the hand-written second can stop them.
+  await page.addInitScript(() => {
+    const every = window.setInterval;
+    window.__secondTimers = [];
+    window.setInterval = function (fn, ms, ...rest) {
+      const id = every.call(window, fn, ms, ...rest);
+      if (ms === 1000) window.__secondTimers.push(id);
+      return id;
+    };
+  });
   await page.goto(bench.url + '#/pages/HomePageOne/HomePageOne');
   await page.getByTestId('home-running').waitFor({ timeout: 30_000 });
   // No pointer, as on a phone and as for the bare and floor pages: once the page knows where a
@@ -57,8 +97,11 @@ async function homeSecond() {
   // start prompt finish.
   await page.waitForTimeout(4000);
   const r = await measure(page, cdp, '[data-testid=home-frac]');
+  await page.evaluate(writeByHand);
+  await page.waitForTimeout(2000);
+  const byHand = await measure(page, cdp, '[data-testid=home-frac]');
   await context.close();
-  return r;
+  return { ...r, byHand };
 }
 
 async function plainSecond(body) {
@@ -74,6 +117,7 @@ async function plainSecond(body) {
 const f = (ms) => `${ms.toFixed(2).padStart(6)} ms`;
 const ratios = [];
 const floorRatios = [];
+const handRatios = [];
 const busyRatios = [];
 let last;
 let lastBare;
@@ -86,13 +130,14 @@ try {
     const ratio = home.perTick / bare.perTick;
     ratios.push(ratio);
     floorRatios.push(floor.perTick / bare.perTick);
+    handRatios.push(home.byHand.perTick / bare.perTick);
     busyRatios.push(home.busyPerTick / bare.busyPerTick);
     last = home;
     lastBare = bare;
     lastFloor = floor;
     console.log(
       `  run ${run + 1}: home ${f(home.perTick)} a second (${home.ticks} ticks; script ${home.scripting.toFixed(0)}, style ${home.style.toFixed(0)}, layout ${home.layout.toFixed(0)}, paint ${home.paint.toFixed(0)} ms; ${(home.frames / Math.max(home.ticks, 1)).toFixed(2)} frames a second; ${home.forced} forced layouts)` +
-        `, bare ${f(bare.perTick)} (${bare.ticks} ticks) → ${ratio.toFixed(2)}x; floor page ${f(floor.perTick)} (${(floor.perTick / bare.perTick).toFixed(2)}x); every task: home ${f(home.busyPerTick)}, bare ${f(bare.busyPerTick)}`,
+        `, bare ${f(bare.perTick)} (${bare.ticks} ticks) → ${ratio.toFixed(2)}x; home written by hand ${f(home.byHand.perTick)} (${(home.byHand.perTick / bare.perTick).toFixed(2)}x); floor page ${f(floor.perTick)} (${(floor.perTick / bare.perTick).toFixed(2)}x); every task: home ${f(home.busyPerTick)}, bare ${f(bare.busyPerTick)}`,
     );
   }
 } finally {
@@ -100,14 +145,15 @@ try {
 }
 if (process.env.KOVA_BENCH_DETAIL && last) {
   const perSecond = (r, name) => (r?.byName[name] ?? 0) / Math.max(r?.ticks ?? 1, 1);
-  console.log(`    ${'event'.padEnd(40)} ${'home'.padStart(9)} ${'bare'.padStart(9)} ${'floor'.padStart(9)}  counted as`);
+  console.log(`    ${'event'.padEnd(40)} ${'home'.padStart(9)} ${'by hand'.padStart(9)} ${'bare'.padStart(9)} ${'floor'.padStart(9)}  counted as`);
   for (const [name] of Object.entries(last.byName).sort((a, b) => b[1] - a[1]).slice(0, 15)) {
-    console.log(`    ${name.slice(0, 40).padEnd(40)} ${f(perSecond(last, name))} ${f(perSecond(lastBare, name))} ${f(perSecond(lastFloor, name))}  ${kindOf(name) ?? '(not counted)'}`);
+    console.log(`    ${name.slice(0, 40).padEnd(40)} ${f(perSecond(last, name))} ${f(perSecond(last.byHand, name))} ${f(perSecond(lastBare, name))} ${f(perSecond(lastFloor, name))}  ${kindOf(name) ?? '(not counted)'}`);
   }
 }
 // Beside the figure: the main thread's whole busy time, tasks of no counted kind included. The
 // turning ring brings one compositor feedback task a frame that the figure does not see.
 console.log(`  every main-thread task, counted kinds or not: median ${median(busyRatios).toFixed(2)}x the bare page (not the figure; for comparison)`);
 console.log(`  floor page (two texts a second and a picture the compositor turns, no framework): median ${median(floorRatios).toFixed(2)}x the bare page (not the figure; what the goal leaves to the home is the rest)`);
+console.log(`  home page, its tick stopped and the two texts written by a bare timer: median ${median(handRatios).toFixed(2)}x the bare page (not the figure; what the page takes, whatever its tick does)`);
 const m = median(ratios);
 console.log(`counter second, main thread, ${THROTTLE}x CPU: median ${m.toFixed(2)}x the bare page of ${ratios.length} runs   goal ≤ ${GOAL_RATIO}x   ${m <= GOAL_RATIO ? 'MET' : `NOT MET (${((m / GOAL_RATIO - 1) * 100).toFixed(0)} % over)`}`);
