@@ -43,3 +43,58 @@ export async function seedStorage(page: Page, json: Record<string, unknown>, raw
 
 /** The demo member's login record as the login screen keeps it (moved into the vault at start-up). */
 export const DEMO_LOGIN = { password: DEMO.Password, email: DEMO.Email };
+
+/** A server call as the page made it: its address and form, when it went out and when its answer came. */
+export interface WatchedCall {
+  url: string;
+  body: string;
+  sentAt: number;
+  answeredAt?: number;
+}
+
+/**
+ * Records in the page (`window.__calls`, page clock) every server call: the client hands its
+ * calls to its request worker as `{ id, url, body }` and gets `{ id, text }` or `{ id, failed }`
+ * back. A call the page sends itself (where no worker runs) is seen at `fetch`.
+ */
+export async function watchCalls(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    type Call = { url: string; body: string; sentAt: number; answeredAt?: number };
+    const calls: Call[] = [];
+    (window as unknown as { __calls: Call[] }).__calls = calls;
+    const PageWorker = window.Worker;
+    window.Worker = class extends PageWorker {
+      constructor(url: string | URL, options?: WorkerOptions) {
+        super(url, options);
+        const byId = new Map<unknown, Call>();
+        const post = this.postMessage.bind(this) as (message: unknown) => void;
+        this.postMessage = ((message: { id?: unknown; url?: string; body?: string }) => {
+          if (message && typeof message.url === 'string') {
+            const call = { url: message.url, body: String(message.body ?? ''), sentAt: performance.now() };
+            calls.push(call);
+            byId.set(message.id, call);
+          }
+          post(message);
+        }) as Worker['postMessage'];
+        // Before the client's own handler, which is set after the worker is made.
+        this.addEventListener('message', (e: MessageEvent<{ id?: unknown }>) => {
+          const call = byId.get(e.data?.id);
+          if (call && call.answeredAt === undefined) call.answeredAt = performance.now();
+        });
+      }
+    };
+    const pageFetch = window.fetch.bind(window);
+    window.fetch = async (input, init) => {
+      const call: Call = { url: String(input instanceof Request ? input.url : input), body: String(init?.body ?? ''), sentAt: performance.now() };
+      if (init?.method === 'POST') calls.push(call);
+      const res = await pageFetch(input, init);
+      call.answeredAt = performance.now();
+      return res;
+    };
+  });
+}
+
+/** The calls recorded by `watchCalls` so far. */
+export function watchedCalls(page: Page): Promise<WatchedCall[]> {
+  return page.evaluate(() => (window as unknown as { __calls: WatchedCall[] }).__calls);
+}

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
-import { DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
+import { DEMO_LOGIN, demoMemberId, devConfig, seedStorage, watchCalls, watchedCalls } from './demo';
 
 const HOME = '#/pages/HomePageOne/HomePageOne';
 
@@ -24,14 +24,9 @@ async function login(page: Page, kova: Kova, extra: Record<string, string> = {})
 
 /** Records when the home dialog configuration answered and when the dialog appeared. */
 async function watchDialog(page: Page) {
+  await watchCalls(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { __modelAt?: number; __dialogAt?: number };
-    const original = window.fetch.bind(window);
-    window.fetch = async (input, init) => {
-      const res = await original(input, init);
-      if (String(init?.body ?? '').includes('name=homeModel_')) w.__modelAt = performance.now();
-      return res;
-    };
+    const w = window as unknown as { __dialogAt?: number };
     new MutationObserver(() => {
       if (w.__dialogAt === undefined && document.querySelector('[data-testid="home-dialog"]')) w.__dialogAt = performance.now();
     }).observe(document, { childList: true, subtree: true });
@@ -48,10 +43,8 @@ test.describe('home dialog', () => {
     await expect(dialog).toBeVisible();
     await expect(dialog.getByText('Mining season is open')).toBeVisible();
     await expect(dialog.getByText('● ● ●')).toBeVisible();
-    const delay = await page.evaluate(() => {
-      const w = window as unknown as { __modelAt: number; __dialogAt: number };
-      return w.__dialogAt - w.__modelAt;
-    });
+    const modelAt = (await watchedCalls(page)).find((c) => c.body.includes('name=homeModel_'))?.answeredAt ?? NaN;
+    const delay = (await page.evaluate(() => (window as unknown as { __dialogAt: number }).__dialogAt)) - modelAt;
     expect(delay).toBeGreaterThanOrEqual(590);
     expect(delay).toBeLessThan(1000);
     await page.screenshot({ path: 'test-results/home-content-dialog.png' });

@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
-import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
+import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage, watchCalls, watchedCalls } from './demo';
 
 // Runs of six seconds, so a journey sees one end.
 test.use({ serverOptions: { runSeconds: 6 } });
@@ -33,15 +33,10 @@ async function loginAsDemo(page: Page, kova: Kova, language?: string) {
 
 /** Records in the page when each status request went out and when the panel changed state. */
 async function watchPanel(page: Page) {
+  await watchCalls(page);
   await page.addInitScript(() => {
-    const w = window as unknown as { __firing: number[]; __states: [string, number][] };
-    w.__firing = [];
+    const w = window as unknown as { __states: [string, number][] };
     w.__states = [];
-    const original = window.fetch.bind(window);
-    window.fetch = (input, init) => {
-      if (String(input instanceof Request ? input.url : input).endsWith('/Go/Firing')) w.__firing.push(performance.now());
-      return original(input, init);
-    };
     // A mutation observer notes a change in the microtask after the render that made it, so a
     // busy machine cannot push the time it records later (a polling timer could be).
     let last = '';
@@ -128,13 +123,12 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
 
   // The countdown reaches zero: 0.0 with "Start", then the status is asked again 800 ms later.
   await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
-  const seen = await page.evaluate(() => {
-    const w = window as unknown as { __firing: number[]; __states: [string, number][] };
-    return { firing: w.__firing, states: w.__states };
-  });
-  const endedAt = seen.states.find(([s], i) => s === 'idle' && seen.states[i - 1]?.[0] === 'running')?.[1] ?? NaN;
-  await expect.poll(() => page.evaluate(() => (window as unknown as { __firing: number[] }).__firing.length)).toBeGreaterThan(seen.firing.filter((t) => t < endedAt).length);
-  const firing = await page.evaluate(() => (window as unknown as { __firing: number[] }).__firing);
+  const states = await page.evaluate(() => (window as unknown as { __states: [string, number][] }).__states);
+  const firingSent = async () => (await watchedCalls(page)).filter((c) => c.url.endsWith('/Go/Firing')).map((c) => c.sentAt);
+  const endedAt = states.find(([s], i) => s === 'idle' && states[i - 1]?.[0] === 'running')?.[1] ?? NaN;
+  const before = (await firingSent()).filter((t) => t < endedAt).length;
+  await expect.poll(async () => (await firingSent()).length).toBeGreaterThan(before);
+  const firing = await firingSent();
   const reload = firing.find((t) => t > endedAt) ?? NaN;
   expect(reload - endedAt).toBeGreaterThanOrEqual(780);
   expect(reload - endedAt).toBeLessThan(1100);

@@ -68,6 +68,8 @@ async function start() {
   // waits for the network (or finds it gone).
   void loadAllLocales();
   void import('./platform/overlays');
+  // The request worker, so that the first page's calls find it running.
+  void import('./common/transport').then(({ transport }) => transport.prepare());
   // The Ionic elements the launch screen does not draw, in its wait.
   void fetchLateElements();
 }

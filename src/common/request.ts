@@ -9,6 +9,7 @@
  */
 import type { Envelope, FieldValue } from '../../protocol';
 import { settings } from './settings';
+import { transport } from './transport';
 import { toPlainString } from './decimal';
 import { dialogs } from '@/platform/dialogs';
 import { noteServerAnswer } from '@/platform/network';
@@ -65,13 +66,7 @@ export async function send<M = unknown>(
   const giveUp = () => controller.abort();
   opts.signal?.addEventListener('abort', giveUp);
   try {
-    const res = await fetch((opts.base ?? settings.apiServerAPIs) + path, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-      body: encodeForm(fields),
-      signal: controller.signal,
-    });
-    const text = await res.text();
+    const text = await transport.post((opts.base ?? settings.apiServerAPIs) + path, encodeForm(fields), controller.signal);
     noteServerAnswer();
     if (opts.signal?.aborted) return 'dropped';
     let parsed: unknown;

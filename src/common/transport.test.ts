@@ -1,0 +1,93 @@
+import { describe, it, expect, vi } from 'vitest';
+import { fakeApi } from '@/test/fakeServer';
+import { workerTransport } from './transport';
+
+/** A worker that records what it is sent and answers when the test says so. */
+class FakeWorker {
+  sent: Record<string, unknown>[] = [];
+  terminated = false;
+  onmessage: ((e: MessageEvent) => void) | null = null;
+  onerror: ((e: Event) => void) | null = null;
+  onmessageerror: ((e: MessageEvent) => void) | null = null;
+  postMessage(m: Record<string, unknown>) {
+    this.sent.push(m);
+  }
+  terminate() {
+    this.terminated = true;
+  }
+  answer(data: unknown) {
+    this.onmessage?.({ data } as MessageEvent);
+  }
+  orders() {
+    return this.sent.filter((m) => 'url' in m) as { id: number; url: string; body: string }[];
+  }
+}
+
+function setUp() {
+  const worker = new FakeWorker();
+  const start = vi.fn(() => worker as unknown as Worker);
+  return { worker, start, transport: workerTransport(start) };
+}
+
+describe('calls through the request worker', () => {
+  it('hands each answer to its own call, in whatever order they come, and starts the worker once', async () => {
+    const { worker, start, transport } = setUp();
+    transport.prepare();
+    const first = transport.post('http://h.example/api/A', 'a=1', new AbortController().signal);
+    const second = transport.post('/api/B', 'b=2', new AbortController().signal);
+    const [a, b] = worker.orders();
+    // A relative address is resolved here: the worker would read it against its own script's.
+    expect(a).toEqual({ id: a.id, url: 'http://h.example/api/A', body: 'a=1' });
+    expect(b.url).toBe(new URL('/api/B', location.href).href);
+    worker.answer({ id: b.id, text: 'second' });
+    worker.answer({ id: a.id, failed: true });
+    await expect(second).resolves.toBe('second');
+    await expect(first).rejects.toThrow();
+    expect(start).toHaveBeenCalledTimes(1);
+  });
+
+  it('gives a call up when its signal ends: the worker is told, and a late answer goes nowhere', async () => {
+    const { worker, transport } = setUp();
+    const stop = new AbortController();
+    const call = transport.post('http://h.example/x', '', stop.signal);
+    const { id } = worker.orders()[0];
+    stop.abort();
+    await expect(call).rejects.toThrow();
+    expect(worker.sent).toContainEqual({ id, abort: true });
+    expect(() => worker.answer({ id, text: 'late' })).not.toThrow();
+    // A signal that has already ended sends nothing.
+    const before = worker.sent.length;
+    await expect(transport.post('http://h.example/y', '', stop.signal)).rejects.toThrow();
+    expect(worker.sent).toHaveLength(before);
+  });
+
+  it('when the worker breaks, fails the calls it may have sent instead of sending them twice; later calls go out from this thread', async () => {
+    const { worker, transport } = setUp();
+    worker.answer({ ready: true });
+    const waiting = transport.post('http://h.example/a', 'x=1', new AbortController().signal);
+    worker.onerror?.(new Event('error'));
+    await expect(waiting).rejects.toThrow();
+    expect(worker.terminated).toBe(true);
+    const api = fakeApi(() => ({ State: 200, Msg: 'here' }));
+    await expect(transport.post('http://h.example/api/Go/Firing', 'uid=2', new AbortController().signal)).resolves.toBe('{"State":200,"Msg":"here"}');
+    expect(api.calls).toMatchObject([{ path: 'Go/Firing', fields: { uid: '2' } }]);
+    expect(worker.orders()).toHaveLength(1);
+  });
+
+  it('sends the waiting calls from this thread when the worker never ran (its script did not load)', async () => {
+    const { worker, transport } = setUp();
+    const api = fakeApi(() => 'answer');
+    const waiting = transport.post('http://h.example/api/User/SearchUser', 'uid=1', new AbortController().signal);
+    worker.onerror?.(new Event('error'));
+    await expect(waiting).resolves.toBe('answer');
+    expect(api.calls).toMatchObject([{ path: 'User/SearchUser', fields: { uid: '1' } }]);
+  });
+
+  it('sends from this thread where no worker can be started', async () => {
+    const api = fakeApi(() => 'text');
+    for (const start of [() => null, () => { throw new Error('blocked by policy'); }]) {
+      await expect(workerTransport(start).post('http://h.example/api/Tools/ConfigureQuery', 'name=x', new AbortController().signal)).resolves.toBe('text');
+    }
+    expect(api.paths()).toEqual(['Tools/ConfigureQuery', 'Tools/ConfigureQuery']);
+  });
+});

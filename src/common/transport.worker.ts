@@ -1,0 +1,41 @@
+/**
+ * The request worker: posts the forms the app sends and hands back the answers' texts. A fetch
+ * costs the thread that calls it a few milliseconds (more on a slow phone), and the home sends
+ * six at once when it opens; here that work is off the thread that draws the page.
+ *
+ * A classic worker script with no imports, so that every web view that runs the app runs it.
+ */
+interface WorkerScope {
+  onmessage: ((e: MessageEvent<Order>) => void) | null;
+  postMessage(message: Outcome): void;
+}
+type Order = { id: number; url: string; body: string } | { id: number; abort: true };
+type Outcome = { ready: true } | { id: number; text: string } | { id: number; failed: true };
+
+const scope = self as unknown as WorkerScope;
+const running = new Map<number, AbortController>();
+
+scope.onmessage = (e) => {
+  const order = e.data;
+  if ('abort' in order) {
+    running.get(order.id)?.abort();
+    running.delete(order.id);
+    return;
+  }
+  const controller = new AbortController();
+  running.set(order.id, controller);
+  fetch(order.url, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    body: order.body,
+    signal: controller.signal,
+  })
+    .then((res) => res.text())
+    .then(
+      (text) => scope.postMessage({ id: order.id, text }),
+      () => scope.postMessage({ id: order.id, failed: true }),
+    )
+    .finally(() => running.delete(order.id));
+};
+// Said before any order is read: from here on an order may have gone out.
+scope.postMessage({ ready: true });
