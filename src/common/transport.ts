@@ -10,7 +10,7 @@
 /** Sends the form; the answer's text, whatever its status. Rejects on a failed transport or once `signal` ends. */
 export type PostForm = (url: string, body: string, signal: AbortSignal) => Promise<string>;
 
-export const postHere: PostForm = async (url, body, signal) => {
+const postHere: PostForm = async (url, body, signal) => {
   const res = await fetch(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
