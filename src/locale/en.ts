@@ -259,6 +259,11 @@ const table = {
   robust6: 'Logged in, but this device could not remember the account: you will need to type the password next time.',
   robust7: 'Profile picture',
   robust8: 'Mining status',
+  // trust: a load that failed (never shown as empty), its retry, values from storage not yet confirmed by the server, a long wait
+  trust1: 'This could not be loaded.',
+  trust2: 'Try again',
+  trust3: 'not yet confirmed',
+  trust4: 'Still waiting for the server…',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof table;

@@ -259,6 +259,11 @@ const table = {
   robust6: 'Sesión iniciada, pero este dispositivo no pudo recordar la cuenta: tendrás que escribir la contraseña la próxima vez.',
   robust7: 'Foto de perfil',
   robust8: 'Estado de la minería',
+  // trust: a load that failed (never shown as empty), its retry, values from storage not yet confirmed by the server, a long wait
+  trust1: 'No se ha podido cargar.',
+  trust2: 'Reintentar',
+  trust3: 'sin confirmar',
+  trust4: 'Esperando al servidor…',
 } satisfies Record<MessageKey, string>;
 
 export default table;

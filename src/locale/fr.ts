@@ -260,6 +260,11 @@ const table = {
   robust6: 'Connexion réussie, mais cet appareil n’a pas pu mémoriser le compte : il faudra saisir le mot de passe la prochaine fois.',
   robust7: 'Photo de profil',
   robust8: 'État du minage',
+  // trust: a load that failed (never shown as empty), its retry, values from storage not yet confirmed by the server, a long wait
+  trust1: 'Le chargement a échoué.',
+  trust2: 'Réessayer',
+  trust3: 'non confirmé',
+  trust4: 'En attente du serveur…',
 } satisfies Record<MessageKey, string>;
 
 export default table;

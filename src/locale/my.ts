@@ -259,6 +259,11 @@ const table = {
   robust6: 'Log masuk berjaya, tetapi peranti ini tidak dapat mengingati akaun: kata laluan perlu ditaip semula lain kali.',
   robust7: 'Gambar profil',
   robust8: 'Status perlombongan',
+  // trust: a load that failed (never shown as empty), its retry, values from storage not yet confirmed by the server, a long wait
+  trust1: 'Ini tidak dapat dimuatkan.',
+  trust2: 'Cuba lagi',
+  trust3: 'belum disahkan',
+  trust4: 'Masih menunggu pelayan…',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -259,6 +259,11 @@ const table = {
   robust6: 'Вход выполнен, но устройство не смогло запомнить аккаунт: в следующий раз введите пароль снова.',
   robust7: 'Фото профиля',
   robust8: 'Состояние майнинга',
+  // trust: a load that failed (never shown as empty), its retry, values from storage not yet confirmed by the server, a long wait
+  trust1: 'Не удалось загрузить.',
+  trust2: 'Повторить',
+  trust3: 'не подтверждено',
+  trust4: 'Ждём ответа сервера…',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -257,6 +257,11 @@ const table = {
   robust6: '已登录，但此设备无法记住该账户：下次需要重新输入密码',
   robust7: '头像',
   robust8: '挖矿状态',
+  // trust: a load that failed (never shown as empty), its retry, values from storage not yet confirmed by the server, a long wait
+  trust1: '无法加载。',
+  trust2: '重试',
+  trust3: '尚未确认',
+  trust4: '仍在等待服务器…',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -257,6 +257,11 @@ const table = {
   robust6: '已登入，但此裝置無法記住此帳戶：下次需要重新輸入密碼',
   robust7: '頭像',
   robust8: '挖礦狀態',
+  // trust: a load that failed (never shown as empty), its retry, values from storage not yet confirmed by the server, a long wait
+  trust1: '無法載入。',
+  trust2: '重試',
+  trust3: '尚未確認',
+  trust4: '仍在等待伺服器…',
 } satisfies Record<MessageKey, string>;
 
 export default table;
