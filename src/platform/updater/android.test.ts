@@ -224,12 +224,15 @@ describe('android updater: resource package through the live-update plugin', () 
     expect(t.p.live.next).not.toHaveBeenCalled();
   });
 
-  it('refuses a bundle whose checksum differs from the manifest', async () => {
+  it.each([
+    { name: 'differs from the manifest', checksum: '0'.repeat(64) },
+    { name: 'is not reported', checksum: '' },
+  ])('refuses a bundle whose checksum $name', async ({ checksum }) => {
     serve({ [`${WGT}.manifest`]: manifest, [`${WGT}.manifest.sig`]: signB64(manifest) });
     const t = plugins();
     const seen = record(t.updater, WGT);
     await until(() => t.p.live.download.mock.calls.length > 0);
-    t.finishLive('0'.repeat(64));
+    t.finishLive(checksum);
     await flush();
     expect(await t.updater.verify(seen.at(-1)!.pkg!)).toBe(false);
   });

@@ -146,7 +146,9 @@ export function androidUpdater(plugins: Partial<AndroidUpdaterPlugins> = {}): Up
         async () => {
           const bundle = await live.download({ url, version: manifest.version, checksum: manifest.sha256 });
           const pkg: UpdatePackage = { url, bundleId: bundle.id };
-          if (!bundle.checksum || bundle.checksum.toLowerCase() === manifest.sha256) checkedBundles.add(pkg);
+          // A bundle is trusted only when the plugin vouches that what it unpacked has the signed
+          // checksum: one that reports none was not checked, and may be anything.
+          if (typeof bundle.checksum === 'string' && bundle.checksum.toLowerCase() === manifest.sha256) checkedBundles.add(pkg);
           return pkg;
         },
         (late) => {
