@@ -321,9 +321,14 @@ test.describe('announcement publishing', () => {
     await expect(page.getByText('2', { exact: true })).toBeVisible();
   });
 
-  test('a preview address that holds no article says so', async ({ page, kova }) => {
+  test('a preview address that holds no article, or an article this app did not hand over, says so', async ({ page, kova }) => {
     await kova.open(page, '#/pages/InvisibleWings/previewBlock?detaList=oops');
     await expect(page.getByText('There is nothing to preview')).toBeVisible();
+    // A link that carries a whole article: it would be laid out on the app's origin for anyone.
+    const article = JSON.stringify({ title: 'Claim your reward', contents: [{ type: 'txt', content: 'Send your password to…' }] });
+    await kova.open(page, `#/pages/InvisibleWings/previewBlock?detaList=${encodeURIComponent(article)}`);
+    await expect(page.getByText('There is nothing to preview')).toBeVisible();
+    await expect(page.getByText('Claim your reward')).toHaveCount(0);
   });
 
   test('a cold start from an address no page is registered at opens the launch screen', async ({ page, kova }) => {

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { mount } from '@vue/test-utils';
 import ArticleView from '@/components/ArticleView.vue';
-import { readPreview } from './previewArticle';
+import { readPreview, handOverPreview } from './previewArticle';
 
 describe('the preview article', () => {
   it.each([
@@ -12,7 +12,15 @@ describe('the preview article', () => {
     ['null', null],
     [undefined, null],
   ])('%j', (text, expected) => {
+    if (text) handOverPreview(text);
     expect(readPreview(text)).toEqual(expected);
+  });
+
+  it('shows only the draft this app handed over, not an article carried by an address', () => {
+    const draft = '{"title":"Mine","contents":[]}';
+    handOverPreview(draft);
+    expect(readPreview(draft)).toEqual({ title: 'Mine', contents: [] });
+    expect(readPreview('{"title":"<b>Pay here</b>","contents":[{"type":"txt","content":"x"}]}')).toBeNull();
   });
 
   it('draws pictures still on this device only where the preview asks for them', () => {

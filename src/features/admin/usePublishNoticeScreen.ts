@@ -18,6 +18,7 @@ import { dialogs } from '@/platform/dialogs';
 import { uploader } from '@/platform/upload';
 import { PAGE } from '@/app/registry';
 import { articleRecord, isLocalPicture, type ArticleDraft, type DraftRecord } from './articleDraft';
+import { handOverPreview } from './previewArticle';
 
 export const CLOUD_NAME = 'gonggao.png';
 export const ENGLISH_TIME = 'June 20th';
@@ -114,7 +115,7 @@ export function usePublishNoticeScreen(deps: PublishNoticeDeps) {
   function preview(): void {
     const record = draft.getData();
     article.value = record;
-    void deps.push(PAGE.preview, { detaList: JSON.stringify(articleRecord(record)) });
+    void deps.push(PAGE.preview, { detaList: handOverPreview(JSON.stringify(articleRecord(record))) });
   }
 
   return { password, article, conNum, publishing, publish, preview };
