@@ -33,6 +33,28 @@ describe('test hooks', () => {
     expect(JSON.parse((await h.post('Tools/ConfigureQuery', { name: 'homesl_en' })).Msg as string)).toHaveLength(3);
   });
 
+  it.each([
+    { name: 'a page of another site posting a form', headers: { origin: 'https://evil.example' }, status: 403 },
+    { name: 'a rebound host name', headers: { host: 'evil.example:8080' }, status: 403 },
+    { name: 'a cross-site fetch without an origin', headers: { 'sec-fetch-site': 'cross-site' }, status: 403 },
+    { name: 'a page of this origin', headers: {}, sameOrigin: true, status: 200 },
+    { name: 'a test on this machine', headers: {}, status: 200 },
+  ])('refuses or answers $name', async ({ headers, sameOrigin, status }) => {
+    const { request } = await import('node:http');
+    const url = new URL(`${h.url}__dev/limits/reset`);
+    const all: Record<string, string> = { 'content-type': 'application/x-www-form-urlencoded', ...headers };
+    if (sameOrigin) all.origin = url.origin;
+    const code = await new Promise<number>((resolve, reject) => {
+      const r = request(url, { method: 'POST', headers: all }, (res) => {
+        res.resume();
+        resolve(res.statusCode ?? 0);
+      });
+      r.on('error', reject);
+      r.end('');
+    });
+    expect(code).toBe(status);
+  });
+
   it('moves the clock', async () => {
     const a = (await devHook(h, '__dev/clock', { advanceMs: '5000' })).Msg as { now: number; offsetMs: number };
     expect(a.offsetMs).toBe(5000);

@@ -7,7 +7,7 @@ import { CONFIG_NAME_RE, ORIGIN_PLACEHOLDER } from '../configs';
 import type { Ctx } from '../context';
 import { type Body, email, emailKey, int, newPassword, Refused, text } from '../fields';
 import { memberByEmail, memberByInviteCode, newInviteCode } from '../members';
-import { isLoopbackCaller } from '../net';
+import { isLoopbackCaller, isLoopbackHost } from '../net';
 import { deleteCodeRequests } from '../queries/codes';
 import { deleteCounters } from '../queries/counters';
 import { insertMember } from '../queries/members';
@@ -22,6 +22,31 @@ export const WEB_HOST_PAGES: Record<string, { title: string; key: string }> = {
   '/KovaWeb/KovaNode/index.html': { title: 'KOVA Node', key: 'us' },
   '/KovaWeb/KOVAMetaverse/index.html': { title: 'KOVA Meta', key: 'us' },
 };
+
+/**
+ * A loopback caller can still be a browser on this machine running another site's script: a
+ * cross-site form post (its `Origin` names the other site), or a page whose own host name was made
+ * to resolve to 127.0.0.1 (its `Host` is that name). The hooks hand out live codes, so they take
+ * only requests addressed to a loopback name and coming from no page, or from a page of this
+ * very origin.
+ */
+export function addressedFromThisMachine(req: FastifyRequest): boolean {
+  const host = req.headers.host ?? '';
+  let hostname: string;
+  try {
+    hostname = new URL(`http://${host}`).hostname.replace(/^\[|\]$/g, '');
+  } catch {
+    return false;
+  }
+  if (!isLoopbackHost(hostname)) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return req.headers['sec-fetch-site'] !== 'cross-site';
+  try {
+    return new URL(origin).host === new URL(`http://${host}`).host;
+  } catch {
+    return false;
+  }
+}
 
 export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
   const { db } = ctx;
@@ -62,7 +87,7 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // --- test hooks ---
   const hook = (handler: (body: Body, req: FastifyRequest) => unknown | Promise<unknown>) => async (req: FastifyRequest, reply: FastifyReply) => {
-    if (!isLoopbackCaller(req)) return reply.code(403).send({ State: 403, Msg: 'Dev hooks answer callers on this machine only.' });
+    if (!isLoopbackCaller(req) || !addressedFromThisMachine(req)) return reply.code(403).send({ State: 403, Msg: 'Dev hooks answer callers on this machine only.' });
     const body = { ...((req.query ?? {}) as Body), ...((req.body && typeof req.body === 'object' ? req.body : {}) as Body) };
     try {
       return reply.send({ State: 200, Msg: await handler(body, req) });
