@@ -31,6 +31,47 @@ export const nativePackage = {
     NSPhotoLibraryUsageDescription: 'KOVA uses your photos to choose your profile picture.',
     NSFaceIDUsageDescription: 'KOVA uses Face ID to unlock your saved accounts.',
   },
+  /**
+   * The same texts in each interface language (`InfoPlist.strings` of each `.lproj` folder; iOS
+   * names Malay `ms`, the app `my`).
+   */
+  iosUsageTranslations: {
+    en: {
+      NSCameraUsageDescription: 'KOVA uses the camera to take your profile picture.',
+      NSPhotoLibraryUsageDescription: 'KOVA uses your photos to choose your profile picture.',
+      NSFaceIDUsageDescription: 'KOVA uses Face ID to unlock your saved accounts.',
+    },
+    'zh-Hans': {
+      NSCameraUsageDescription: 'KOVA 使用相机拍摄你的头像。',
+      NSPhotoLibraryUsageDescription: 'KOVA 使用你的照片来选择头像。',
+      NSFaceIDUsageDescription: 'KOVA 使用面容 ID 解锁你保存的账户。',
+    },
+    'zh-Hant': {
+      NSCameraUsageDescription: 'KOVA 使用相機拍攝你的頭像。',
+      NSPhotoLibraryUsageDescription: 'KOVA 使用你的照片來選擇頭像。',
+      NSFaceIDUsageDescription: 'KOVA 使用 Face ID 解鎖你儲存的帳戶。',
+    },
+    my: {
+      NSCameraUsageDescription: 'KOVA menggunakan kamera untuk mengambil gambar profil anda.',
+      NSPhotoLibraryUsageDescription: 'KOVA menggunakan foto anda untuk memilih gambar profil anda.',
+      NSFaceIDUsageDescription: 'KOVA menggunakan Face ID untuk membuka kunci akaun anda yang disimpan.',
+    },
+    es: {
+      NSCameraUsageDescription: 'KOVA usa la cámara para tomar tu foto de perfil.',
+      NSPhotoLibraryUsageDescription: 'KOVA usa tus fotos para elegir tu foto de perfil.',
+      NSFaceIDUsageDescription: 'KOVA usa Face ID para desbloquear tus cuentas guardadas.',
+    },
+    fr: {
+      NSCameraUsageDescription: 'KOVA utilise l’appareil photo pour prendre votre photo de profil.',
+      NSPhotoLibraryUsageDescription: 'KOVA utilise vos photos pour choisir votre photo de profil.',
+      NSFaceIDUsageDescription: 'KOVA utilise Face ID pour déverrouiller vos comptes enregistrés.',
+    },
+    ru: {
+      NSCameraUsageDescription: 'KOVA использует камеру, чтобы сделать фото для профиля.',
+      NSPhotoLibraryUsageDescription: 'KOVA использует ваши фото, чтобы выбрать фото профиля.',
+      NSFaceIDUsageDescription: 'KOVA использует Face ID, чтобы разблокировать сохранённые аккаунты.',
+    },
+  },
   /** The app's name under the icon, per locale; the product name is the same in every language. */
   localizedAppNames: { en: 'KOVA', 'zh-Hans': 'KOVA', 'zh-Hant': 'KOVA', my: 'KOVA', es: 'KOVA', fr: 'KOVA', ru: 'KOVA' },
 } as const;

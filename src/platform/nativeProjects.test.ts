@@ -101,6 +101,21 @@ describe('iOS project', () => {
     for (const [key, text] of Object.entries(nativePackage.iosUsageDescriptions)) expect(plist.get(key), key).toBe(text);
   });
 
+  it('explains them in each interface language', () => {
+    const folders: Record<string, string> = { en: 'en', 'zh-Hans': 'zh-Hans', 'zh-Hant': 'zh-Hant', my: 'ms', es: 'es', fr: 'fr', ru: 'ru' };
+    expect(Object.keys(nativePackage.iosUsageTranslations).sort()).toEqual(Object.keys(folders).sort());
+    expect(nativePackage.iosUsageTranslations.en).toEqual(nativePackage.iosUsageDescriptions);
+    for (const [code, texts] of Object.entries(nativePackage.iosUsageTranslations)) {
+      const folder = folders[code];
+      const strings = read(`ios/App/App/${folder}.lproj/InfoPlist.strings`);
+      for (const [key, text] of Object.entries(texts)) expect(strings, `${folder}: ${key}`).toContain(`${key} = ${JSON.stringify(text)};`);
+      // Each folder is part of the app's resources, and its region is known to the project.
+      expect(pbxproj).toContain(`path = ${/-/.test(folder) ? `"${folder}.lproj/InfoPlist.strings"` : `${folder}.lproj/InfoPlist.strings`};`);
+      expect(/knownRegions = \(([^)]*)\)/.exec(pbxproj)?.[1]).toMatch(new RegExp(`\\b"?${folder}"?,`));
+    }
+    expect(pbxproj).toMatch(/\/\* InfoPlist\.strings in Resources \*\/,/);
+  });
+
   it('declares the seven interface languages', () => {
     expect(plist.get('CFBundleLocalizations')).toEqual(['en', 'zh-Hans', 'zh-Hant', 'ms', 'es', 'fr', 'ru']);
   });
