@@ -4,13 +4,16 @@
  *
  * - `page`: the number of the last page asked for;
  * - `loadingMore`: true from the moment a further page is asked for until a non-empty page
- *   or a refusal arrives. An empty page leaves it true for good: the end of the list was met and
- *   the bottom asks for nothing more.
+ *   or a failure arrives. An empty page leaves it true for good: the end of the list was met and
+ *   the bottom asks for nothing more;
+ * - `failed`: the pages that could not be loaded (refused, no answer, an answer that is no list
+ *   of records). A failed page is not the end of the list: it stays to be asked for again, by
+ *   `retry()` or at the next bottom, so the member never misses the records it holds.
  *
  * The first request does not raise the flag, so reaching the bottom before its answer already
- * asks for page 2. A refused page is not asked for again: the next bottom asks for the page after
- * it. Records are appended in the order the answers arrive.
+ * asks for page 2. Records are appended in the order the answers arrive.
  */
+import { shallowReactive } from 'vue';
 import { STATE_OK } from '../../../protocol';
 
 export interface PageAnswer<T> {
@@ -30,70 +33,102 @@ export interface PagerDeps<T> {
 export interface Pager {
   readonly page: number;
   readonly loadingMore: boolean;
-  /** True once an empty page came back: nothing more will be asked for. */
+  /** True once an empty further page came back: nothing more will be asked for. */
   readonly ended: boolean;
+  /** Pages that could not be loaded and are still to be asked for again. */
+  readonly failed: readonly number[];
+  /** Requests on their way. */
+  readonly inFlight: number;
+  /** Some page was answered with a list (empty or not). */
+  readonly answered: boolean;
   /** Asks for page 1 (the flag is left as it is). */
   start(): Promise<void>;
   /**
-   * The bottom was reached: asks for the next page unless one is on its way or the end was met.
-   * Resolves when that page is answered; `false` when nothing was sent.
+   * The bottom was reached: asks for the next page unless one is on its way or the end was met;
+   * after a failure, asks for the failed pages again instead. Resolves when the answers are in;
+   * `false` when nothing was sent.
    */
   more(): Promise<boolean>;
+  /** Asks for the failed pages again. `false` when there were none. */
+  retry(): Promise<boolean>;
 }
 
 export function createPager<T>(deps: PagerDeps<T>): Pager {
-  let page = 1;
-  let loadingMore = false;
-  let ended = false;
+  // Reactive, so that a screen draws its states (loading, failed, ended) straight from it.
+  const state = shallowReactive({ page: 1, loadingMore: false, ended: false, failed: [] as number[], inFlight: 0, answered: false });
 
-  async function loadFirstPage(asked: number): Promise<void> {
-    const res = await deps.fetch(asked);
-    if (!res) {
-      // No answer at all (the frame has said so). Left to us: when this was the last page asked
-      // for, the flag comes down so the list is not stuck, and the next bottom asks for the same
-      // page again rather than skip records the member never saw. Nothing is retried on its own.
-      if (asked === page) {
-        page = asked - 1;
-        loadingMore = false;
-      }
-      return;
+  async function ask(asked: number): Promise<void> {
+    state.inFlight += 1;
+    let res: PageAnswer<T> | null;
+    try {
+      res = await deps.fetch(asked);
+    } finally {
+      state.inFlight -= 1;
     }
-    if (res.State === STATE_OK) {
-      const records = Array.isArray(res.Msg) ? (res.Msg as T[]) : [];
+    if (res && res.State === STATE_OK && Array.isArray(res.Msg)) {
+      state.failed = state.failed.filter((p) => p !== asked);
+      state.answered = true;
+      const records = res.Msg as T[];
       // An empty page: the end. The flag keeps its value (true after a further page).
       if (records.length === 0) {
-        if (loadingMore) ended = true;
+        if (state.loadingMore) state.ended = true;
         return;
       }
       deps.append(records);
-      loadingMore = false;
+      state.loadingMore = false;
       return;
     }
-    loadingMore = false;
-    deps.refused(res.Msg);
+    // Refused, no answer (the frame has said so), or a payload that is no list: the page is
+    // kept to be asked for again, and the flag comes down so the list is not stuck.
+    if (!state.failed.includes(asked)) state.failed = [...state.failed, asked];
+    state.loadingMore = false;
+    if (res && res.State !== STATE_OK) deps.refused(res.Msg);
+  }
+
+  async function retry(): Promise<boolean> {
+    if (state.failed.length === 0) return false;
+    const pages = state.failed;
+    state.failed = [];
+    const answered = Promise.all(pages.map(ask));
+    // A further page asked again is a further page: the flag goes up as at the bottom, so an
+    // empty answer is the end and the bottom sends nothing while it is on its way.
+    if (pages.some((p) => p > 1)) state.loadingMore = true;
+    await answered;
+    return true;
   }
 
   return {
     get page() {
-      return page;
+      return state.page;
     },
     get loadingMore() {
-      return loadingMore;
+      return state.loadingMore;
     },
     get ended() {
-      return ended;
+      return state.ended;
+    },
+    get failed() {
+      return state.failed;
+    },
+    get inFlight() {
+      return state.inFlight;
+    },
+    get answered() {
+      return state.answered;
     },
     start() {
-      page = 1;
-      return loadFirstPage(1);
+      state.page = 1;
+      return ask(1);
     },
     async more() {
-      if (loadingMore) return false;
-      page += 1;
-      const answered = loadFirstPage(page);
-      loadingMore = true;
+      if (state.loadingMore || state.ended) return false;
+      if (state.failed.length > 0) return retry();
+      state.page += 1;
+      const answered = ask(state.page);
+      state.loadingMore = true;
       await answered;
       return true;
     },
+    retry,
   };
 }

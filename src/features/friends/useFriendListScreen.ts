@@ -3,12 +3,13 @@
  * cards, the paged grid and where a tap on an entry leads. Loaded once, when the page is created;
  * coming back to it from a deeper level shows it as it was.
  */
-import { markRaw, ref, shallowRef } from 'vue';
+import { computed, markRaw, ref, shallowRef } from 'vue';
 import { op, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { getUserListUid } from '@/common/storage';
 import type { ScreenScope } from '@/common/screenScope';
 import type { ScreenQuery } from '@/components/useScreen';
+import type { LoadStatus } from '@/components/loadStatus';
 import { PAGE } from '@/app/registry';
 import { t } from '@/locale';
 import type { AssociationRecord, InviteeRecord } from '../../../protocol';
@@ -80,6 +81,8 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
   const ended = ref(false);
   /** True while the page did not open (an `sd` that is not JSON): nothing is loaded. */
   const stopped = sd === undefined;
+  /** The count and power cards: a placeholder until the counts came, then their values. */
+  const countsStatus = ref<LoadStatus>(stopped ? 'failed' : 'loading');
 
   const pager: Pager = createPager<InviteeRecord>({
     fetch: (page) => op('User/GetFriend', { ...listedMemberFields(listedId), pageIndex: page }, { loading: true, signal: deps.scope.signal }),
@@ -91,16 +94,31 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
   });
 
   async function loadCounts(): Promise<void> {
+    countsStatus.value = 'loading';
     const res = await op('User/FindAssociate', listedMemberFields(listedId), { signal: deps.scope.signal });
-    if (!res) return;
-    if (res.State !== STATE_OK) {
-      showFailure(res.Msg, { kind: 'toast' });
+    if (res && res.State !== STATE_OK) showFailure(res.Msg, { kind: 'toast' });
+    if (!res || res.State !== STATE_OK || !res.Msg || typeof res.Msg !== 'object') {
+      countsStatus.value = 'failed';
       return;
     }
-    const received: Partial<AssociationRecord> = res.Msg && typeof res.Msg === 'object' ? res.Msg : {};
+    const received: Partial<AssociationRecord> = res.Msg;
     counts.value = received;
     power.value = ownPower(perFriend, received.InvitedOne);
+    countsStatus.value = 'loaded';
   }
+
+  /**
+   * The grid: rows once any came (a failed further page shows at the bottom, `moreFailed`); the
+   * empty state only once a page was answered with nothing; the failure in its place otherwise.
+   */
+  const listStatus = computed<LoadStatus>(() => {
+    if (stopped) return 'failed';
+    if (total.value > 0) return 'loaded';
+    if (pager.failed.length > 0) return 'failed';
+    if (pager.inFlight > 0 || !pager.answered) return 'loading';
+    return 'empty';
+  });
+  const moreFailed = computed(() => total.value > 0 && pager.failed.length > 0);
 
   /** Once, at creation: page 1 and the counts, at the same time. */
   function open(): Promise<unknown> {
@@ -122,6 +140,19 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
     ended.value = pager.ended;
   }
 
+  /** "Try again" under the grid: the pages that failed, once more. */
+  async function retryList(): Promise<void> {
+    if (stopped) return;
+    await pager.retry();
+    ended.value = pager.ended;
+  }
+
+  /** "Try again" under the cards. */
+  function retryCounts(): Promise<void> {
+    if (stopped || countsStatus.value === 'loading') return Promise.resolve();
+    return loadCounts();
+  }
+
   /** A tap on an entry: the next level with the entry's `Id` and `NickName`; nothing on the third. */
   function openEntry(entry: InviteeRecord): void {
     if (!variant.next) return;
@@ -140,8 +171,13 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
     ended,
     stopped,
     pager,
+    listStatus,
+    moreFailed,
+    countsStatus,
     open,
     loadNextPage,
+    retryList,
+    retryCounts,
     openEntry,
   };
 }

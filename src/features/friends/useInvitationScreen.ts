@@ -37,7 +37,9 @@ export function useInvitationScreen(deps: InvitationDeps) {
   const user = ref<Partial<UserRecord>>({});
   const link = ref('');
   const qrCode = ref('');
-  const { levels, counts, power, loadLevelCounts } = useLevelCounts(memberId, '');
+  const { levels, counts, power, status: figuresStatus, known: figuresKnown, loadLevelCounts } = useLevelCounts(memberId, '');
+  /** The signal of the showing in view: a retry belongs to it. */
+  let showing: AbortSignal | undefined;
   const canShare = ref(false);
 
   const inviteCode = () => String(user.value.InviteCode ?? '');
@@ -65,12 +67,19 @@ export function useInvitationScreen(deps: InvitationDeps) {
 
   function onShow(): Promise<unknown> {
     const signal = deps.scope.showing();
+    showing = signal;
     memberId.value = getUserListUid() ?? '';
     user.value = getUserInfo() ?? {};
     void share.available().then((yes) => {
       if (!signal.aborted) canShare.value = yes;
     });
     return Promise.all([drawLink(signal).then(() => fetchMissingCode(signal)), loadLevelCounts(signal)]);
+  }
+
+  /** "Try again" under the cards: the level table and the counts once more. */
+  function retryFigures(): Promise<void> {
+    if (!showing || showing.aborted || figuresStatus.value !== 'failed') return Promise.resolve();
+    return loadLevelCounts(showing);
   }
 
   /**
@@ -105,5 +114,5 @@ export function useInvitationScreen(deps: InvitationDeps) {
 
   const close = () => void deps.back();
 
-  return { memberId, user, link, qrCode, levels, counts, power, canShare, inviteCode, onShow, copy, shareLink, close };
+  return { memberId, user, link, qrCode, levels, counts, power, figuresStatus, figuresKnown, canShare, inviteCode, onShow, retryFigures, copy, shareLink, close };
 }
