@@ -74,11 +74,53 @@ describe('ecology tab', () => {
     for (const answer of [{ State: 404, Msg: JSON.stringify([]) }, { State: 200, Msg: '[{' }, { State: 200, Msg: '{"title":"x"}' }]) {
       api.handler = () => answer;
       await s.stdtList();
-      expect(s.stList.value).toHaveLength(2);
+      expect([s.stList.value.length, s.status.value]).toEqual([2, 'failed']);
     }
     expect(api.calls.map((c) => c.fields.name)).toEqual(['st_en', 'st_fr', 'st_fr', 'st_fr']);
     expect(dialogs.log.filter((l) => l.kind === 'modal' || l.kind === 'toast')).toEqual([]);
     expect(dialogs.loadingShown).toBe(false);
+  });
+
+  // The load's states: only a catalogue answered empty is "nothing on offer"; every failure
+  // says so, and "try again" (the same load) shows the catalogue once the server answers.
+  it.each([
+    { what: 'a catalogue', answer: { State: 200, Msg: JSON.stringify(groups) }, status: 'loaded', shown: 2 },
+    { what: 'an empty catalogue', answer: { State: 200, Msg: '[]' }, status: 'empty', shown: 0 },
+    { what: 'a refusal', answer: { State: 404, Msg: '[]' }, status: 'failed', shown: 0 },
+    { what: 'a text that is not JSON', answer: { State: 200, Msg: '[{' }, status: 'failed', shown: 0 },
+    { what: 'JSON that is no list of groups', answer: { State: 200, Msg: '{"title":"x"}' }, status: 'failed', shown: 0 },
+    { what: 'no answer', answer: 'network', status: 'failed', shown: 0 },
+    { what: 'a body that is not JSON (a 502 page)', answer: '<html>Bad Gateway</html>', status: 'failed', shown: 0 },
+  ] as const)('$what: $status', async ({ answer, status, shown }) => {
+    const api = fakeApi(() => answer);
+    const s = useEcologyScreen({ scope: createScreenScope() });
+    expect(s.status.value).toBe('loading');
+    await s.stdtList();
+    expect([s.status.value, s.stList.value.length]).toEqual([status, shown]);
+    expect(dialogs.loadingShown).toBe(false);
+    api.handler = () => ({ State: 200, Msg: JSON.stringify(groups) });
+    await s.stdtList();
+    expect([s.status.value, s.stList.value.length]).toEqual(['loaded', 2]);
+  });
+
+  it('an answer of an earlier showing that comes late changes nothing', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((r) => (release = r));
+    let first = true;
+    fakeApi(async () => {
+      if (first) {
+        first = false;
+        await gate;
+        return 'network';
+      }
+      return { State: 200, Msg: JSON.stringify(groups) };
+    });
+    const s = useEcologyScreen({ scope: createScreenScope() });
+    const slow = s.stdtList();
+    await s.stdtList();
+    release();
+    await slow;
+    expect([s.status.value, s.stList.value.length]).toEqual(['loaded', 2]);
   });
 
   it('a dialog entry shows its name and text with both buttons; a browser entry opens its link; type 2 does nothing', async () => {

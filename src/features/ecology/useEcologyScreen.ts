@@ -9,6 +9,7 @@ import { serviceopen as openService } from '@/common/service';
 import { openOutside } from '@/common/outsideLinks';
 import { dialogs } from '@/platform/dialogs';
 import type { ScreenScope } from '@/common/screenScope';
+import type { LoadStatus } from '@/components/loadStatus';
 import type { EcologyEntry, EcologyGroup } from '../../../protocol';
 
 /**
@@ -56,17 +57,30 @@ export function readCatalogue(payload: unknown): EcologyGroup[] | undefined {
 
 export function useEcologyScreen(deps: { scope: ScreenScope }) {
   const stList = ref<EcologyGroup[]>([]);
+  /**
+   * A catalogue that could not be loaded (refused, no answer, not a list of groups) leaves the one
+   * shown before, and the failure line says so: without it a first showing would be only the
+   * picture and the heading, as if the ecology had nothing to offer.
+   */
+  const status = ref<LoadStatus>('loading');
   let uid: string | undefined;
   let email: string | undefined;
 
   async function stdtList() {
     uid = getUserListUid();
     email = getUserInfo()?.Email;
-    const res = await configureQuery('st', { loading: true, signal: deps.scope.showing() });
-    if (!res || res.State !== STATE_OK) return;
-    // Not JSON, or JSON that is not a list of groups: the catalogue shown before stays.
-    const catalogue = readCatalogue(res.payload);
-    if (catalogue) stList.value = catalogue;
+    const signal = deps.scope.showing();
+    status.value = 'loading';
+    const res = await configureQuery('st', { loading: true, signal });
+    // Dropped: a newer showing asked again and draws its own answer.
+    if (signal.aborted) return;
+    const catalogue = res && res.State === STATE_OK ? readCatalogue(res.payload) : undefined;
+    if (!catalogue) {
+      status.value = 'failed';
+      return;
+    }
+    stList.value = catalogue;
+    status.value = catalogue.length > 0 ? 'loaded' : 'empty';
   }
 
   async function dticonList(entry: EcologyEntry) {
@@ -81,5 +95,5 @@ export function useEcologyScreen(deps: { scope: ScreenScope }) {
 
   const serviceopen = () => openService(uid, email);
 
-  return { stList, stdtList, dticonList, serviceopen };
+  return { stList, status, stdtList, dticonList, serviceopen };
 }

@@ -4,6 +4,7 @@ import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakePrompt } from '@/components/prompt';
 import { setLocale } from '@/locale';
+import { fw } from '@/locale/framework';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
 
@@ -97,6 +98,31 @@ describe('the list and its filter', () => {
     await s.load();
     expect(s.shownAssets.value).toEqual([]);
     expect(dialogs.log.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(['Please log in']);
+  });
+});
+
+describe('the load', () => {
+  // One row per kind of answer: the rows, nothing held (a list answered empty), or the failure
+  // line in place of the rows; the refresh icon and "try again" send the same load.
+  it.each([
+    { what: 'a list', answer: { State: 200, Msg: [coin('KOVA', 1)] }, status: 'loaded', rows: 1, toasts: [] },
+    { what: 'an empty list', answer: { State: 200, Msg: [] }, status: 'empty', rows: 0, toasts: [] },
+    { what: 'a refusal', answer: { State: 401, Msg: 'Please log in' }, status: 'failed', rows: 0, toasts: ['Please log in'] },
+    { what: 'a payload that is no list', answer: { State: 200, Msg: { KOVA: 1 } }, status: 'failed', rows: 0, toasts: [] },
+    { what: 'no answer', answer: 'network', status: 'failed', rows: 0, toasts: [fw('requestTimeout')] },
+    { what: 'a 502 page', answer: '<html>502</html>', status: 'failed', rows: 0, toasts: [fw('serverError')] },
+  ] as const)('$what: $status', async ({ answer, status, rows, toasts }) => {
+    const api = fakeApi(() => answer);
+    const s = screen();
+    expect(s.status.value).toBe('loading');
+    await s.load();
+    expect([s.status.value, s.shownAssets.value.length]).toEqual([status, rows]);
+    expect(dialogs.log.filter((e) => e.kind === 'toast').map((e) => e.text)).toEqual(toasts);
+    expect(dialogs.loadingShown).toBe(false);
+
+    api.handler = () => ({ State: 200, Msg: [coin('KOVA', 1), coin('BC', 0)] });
+    await s.refresh();
+    expect([s.status.value, s.shownAssets.value.length]).toEqual(['loaded', 2]);
   });
 });
 

@@ -9,6 +9,7 @@ import { amountText, fixedHalfUp } from '@/common/decimal';
 import { getUserListUid } from '@/common/storage';
 import type { PromptApi } from '@/components/prompt';
 import type { ScreenScope } from '@/common/screenScope';
+import type { LoadStatus } from '@/components/loadStatus';
 import type { AssetRecord } from '../../../protocol';
 import { t } from '@/locale';
 
@@ -59,6 +60,8 @@ export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
   const heldOnly = ref(false);
   /** The total is masked. */
   const totalHidden = ref(false);
+  /** A list that could not be loaded (refused, no answer, no list) says so in place of the rows. */
+  const status = ref<LoadStatus>('loading');
   /** How many of `shownAssets` are drawn. */
   const drawnCount = ref(ROWS_PER_SLICE);
   const drawnAssets = computed(() => shownAssets.value.slice(0, drawnCount.value));
@@ -77,15 +80,20 @@ export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
     memberId.value = getUserListUid() ?? '';
     shownAssets.value = [];
     drawnCount.value = ROWS_PER_SLICE;
-    const res = await op('User/QueryAssets', { uid: memberId.value }, { loading: true, signal: deps.scope.showing() });
-    if (!res) return;
-    if (res.State !== STATE_OK) {
-      showFailure(res.Msg, { kind: 'toast' });
+    status.value = 'loading';
+    const signal = deps.scope.showing();
+    const res = await op('User/QueryAssets', { uid: memberId.value }, { loading: true, signal });
+    // Dropped: a newer showing (or the refresh icon) asked again and draws its own answer.
+    if (signal.aborted) return;
+    if (res && res.State !== STATE_OK) showFailure(res.Msg, { kind: 'toast' });
+    if (!res || res.State !== STATE_OK || !Array.isArray(res.Msg)) {
+      status.value = 'failed';
       return;
     }
-    const list = Array.isArray(res.Msg) ? res.Msg.filter((r) => r && typeof r === 'object').map(assetRow) : [];
+    const list = res.Msg.filter((r) => r && typeof r === 'object').map(assetRow);
     shownAssets.value = list;
     allAssets.value = [...list];
+    status.value = list.length > 0 ? 'loaded' : 'empty';
   }
 
   /** The check mark: hide the currencies not held, or show them all again. */
@@ -113,6 +121,7 @@ export function useAccountAssetsScreen(deps: AccountAssetsDeps) {
     memberId,
     shownAssets,
     allAssets,
+    status,
     drawnAssets,
     allDrawn,
     drawMore,

@@ -4,6 +4,7 @@ import { op, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import type { ScreenScope } from '@/common/screenScope';
 import type { ScreenQuery } from '@/components/useScreen';
+import type { LoadStatus } from '@/components/loadStatus';
 import type { ArticleItem } from '../../../protocol';
 import { noticeTime } from './noticeTime';
 
@@ -13,32 +14,50 @@ export interface NoticeShown {
   createtime: string;
 }
 
-/** The item list of an article record's JSON text; empty when the text is not such a record. */
-export function articleItems(content: unknown): ArticleItem[] {
-  if (typeof content !== 'string') return [];
+/** The item list of an article record's JSON text; undefined when the text is not such a record. */
+export function readArticle(content: unknown): ArticleItem[] | undefined {
+  if (typeof content !== 'string') return undefined;
   try {
     const rec = JSON.parse(content) as { contents?: unknown } | null;
-    return rec && typeof rec === 'object' && Array.isArray(rec.contents) ? (rec.contents as ArticleItem[]) : [];
+    return rec && typeof rec === 'object' && Array.isArray(rec.contents) ? (rec.contents as ArticleItem[]) : undefined;
   } catch {
-    return [];
+    return undefined;
   }
 }
+
+/** The item list of an article record's JSON text; empty when the text is not such a record. */
+export const articleItems = (content: unknown): ArticleItem[] => readArticle(content) ?? [];
 
 export function useNoticeDetailScreen(query: ScreenQuery, deps: { scope: ScreenScope }) {
   const nid = query.nid ?? '';
   const ntlist = ref<NoticeShown | null>(null);
   const article = ref<ArticleItem[]>([]);
+  /**
+   * `failed` when no announcement came (refused, no answer, an answer that is no record) or its
+   * article cannot be read: the page says so rather than show an empty announcement.
+   */
+  const status = ref<LoadStatus>('loading');
 
   async function noticList() {
+    status.value = 'loading';
     const res = await op('Tools/SelectGGById', { id: nid }, { loading: true, signal: deps.scope.signal });
-    if (!res) return;
-    if (res.State !== STATE_OK || !res.Msg || typeof res.Msg !== 'object') {
-      showFailure(res.Msg, { kind: 'modal' });
+    if (deps.scope.disposed) return;
+    if (res && res.State !== STATE_OK) showFailure(res.Msg, { kind: 'modal' });
+    if (!res || res.State !== STATE_OK || !res.Msg || typeof res.Msg !== 'object') {
+      status.value = 'failed';
       return;
     }
     ntlist.value = { title: String(res.Msg.title ?? ''), createtime: noticeTime(res.Msg.createtime) };
-    article.value = articleItems(res.Msg.content);
+    // Title and time show even when the article cannot be read.
+    const items = readArticle(res.Msg.content);
+    article.value = items ?? [];
+    status.value = items ? 'loaded' : 'failed';
   }
 
-  return { nid, ntlist, article, noticList };
+  /** "Try again": the same announcement once more, unless one is on its way. */
+  function retry(): Promise<void> {
+    return status.value === 'failed' ? noticList() : Promise.resolve();
+  }
+
+  return { nid, ntlist, article, status, noticList, retry };
 }

@@ -55,22 +55,42 @@ describe('notify tab', () => {
     expect(dialogs.loadingShown).toBe(false);
   });
 
-  it('a refusal or a list that is not a list empties it without a message; a transport failure keeps it', async () => {
+  // The load's states, one row per kind of answer: only a list answered empty draws the empty state.
+  it.each([
+    { answer: { State: 200, Msg: lists.en }, status: 'loaded', shown: 2, toasts: 0 },
+    { answer: { State: 200, Msg: [] }, status: 'empty', shown: 0, toasts: 0 },
+    { answer: { State: 500, Msg: 'down' }, status: 'failed', shown: 0, toasts: 0 },
+    { answer: { State: 200, Msg: 'not a list' }, status: 'failed', shown: 0, toasts: 0 },
+    { answer: 'network', status: 'failed', shown: 0, toasts: 1 },
+    { answer: '<html>502 Bad Gateway</html>', status: 'failed', shown: 0, toasts: 1 },
+  ] as const)('answered $answer: $status', async ({ answer, status, shown, toasts }) => {
+    const api = fakeApi(() => answer);
+    const { s } = listScreen();
+    expect(s.status.value).toBe('loading');
+    const loading = s.notice();
+    expect(s.status.value).toBe('loading');
+    await loading;
+    expect([s.status.value, s.noticeList.value.length]).toEqual([status, shown]);
+    // A refusal carries no message of the server's: the failure line is what the member sees.
+    expect(dialogs.log.filter((l) => l.kind === 'toast' || l.kind === 'modal')).toHaveLength(toasts);
+    expect(dialogs.loadingShown).toBe(false);
+
+    // "Try again" sends the same load, with the indicator, and shows the list once it is answered.
+    api.handler = () => ({ State: 200, Msg: lists.en });
+    await s.notice();
+    expect([s.status.value, s.noticeList.value.length, api.calls.length]).toEqual(['loaded', 2, 2]);
+    expect(dialogs.log.filter((l) => l.kind === 'showLoading')).toHaveLength(2);
+  });
+
+  it('a failed reload keeps the list of the showing before under the failure line', async () => {
     const api = fakeApi(() => ({ State: 200, Msg: lists.en }));
     const { s } = listScreen();
-    expect(s.answered.value).toBe(false);
     await s.notice();
-    api.handler = () => 'network';
-    await s.notice();
-    expect(s.noticeList.value).toHaveLength(2);
-    expect(dialogs.log.filter((l) => l.kind === 'toast')).toHaveLength(1);
-    for (const answer of [{ State: 500, Msg: 'down' }, { State: 200, Msg: 'not a list' }]) {
+    for (const answer of ['network', { State: 500, Msg: 'down' }] as const) {
       api.handler = () => answer;
       await s.notice();
-      expect(s.noticeList.value).toEqual([]);
+      expect([s.status.value, s.noticeList.value.map((n) => n.title)]).toEqual(['failed', ['Hello', 'Older']]);
     }
-    expect(s.answered.value).toBe(true);
-    expect(dialogs.log.filter((l) => l.kind === 'modal' || l.kind === 'toast')).toHaveLength(1);
   });
 
   it('an answer of an earlier showing that arrives late is dropped', async () => {
@@ -119,21 +139,28 @@ describe('announcement detail', () => {
     expect(s.article.value).toEqual(article.contents);
   });
 
-  it('a content that is not an article shows title and time only', async () => {
-    fakeApi(() => ({ State: 200, Msg: { id: 7, title: 'Hello', createtime: at.toISOString(), content: '<p>not json' } }));
+  // The detail's states: a refusal shows its Msg in the modal and, like no answer or a record
+  // that cannot be read, the failure line instead of an empty page.
+  it.each([
+    { what: 'an announcement', answer: { State: 200, Msg: { id: 7, title: 'Hello', createtime: at.toISOString(), content: JSON.stringify(article) } }, status: 'loaded', title: 'Hello', items: 2, modals: 0 },
+    { what: 'a content that is not an article', answer: { State: 200, Msg: { id: 7, title: 'Hello', createtime: at.toISOString(), content: '<p>not json' } }, status: 'failed', title: 'Hello', items: 0, modals: 0 },
+    { what: 'a refusal', answer: { State: 404, Msg: 'Announcement not found' }, status: 'failed', title: undefined, items: 0, modals: 1 },
+    { what: 'a record that is no record', answer: { State: 200, Msg: 'x' }, status: 'failed', title: undefined, items: 0, modals: 0 },
+    { what: 'no answer', answer: 'network', status: 'failed', title: undefined, items: 0, modals: 0 },
+  ] as const)('$what: $status, and "try again" loads it once the server answers', async ({ answer, status, title, items, modals }) => {
+    const api = fakeApi(() => answer);
     const s = useNoticeDetailScreen({ nid: '7' }, { scope: createScreenScope() });
+    expect(s.status.value).toBe('loading');
     await s.noticList();
-    expect(s.ntlist.value?.title).toBe('Hello');
-    expect(s.article.value).toEqual([]);
-  });
+    expect([s.status.value, s.ntlist.value?.title, s.article.value.length]).toEqual([status, title, items]);
+    expect(dialogs.log.filter((l) => l.kind === 'modal')).toHaveLength(modals);
 
-  it('a refusal is shown in a modal without title or cancel; the page stays empty', async () => {
-    fakeApi(() => ({ State: 404, Msg: 'Announcement not found' }));
-    const s = useNoticeDetailScreen({ nid: '99' }, { scope: createScreenScope() });
-    await s.noticList();
-    expect(dialogs.log).toContainEqual({ kind: 'modal', text: 'Announcement not found', options: { title: '', content: 'Announcement not found', showCancel: false } });
-    expect(s.ntlist.value).toBeNull();
-    expect(s.article.value).toEqual([]);
+    api.handler = () => ({ State: 200, Msg: { id: 7, title: 'Hello', createtime: at.toISOString(), content: JSON.stringify(article) } });
+    await s.retry();
+    await s.retry();
+    expect([s.status.value, s.ntlist.value?.title, s.article.value]).toEqual(['loaded', 'Hello', article.contents]);
+    // Once loaded, "try again" sends nothing more.
+    expect(api.calls.length).toBe(status === 'loaded' ? 1 : 2);
   });
 
   it.each([

@@ -8,6 +8,7 @@ import { currentLocale } from '@/locale';
 import { getUserListUid, getUserInfo } from '@/common/storage';
 import { serviceopen as openService } from '@/common/service';
 import type { ScreenScope } from '@/common/screenScope';
+import type { LoadStatus } from '@/components/loadStatus';
 import type { Query } from '@/app/navigation';
 import { PAGE } from '@/app/registry';
 import { noticeTime } from './noticeTime';
@@ -26,25 +27,32 @@ export interface NoticesScreenDeps {
 
 export function useNoticesScreen(deps: NoticesScreenDeps) {
   const noticeList = ref<NoticeEntry[]>([]);
-  /** An answer has come: until then the empty state would only flash before the list. */
-  const answered = ref(false);
+  /**
+   * Until an answer the empty state would only flash before the list. A load that failed (a
+   * refusal, no answer, an answer that is no list) is not "no notifications": the failure line
+   * shows, over the list of an earlier showing if there was one.
+   */
+  const status = ref<LoadStatus>('loading');
   let uid: string | undefined;
   let email: string | undefined;
 
   async function notice() {
     uid = getUserListUid();
     email = getUserInfo()?.Email;
-    const res = await op('Tools/AdvertisementsByL', { lg: currentLocale() }, { loading: true, signal: deps.scope.showing() });
-    // Dropped (a newer showing asked again) or a transport failure, already reported: keep the list.
-    if (!res) {
-      answered.value = true;
+    const signal = deps.scope.showing();
+    status.value = 'loading';
+    const res = await op('Tools/AdvertisementsByL', { lg: currentLocale() }, { loading: true, signal });
+    // Dropped: a newer showing asked again and draws its own answer.
+    if (signal.aborted) return;
+    // The server gives no message with a refusal; the failure line is what the member sees.
+    if (!res || res.State !== STATE_OK || !Array.isArray(res.Msg)) {
+      status.value = 'failed';
       return;
     }
-    answered.value = true;
-    const list = res.State === STATE_OK && Array.isArray(res.Msg) ? res.Msg : [];
-    noticeList.value = list
+    noticeList.value = res.Msg
       .filter((rec) => rec && typeof rec === 'object')
       .map((rec) => ({ id: rec.id, title: String(rec.title ?? ''), createtime: noticeTime(rec.createtime) }));
+    status.value = noticeList.value.length > 0 ? 'loaded' : 'empty';
   }
 
   /** The "View" link of an entry: the announcement, by its id. */
@@ -54,5 +62,5 @@ export function useNoticesScreen(deps: NoticesScreenDeps) {
 
   const serviceopen = () => openService(uid, email);
 
-  return { noticeList, answered, notice, view, serviceopen };
+  return { noticeList, status, notice, view, serviceopen };
 }
