@@ -2,7 +2,7 @@
 // upload, the built client at "/" and, in dev mode, the local stand-ins and test hooks.
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyRequest } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance, type FastifyRequest } from 'fastify';
 import formbody from '@fastify/formbody';
 import fastifyStatic from '@fastify/static';
 import { API_PREFIX, COIN_PREFIX, IMAGE_PREFIX, LOCALE_CODES, UPLOAD_PATH } from '../protocol/index';
@@ -10,11 +10,12 @@ import { AttemptGuard } from './auth';
 import { Captcha, type CaptchaService } from './captcha';
 import { ConfigStore, ORIGIN_PLACEHOLDER } from './configs';
 import type { Ctx } from './context';
-import { openDb } from './db';
+import { DatabaseBusy, isLockError, openDb, serveRequests } from './db';
 import { registerDevRoutes } from './dev/routes';
 import { devUpdateKeyPair } from './dev/update-keys.mjs';
 import { picture } from './images';
 import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
+import { createLog, DEFAULT_LOG_LEVEL, type Logger, type LogLevel, requestId } from './log';
 import { deleteOldCounters } from './queries/counters';
 import { deleteEndedSessions } from './queries/sessions';
 import { Mailer, type SmtpSettings } from './mail';
@@ -31,6 +32,25 @@ import { registerUpload, UPLOAD_NAME_RE, UPLOAD_TYPES } from './upload';
 
 /** Host pages of outside services in the web build (the captcha's), framed by the app. */
 const FRAMED_PAGES = 'hybrid/html/';
+
+/**
+ * How long a connection may take. The client gives up on a request after 60 s, so a request
+ * (headers and body) may take twice that: a 5 MB picture then still arrives at 350 kbit/s. A
+ * connection that sends a byte now and then is cut off all the same, and one that sends nothing
+ * at all for longer than the slowest answer (a guessed account's check waits up to 30 s) is closed.
+ */
+export interface TimeLimits {
+  /** Until the request line and headers are in. */
+  headersMs: number;
+  /** Until the whole request, body included, is in. */
+  requestMs: number;
+  /** Without a byte either way, while a request is under way. */
+  idleMs: number;
+  /** Between two requests on a kept-open connection (longer than a proxy's own idle wait). */
+  keepAliveMs: number;
+}
+
+export const DEFAULT_TIME_LIMITS: TimeLimits = { headersMs: 20_000, requestMs: 120_000, idleMs: 75_000, keepAliveMs: 72_000 };
 
 export interface ServerOptions {
   host?: string;
@@ -72,8 +92,16 @@ export interface ServerOptions {
   publicUrl?: string;
   /** Who may register coins: "private" (loopback and local network, default) or "any". */
   coinAccess?: CoinAccess;
-  /** Request logging (never with bodies or query strings). */
-  log?: boolean;
+  /** Log level (default "warn": server faults only; `true` is "info", a line per request; `false` nothing). */
+  log?: LogLevel | boolean;
+  /** The log to write to instead of one on standard output at `log`'s level. */
+  logger?: Logger;
+  /** Time limits of a connection (see TimeLimits); unset ones keep their defaults. */
+  timeLimits?: Partial<TimeLimits>;
+  /** How long a request waits in all for a database that another connection holds locked (default 3 s). */
+  dbLockWaitMs?: number;
+  /** Pause between the chunks of an update package download (default 40 ms, for a progress bar to show). */
+  updateChunkPauseMs?: number;
   /** Folder of the seed files (default server/seed). */
   seedDir?: string;
 }
@@ -141,18 +169,24 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 
   const trustProxy = opts.trustProxy === true ? ['127.0.0.1', '::1'] : opts.trustProxy || false;
+  const times = { ...DEFAULT_TIME_LIMITS, ...opts.timeLimits };
+  const requestMs = Math.round(times.requestMs);
+  const headersMs = Math.min(Math.round(times.headersMs), requestMs);
+  const level: LogLevel = opts.log === true ? 'info' : opts.log === false ? 'silent' : (opts.log ?? DEFAULT_LOG_LEVEL);
+  const logger: FastifyBaseLogger = opts.logger ?? createLog(level);
   const app = Fastify({
     bodyLimit: 1024 * 1024,
     forceCloseConnections: true,
     trustProxy,
-    logger: opts.log
-      ? {
-          level: 'info',
-          // Query strings can carry a password (the web pages' `us` record): log paths only.
-          serializers: { req: (req) => ({ method: req.method, url: String(req.url).split('?')[0], remoteAddress: req.ip }) },
-        }
-      : false,
+    loggerInstance: logger,
+    genReqId: requestId,
+    requestTimeout: requestMs,
+    connectionTimeout: Math.round(times.idleMs),
+    keepAliveTimeout: Math.round(times.keepAliveMs),
+    // Node looks for connections over their limits at this interval: a fraction of the shortest.
+    http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersMs / 4))) },
   });
+  app.decorate('kovaDb', db);
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
 
@@ -169,17 +203,21 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {
-    const status = err.statusCode ?? 500;
-    if (status >= 500) req.log.error({ err }, 'request failed');
+    const busy = err instanceof DatabaseBusy || isLockError(err);
+    const status = busy ? 503 : (err.statusCode ?? 500);
     const msg =
       err.code === 'FST_ERR_CTP_BODY_TOO_LARGE'
         ? T.tooLarge
         : err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE'
           ? T.formEncoded
-          : status < 500
-            ? T.unreadable
-            : T.fault;
-    return reply.code(200).send({ State: status === 415 ? 415 : status === 413 ? 413 : status < 500 ? 422 : 500, Msg: msg });
+          : busy
+            ? T.busy
+            : status < 500
+              ? T.unreadable
+              : T.fault;
+    const state = status === 415 || status === 413 || status === 503 ? status : status < 500 ? 422 : 500;
+    if (state >= 500) req.log.error({ err, state }, `${req.method} ${req.url.split('?')[0]} answered ${state}`);
+    return reply.code(200).send({ State: state, Msg: msg });
   });
 
   app.setNotFoundHandler((req, reply) => {
@@ -190,8 +228,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Housekeeping: ended sessions and counters whose windows are long over leave the database.
   const housekeeping = () => {
     const t = now();
-    deleteEndedSessions(db, t - limits.sessionIdleMs, t - limits.sessionMaxMs);
-    deleteOldCounters(db, t - 2 * DAY);
+    try {
+      deleteEndedSessions(db, t - limits.sessionIdleMs, t - limits.sessionMaxMs);
+      deleteOldCounters(db, t - 2 * DAY);
+    } catch (err) {
+      // A database locked just then is cleaned at the next round; nothing depends on it sooner.
+      if (!isLockError(err)) throw err;
+      app.log.warn({ err }, 'housekeeping put off: the database is locked');
+    }
   };
   housekeeping();
   const housekeepingTimer = setInterval(housekeeping, 60 * 60_000);
@@ -203,7 +247,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerToolsRoutes(app, ctx);
   registerAssetRoutes(app, ctx, opts.coinAccess ?? 'private', !!trustProxy);
   await registerUpload(app, ctx, dataDir);
-  if (servesUpdates && signingKey) registerUpdateRoutes(app, { signingKey });
+  if (servesUpdates && signingKey) registerUpdateRoutes(app, { signingKey, chunkDelayMs: opts.updateChunkPauseMs });
 
   // Image host: our artwork by path, and uploaded pictures under uploads/.
   const uploadDir = path.join(dataDir, 'uploads');
@@ -258,6 +302,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     await app.register(fastifyStatic, { root: path.resolve(opts.clientDir), prefix: '/', index: ['index.html'], wildcard: true });
   }
 
+  serveRequests(db, opts.dbLockWaitMs);
   await app.listen({ host, port: opts.port ?? 8080 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8080;

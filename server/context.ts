@@ -5,11 +5,12 @@ import { API_PREFIX, OPERATION_FIELDS } from '../protocol/index';
 import type { AttemptGuard } from './auth';
 import type { Captcha } from './captcha';
 import type { ConfigStore } from './configs';
-import type { Db } from './db';
+import { DatabaseBusy, type Db, whileLocked } from './db';
 import { FIELD_MAX, Refused, type Body } from './fields';
 import type { Limits } from './limits';
 import type { Mailer } from './mail';
 import type { MiningSettings } from './mining';
+import { T } from './texts';
 
 /** The one field allowed to be longer than a few KB: an announcement's article. */
 export const CONTENT_MAX = 60_000;
@@ -44,11 +45,11 @@ export function ok(msg: unknown = 'OK', extra: Record<string, unknown> = {}): An
   return { State: 200, Msg: msg, ...extra };
 }
 
-/** Envelope for a thrown refusal or fault; faults are logged without the request body. */
-export function failure(err: unknown, req: FastifyRequest): Answer {
+/** Envelope for a thrown refusal or fault (the operation logs every answer of the 500 family). */
+export function failure(err: unknown): Answer {
   if (err instanceof Refused) return { State: err.state, Msg: err.message };
-  req.log.error({ err }, 'operation failed');
-  return { State: 500, Msg: 'Something went wrong on the server. Please try again.' };
+  if (err instanceof DatabaseBusy) return { State: 503, Msg: T.busy };
+  return { State: 500, Msg: T.fault };
 }
 
 /** Register one operation at POST /api/<Family>/<Operation> (or under another prefix). */
@@ -56,12 +57,16 @@ export function operation(app: FastifyInstance, path: OperationPath, handler: Ha
   app.post(prefix + path, async (req, reply) => {
     const body = req.body && typeof req.body === 'object' && !Array.isArray(req.body) ? (req.body as Body) : {};
     let answer: Answer;
+    let fault: unknown;
     try {
       checkFields(path, body);
-      answer = await handler(body, req);
+      answer = await whileLocked(app.kovaDb, () => handler(body, req));
     } catch (err) {
-      answer = failure(err, req);
+      answer = failure(err);
+      if (!(err instanceof Refused)) fault = err;
     }
+    // A server fault leaves a line with the request's id, without the request's fields.
+    if (answer.State >= 500) req.log.error({ operation: path, state: answer.State, ...(fault ? { err: fault } : {}) }, `${path} answered ${answer.State}`);
     return reply.code(200).header('cache-control', 'no-store').send(answer);
   });
 }

@@ -5,9 +5,28 @@
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
+import { setTimeout as pause } from 'node:timers/promises';
 import { MIGRATIONS } from './migrations';
 
 export type Db = Database.Database;
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    /** The server's database, for what runs every operation (the wait for a lock). */
+    kovaDb: Db;
+  }
+}
+
+/**
+ * How long a statement waits for a lock that another connection holds, once requests are served.
+ * SQLite waits inside the call, and the call holds up the whole process (pictures too), so the
+ * wait is short and the longer wait happens between tries (`whileLocked`).
+ */
+export const STATEMENT_LOCK_WAIT_MS = 75;
+/** How long one request waits in all for a locked database before it is answered as busy. */
+export const DEFAULT_REQUEST_LOCK_WAIT_MS = 3000;
+/** While the server starts nothing else waits on it: a lock held a while is waited out. */
+const STARTUP_LOCK_WAIT_MS = 5000;
 
 /** Schema version this code reads and writes (`PRAGMA user_version`). */
 export const SCHEMA_VERSION = MIGRATIONS.length;
@@ -17,7 +36,7 @@ export function openDb(dataDir: string): Db {
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
+  db.pragma(`busy_timeout = ${STARTUP_LOCK_WAIT_MS}`);
   migrate(db);
   // Public Ids start at a 7-digit number so they never look like a page index or a count.
   const seq = sql(db, "SELECT seq FROM sqlite_sequence WHERE name = 'members'").get() as { seq: number } | undefined;
@@ -79,4 +98,54 @@ export function dataSecret(db: Db, key: string): Buffer {
     setMeta(db, key, hex);
   }
   return Buffer.from(hex, 'hex');
+}
+
+/** A request met a database that another connection kept locked for longer than it may wait. */
+export class DatabaseBusy extends Error {
+  constructor(cause: unknown) {
+    super('The database stayed locked by another connection', { cause });
+    this.name = 'DatabaseBusy';
+  }
+}
+
+/** Whether an error is SQLite's "locked by another connection" (busy or locked, any variant). */
+export function isLockError(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return typeof code === 'string' && /^SQLITE_(BUSY|LOCKED)/.test(code);
+}
+
+const requestLockWait = new WeakMap<Db, number>();
+
+/** From now on statements wait only briefly inside SQLite; a request waits up to `requestMs` in all. */
+export function serveRequests(db: Db, requestMs = DEFAULT_REQUEST_LOCK_WAIT_MS): void {
+  requestLockWait.set(db, requestMs);
+  db.pragma(`busy_timeout = ${STATEMENT_LOCK_WAIT_MS}`);
+}
+
+/**
+ * Runs a request's work; when it meets a locked database, tries it again after short pauses
+ * (the process serves other requests meanwhile) until the request's wait is used up, then throws
+ * `DatabaseBusy`. A try that had already written something is not repeated: what it wrote before
+ * the lock stands, and doing it again could count or send twice.
+ */
+export async function whileLocked<T>(db: Db, work: () => T | Promise<T>): Promise<T> {
+  const limitMs = requestLockWait.get(db) ?? DEFAULT_REQUEST_LOCK_WAIT_MS;
+  const started = performance.now();
+  let wait = 25;
+  for (;;) {
+    const changesBefore = totalChanges(db);
+    try {
+      return await work();
+    } catch (err) {
+      if (!isLockError(err)) throw err;
+      if (totalChanges(db) !== changesBefore || performance.now() - started + wait > limitMs) throw new DatabaseBusy(err);
+      await pause(wait);
+      wait = Math.min(wait * 2, 400);
+    }
+  }
+}
+
+/** Rows written on this connection since it was opened. */
+function totalChanges(db: Db): number {
+  return (sql(db, 'SELECT total_changes() AS n').get() as { n: number }).n;
 }

@@ -27,6 +27,7 @@ export const T = {
   tooLarge: 'The request is too large.',
   formEncoded: 'Please send the fields form-encoded (application/x-www-form-urlencoded).',
   unreadable: 'The request could not be read.',
+  busy: 'The server is busy right now. Please try again in a moment.',
 
   wrongLogin: { en: 'The account or password is incorrect.', zh: '账号或密码错误。' } as Variants,
   alreadyRegistered: { en: 'This e-mail address is already registered. Please log in.', zh: '该邮箱已注册，请直接登录。' } as Variants,
@@ -67,6 +68,7 @@ export const T = {
   uploadTooLarge: 'The picture is too large (at most 5 MB).',
   uploadUnreadable: 'The upload could not be read. Please try again.',
   uploadNone: 'Please choose a picture to upload.',
+  uploadNotStored: 'The picture could not be stored on the server. Please try again later.',
   uploadsPerAddress: (max: number, waitMs: number) => `You have uploaded ${max} pictures today, the most allowed. Please try again in ${waitText(waitMs)}.`,
   uploadsFull: (waitMs: number) => `The picture storage is full for today. Please try again in ${waitText(waitMs)}.`,
 

@@ -10,6 +10,7 @@ import type { FastifyInstance } from 'fastify';
 import multipart from '@fastify/multipart';
 import { IMAGE_PREFIX, UPLOAD_PATH } from '../protocol/index';
 import type { Ctx } from './context';
+import { isLockError, whileLocked } from './db';
 import { UPLOAD_WINDOW_MS } from './limits';
 import { announcementMentions } from './queries/announcements';
 import { coinIconInUse } from './queries/assets';
@@ -52,7 +53,12 @@ export function sweepUploads(ctx: Ctx, dir: string): number {
   for (const name of uploadsBefore(ctx.db, now - ctx.limits.unusedUploadMs)) {
     const needle = `/img/uploads/${name}`;
     if (avatarInUse(ctx.db, needle) || coinIconInUse(ctx.db, needle) || announcementMentions(ctx.db, needle)) continue;
-    rmSync(path.join(dir, name), { force: true });
+    try {
+      rmSync(path.join(dir, name), { force: true });
+    } catch {
+      // Kept on record while the file stays (a read-only folder): the next sweep tries again.
+      continue;
+    }
     deleteUpload(ctx.db, name);
     deleted++;
   }
@@ -66,7 +72,14 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
   const maybeSweep = () => {
     if (ctx.now() - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = ctx.now();
-    sweepUploads(ctx, dir);
+    try {
+      sweepUploads(ctx, dir);
+    } catch (err) {
+      // A database locked just then: the sweep waits for its next round, no upload waits for it.
+      if (!isLockError(err)) throw err;
+      lastSweep = -Infinity;
+      app.log.warn({ err }, 'upload sweep put off: the database is locked');
+    }
   };
   maybeSweep();
   const timer = setInterval(maybeSweep, SWEEP_EVERY_MS);
@@ -80,9 +93,11 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
       maybeSweep();
       if (!req.isMultipart()) return refuse(415, T.uploadNotMultipart);
       const now = ctx.now();
-      const byAddress = readCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now);
+      const { byAddress, total } = await whileLocked(ctx.db, () => ({
+        byAddress: readCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now),
+        total: readCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now),
+      }));
       if (byAddress.count >= ctx.limits.uploadsPerAddress) return refuse(429, T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now));
-      const total = readCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now);
       if (total.count >= ctx.limits.uploadBytesPerDay) return refuse(429, T.uploadsFull(total.endsAt - now));
 
       let picture: { buf: Buffer; kind: string } | undefined;
@@ -126,22 +141,50 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
       }
       if (!picture) return refuse(failure?.state ?? 422, failure?.msg ?? T.uploadNone);
       const stored = `${randomBytes(16).toString('hex')}.${picture.kind}`;
+      const file = path.join(dir, stored);
       const size = picture.buf.length;
-      // Counted again with the record, in one transaction, so parallel uploads cannot all slip
-      // past the limits (a refused one still counts: it was over the limit already).
-      const refusal = ctx.db.transaction((): string | undefined => {
-        const count = bumpCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now);
-        if (count > ctx.limits.uploadsPerAddress) return T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now);
-        const bytes = bumpCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now, size);
-        if (bytes - size >= ctx.limits.uploadBytesPerDay) return T.uploadsFull(total.endsAt - now);
-        insertUpload(ctx.db, stored, size, now);
-        return undefined;
-      })();
-      if (refusal) return refuse(429, refusal);
-      writeFileSync(path.join(dir, stored), picture.buf);
+      // The file first, then its record and counts: a picture that could not be written leaves
+      // no record and counts against no limit, and a record never names a missing file.
+      try {
+        writeFileSync(file, picture.buf, { flag: 'wx' });
+      } catch (err) {
+        req.log.error({ err, state: 500 }, 'upload answered 500: the picture could not be written');
+        return refuse(500, T.uploadNotStored);
+      }
+      let refusal: string | undefined;
+      try {
+        // Counted again with the record, in one transaction, so parallel uploads cannot all slip
+        // past the limits (a refused one still counts: it was over the limit already).
+        refusal = await whileLocked(ctx.db, () =>
+          ctx.db.transaction((): string | undefined => {
+            const count = bumpCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now);
+            if (count > ctx.limits.uploadsPerAddress) return T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now);
+            const bytes = bumpCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now, size);
+            if (bytes - size >= ctx.limits.uploadBytesPerDay) return T.uploadsFull(total.endsAt - now);
+            insertUpload(ctx.db, stored, size, now);
+            return undefined;
+          })(),
+        );
+      } catch (err) {
+        discard(file);
+        throw err;
+      }
+      if (refusal) {
+        discard(file);
+        return refuse(429, refusal);
+      }
       return reply.code(200).send({ State: 200, Msg: { fileID: `${ctx.originOf(req)}${IMAGE_PREFIX}uploads/${stored}` } });
     });
   });
+}
+
+/** Removes a picture that was written but not recorded; one left behind is swept with the unrecorded. */
+function discard(file: string): void {
+  try {
+    rmSync(file, { force: true });
+  } catch {
+    /* the sweep records and later deletes it */
+  }
 }
 
 export function uploadExists(dataDir: string, name: string): boolean {
