@@ -165,6 +165,19 @@ describe('login', () => {
     expect(nav.switchTab).toEqual([]);
   });
 
+  it.each([null, '', '  ', 12345, ['m'], { id: 'm' }])('a success without a member id (%j) stores no session and says the answer could not be read', async (msg) => {
+    fakeApi(() => ({ State: 200, Msg: msg }));
+    setRaw('tologolist', [a]);
+    const s = screen();
+    await s.logIn();
+    vi.advanceTimersByTime(5000);
+    expect(dialogs.log.filter((l) => l.kind === 'toast').map((l) => l.text)).toEqual(['The server answer could not be read. Please try again later.']);
+    expect(prompt.shown).toEqual([]);
+    expect([getRaw('userLoginUid'), getRaw('userLogin')]).toEqual([undefined, undefined]);
+    expect(getSavedAccounts()).toEqual([a]);
+    expect(nav.switchTab).toEqual([]);
+  });
+
   it('a failing write after success ends silently: no message, no tab switch', async () => {
     fakeApi(() => ({ State: 200, Msg: 'm' }));
     const failing: KeyValueBackend = { ...memoryBackend(), setItem: () => { throw new Error('quota'); } };

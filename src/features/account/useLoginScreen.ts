@@ -4,7 +4,7 @@
  */
 import { ref } from 'vue';
 import { op, langeFct, STATE_OK } from '@/common/api';
-import { showFailure } from '@/common/request';
+import { showFailure, transportMessage } from '@/common/request';
 import { clearForLoginAttempt, saveLoginSuccess, getSavedAccounts, type LoginRecord } from '@/common/storage';
 import { unlockSavedPassword, savedPasswordLocked } from '@/platform/secureVault';
 import { openChatFor } from '@/common/service';
@@ -97,8 +97,15 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
       showFailure(res.Msg, { kind: 'prompt', prompt: deps.prompt() });
       return;
     }
+    // The answer is the member id. One without it (no text there) opens no session: saving it
+    // would say "Login successful" and then find nobody logged in.
+    const memberId = typeof res.Msg === 'string' ? res.Msg : '';
+    if (!memberId.trim()) {
+      void dialogs.toast(transportMessage('unreadable'), 2000).catch(() => undefined);
+      return;
+    }
     try {
-      saveLoginSuccess(String(res.Msg ?? ''), login);
+      saveLoginSuccess(memberId, login);
     } catch {
       // The session could not be written: nothing further happens.
       return;
