@@ -22,6 +22,22 @@ import { KEYS, setRaw } from './storage';
 
 export { STATE_OK, STATE_SESSION_ENDED };
 
+/**
+ * The operations that only read: nothing changes on the server, so a member tired of waiting for
+ * one may give it up from the loading indicator. Every other operation (log in, register, codes,
+ * passwords, profile, run start, publishing, coins) runs to its answer once sent.
+ */
+const READ_OPERATIONS: ReadonlySet<OperationPath> = new Set<OperationPath>([
+  'Go/Firing',
+  'User/SearchUser',
+  'Tools/ConfigureQuery',
+  'User/FindAssociate',
+  'User/GetFriend',
+  'Tools/AdvertisementsByL',
+  'Tools/SelectGGById',
+  'User/QueryAssets',
+]);
+
 /** Sends one operation with its fields in their declared order. */
 export function op<P extends OperationPath>(
   path: P,
@@ -34,7 +50,7 @@ export function op<P extends OperationPath>(
     if (given[name] !== undefined) ordered[name] = given[name] as Fields[string];
   }
   const base = OPERATION_SERVER[path] === 'coin' ? settings.coinServer : opts.base;
-  return call(path, ordered, { ...opts, base }) as Promise<OperationAnswer<P> | null>;
+  return call(path, ordered, { ...opts, base, read: READ_OPERATIONS.has(path) }) as Promise<OperationAnswer<P> | null>;
 }
 
 /** Language flag: 0 for simplified Chinese, else 1. */

@@ -11,7 +11,7 @@ import type { Envelope, FieldValue } from '../../protocol';
 import { settings } from './settings';
 import { transport } from './transport';
 import { toPlainString } from './decimal';
-import { dialogs } from '@/platform/dialogs';
+import { dialogs, type LoadingWait } from '@/platform/dialogs';
 import { noteServerAnswer } from '@/platform/network';
 import { fw } from '@/locale/framework';
 import { serverText } from '@/locale';
@@ -33,6 +33,13 @@ export interface CallOptions {
    * or a showing that is over.
    */
   signal?: AbortSignal;
+  /**
+   * The call only reads (nothing on the server changes): a member tired of waiting for it may
+   * give it up from the loading indicator, and it then resolves null without any message. A call
+   * that changes something is never given up from here, since it may already have arrived.
+   * `op` sets it from the operation.
+   */
+  read?: boolean;
 }
 
 /** Form encoding of a flat record: numbers in decimal notation, records and lists as JSON text. */
@@ -98,15 +105,29 @@ export function transportMessage(kind: TransportFailure): string {
 
 /**
  * Makes a call the way every screen does: indicator up when asked, down first thing on any
- * outcome, transport failures shown as a toast and resolved as null.
+ * outcome, transport failures shown as a toast and resolved as null. A read that the member gives
+ * up from the indicator resolves null, as one whose screen is gone.
  */
 export async function call<M = unknown>(path: string, fields: Fields, opts: CallOptions = {}): Promise<Envelope<M> | null> {
-  if (opts.loading) void dialogs.showLoading(typeof opts.loading === 'string' ? opts.loading : undefined).catch(ignore);
-  const result = await send<M>(path, fields, opts);
-  // The indicator starts going at once; the answer is not held back until its leave animation
-  // (and, for a fast answer, its entrance) has played.
-  if (opts.loading) void dialogs.hideLoading().catch(ignore);
-  if (result === 'dropped' || opts.signal?.aborted) return null;
+  // Ends with the screen's signal, or when the member gives the call up.
+  const ended = new AbortController();
+  const end = () => ended.abort();
+  if (opts.signal?.aborted) end();
+  else opts.signal?.addEventListener('abort', end);
+  // This call's own showing of the indicator, so that it pairs with this call's hiding whatever
+  // other calls do meanwhile.
+  const wait: LoadingWait | undefined = opts.loading ? (opts.read ? { cancel: end } : {}) : undefined;
+  if (wait) void dialogs.showLoading(typeof opts.loading === 'string' ? opts.loading : undefined, wait).catch(ignore);
+  let result: Awaited<ReturnType<typeof send<M>>>;
+  try {
+    result = await send<M>(path, fields, { ...opts, signal: ended.signal });
+  } finally {
+    // The indicator starts going at once; the answer is not held back until its leave animation
+    // (and, for a fast answer, its entrance) has played.
+    if (wait) void dialogs.hideLoading(wait).catch(ignore);
+    opts.signal?.removeEventListener('abort', end);
+  }
+  if (result === 'dropped' || ended.signal.aborted) return null;
   if (typeof result === 'string') {
     void dialogs.toast(transportMessage(result), 2000).catch(ignore);
     return null;

@@ -5,7 +5,14 @@
  */
 import { fw } from '@/locale/framework';
 import { watchDeparture } from './overlayRoot';
-import { showIndicator, hideIndicator, prepareIndicator } from './loadingIndicator';
+import { showIndicator, hideIndicator, prepareIndicator, type IndicatorWait } from './loadingIndicator';
+
+/**
+ * One server call's showing of the loading indicator, told apart by identity, so that the
+ * showings and hidings of calls that overlap pair up. `cancel` is given for a call that may be
+ * given up (one that only reads): after a few seconds the indicator offers it.
+ */
+export type LoadingWait = IndicatorWait;
 
 export interface ModalOptions {
   title?: string;
@@ -22,8 +29,10 @@ export interface DialogPort {
   modal(o: ModalOptions): Promise<boolean>;
   /** A short message without icon; in the middle of the screen unless `position` says bottom. */
   toast(text: string, durationMs?: number, position?: ToastPosition): Promise<void>;
-  showLoading(text?: string): Promise<void>;
-  hideLoading(): Promise<void>;
+  /** Shows the loading indicator for `wait` (a server call), or for the screen itself when none is given. */
+  showLoading(text?: string, wait?: LoadingWait): Promise<void>;
+  /** Ends `wait`'s showing (or the screen's own); the indicator goes once no showing in view is left. */
+  hideLoading(wait?: LoadingWait): Promise<void>;
   /** Resolves the chosen index, or -1 when dismissed. */
   actionSheet(items: string[], title?: string): Promise<number>;
 }
@@ -60,11 +69,11 @@ export const ionicDialogs: DialogPort = {
     const t = await toastController.create({ message: text, duration: durationMs, position, cssClass: 'kova-toast' });
     await t.present();
   },
-  async showLoading(text) {
-    showIndicator(text);
+  async showLoading(text, wait) {
+    showIndicator(text, wait);
   },
-  async hideLoading() {
-    hideIndicator();
+  async hideLoading(wait) {
+    hideIndicator(wait);
   },
   async actionSheet(items, title) {
     const { actionSheetController } = await overlays();
@@ -88,14 +97,33 @@ export async function prepareLoading(): Promise<void> {
   prepareIndicator();
 }
 
-/** A recording fake for tests: answers modals with `modalAnswer`, sheets with `sheetAnswer`. */
+/**
+ * A recording fake for tests: answers modals with `modalAnswer`, sheets with `sheetAnswer`.
+ * `loadingShown` is true while the screen's own showing or any call's is up; `cancelWaiting()`
+ * is the member's Cancel on the indicator: offered only while every showing is a call that may be
+ * given up, it gives them all up (true when it was offered).
+ */
 export function fakeDialogs() {
   const log: { kind: string; text?: string; options?: unknown }[] = [];
+  const waits = new Set<LoadingWait>();
+  let ownShown = false;
+  const update = () => (fake.loadingShown = ownShown || waits.size > 0);
   const fake = {
     log,
     modalAnswer: true,
     sheetAnswer: -1,
     loadingShown: false,
+    cancelWaiting(): boolean {
+      // As on the indicator: offered only while every showing is a call that may be given up.
+      const shown = [...waits];
+      if (ownShown || !shown.length || !shown.every((w) => w.cancel)) return false;
+      for (const w of shown) {
+        waits.delete(w);
+        w.cancel?.();
+      }
+      update();
+      return true;
+    },
     async modal(o: ModalOptions) {
       log.push({ kind: 'modal', text: o.content, options: o });
       return fake.modalAnswer;
@@ -103,12 +131,16 @@ export function fakeDialogs() {
     async toast(text: string, durationMs?: number, position?: ToastPosition) {
       log.push({ kind: 'toast', text, options: position ? { durationMs, position } : { durationMs } });
     },
-    async showLoading(text?: string) {
-      fake.loadingShown = true;
+    async showLoading(text?: string, wait?: LoadingWait) {
+      if (wait) waits.add(wait);
+      else ownShown = true;
+      update();
       log.push({ kind: 'showLoading', text });
     },
-    async hideLoading() {
-      fake.loadingShown = false;
+    async hideLoading(wait?: LoadingWait) {
+      if (wait) waits.delete(wait);
+      else ownShown = false;
+      update();
       log.push({ kind: 'hideLoading' });
     },
     async actionSheet(items: string[], title?: string) {
@@ -128,7 +160,7 @@ export function setDialogPort(p: DialogPort): void {
 export const dialogs: DialogPort = {
   modal: (o) => port.modal(o),
   toast: (t, d, p) => port.toast(t, d, p),
-  showLoading: (t) => port.showLoading(t),
-  hideLoading: () => port.hideLoading(),
+  showLoading: (t, w) => port.showLoading(t, w),
+  hideLoading: (w) => port.hideLoading(w),
   actionSheet: (i, t) => port.actionSheet(i, t),
 };
