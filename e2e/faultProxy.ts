@@ -4,7 +4,9 @@
  * files, pictures, the operations not chosen) passes through untouched.
  *
  * The faults work on the real answer where they can (its shape kept, one thing broken), so each
- * screen meets the fault in the record it actually reads.
+ * screen meets the fault in the record it actually reads. Those are answers to an operation the
+ * server has carried out; a refusal (`state-text`, `state-key`) and the transport faults never
+ * reach the server.
  */
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -190,6 +192,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
           }
           if (fault === 'not-json') {
             res.writeHead(200, { 'Content-Type': 'application/json' }).end('<html>{"State":200,');
+            done();
+            return;
+          }
+          // A refusal is the server's "no": the operation is not carried out, so a code is not
+          // used up, a password not changed, an account not created, and the member's next try
+          // meets the server as it was.
+          if (fault === 'state-text' || fault === 'state-key') {
+            res.writeHead(200, { 'Content-Type': 'application/json' }).end(JSON.stringify(spoil(fault, {})));
             done();
             return;
           }
