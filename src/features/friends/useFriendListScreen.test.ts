@@ -1,8 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { appendToBlocks, friendListVariant, useFriendListScreen, GRID_BLOCK } from './useFriendListScreen';
-import { heldApi as heldServer, settle } from '@/test/fakeServer';
+import { heldApi as heldServer, fakeApi, settle } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { setLocale } from '@/locale';
+import { fw } from '@/locale/framework';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
@@ -79,6 +80,10 @@ describe('the three friend lists', () => {
     await s.loadNextPage(done);
     await settle();
     expect([s.stopped, server.sent.length, s.total.value, done.mock.calls.length]).toEqual([true, 0, 0, 1]);
+    // Nothing could be loaded: the failure line (with nothing to try again), not "no friends".
+    await s.retryList();
+    await s.retryCounts();
+    expect([s.listStatus.value, s.countsStatus.value, server.sent.length]).toEqual(['failed', 'failed', 0]);
   });
 
   it('pages are appended as they come and the end is met once for good', async () => {
@@ -118,12 +123,70 @@ describe('the three friend lists', () => {
     start.forEach((b, i) => b.length === GRID_BLOCK && expect(out[i]).toBe(b));
   });
 
-  it('refusals: a toast with the Msg; the count card stays empty and the power 0', async () => {
+  it('refusals: a toast with the Msg; both the grid and the cards say they could not be loaded', async () => {
     const s = screen(PAGE.friendsLevel2, { uid: '7', uname: 'Ann', sd: '{"one":""}' });
     server.answer('User/GetFriend', { State: 403, Msg: 'not in your tree' });
     server.answer('User/FindAssociate', { State: 403, Msg: 'not in your tree' });
     await settle();
     expect(dialogs.log.filter((d) => d.kind === 'toast').map((d) => d.text)).toEqual(['not in your tree', 'not in your tree']);
     expect([s.counts.value, s.power.value, s.total.value]).toEqual([{}, 0, 0]);
+    expect([s.listStatus.value, s.countsStatus.value]).toEqual(['failed', 'failed']);
+  });
+});
+
+describe('what a friend list draws while it loads and when a load failed', () => {
+  // The first page: the empty state only for a page answered empty.
+  it.each([
+    { what: 'invitees', answer: { State: 200, Msg: records(3) }, status: 'loaded', total: 3 },
+    { what: 'an empty page', answer: { State: 200, Msg: [] }, status: 'empty', total: 0 },
+    { what: 'a refusal', answer: { State: 403, Msg: 'no' }, status: 'failed', total: 0 },
+    { what: 'a payload that is no list', answer: { State: 200, Msg: 'x' }, status: 'failed', total: 0 },
+    { what: 'no answer', answer: 'network', status: 'failed', total: 0 },
+    { what: 'a 502 page', answer: '<html>502</html>', status: 'failed', total: 0 },
+  ] as const)('first page, $what: $status; "try again" asks for page 1 again', async ({ answer, status, total }) => {
+    const api = fakeApi((path) => (path === 'User/GetFriend' ? answer : { State: 200, Msg: { InvitedOne: 3 } }));
+    const s = useFriendListScreen({ sd: SD }, friendListVariant(PAGE.friendsLevel1), { scope: createScreenScope(), push: () => undefined });
+    expect([s.listStatus.value, s.countsStatus.value]).toEqual(['loading', 'loading']);
+    await s.open();
+    expect([s.listStatus.value, s.total.value, s.countsStatus.value, s.power.value]).toEqual([status, total, 'loaded', '7.50']);
+    expect(dialogs.loadingShown).toBe(false);
+
+    api.handler = () => ({ State: 200, Msg: records(2, 50) });
+    await s.retryList();
+    const asked = api.calls.filter((c) => c.path === 'User/GetFriend').map((c) => c.fields.pageIndex);
+    if (status === 'failed') expect([s.listStatus.value, s.total.value, asked]).toEqual(['loaded', 2, ['1', '1']]);
+    else expect(asked).toEqual(['1']);
+  });
+
+  it('a further page that failed keeps the rows, is not the end, and "try again" asks for that page', async () => {
+    const api = fakeApi(() => ({ State: 200, Msg: records(20) }));
+    const s = useFriendListScreen({ sd: SD }, friendListVariant(PAGE.friendsLevel1), { scope: createScreenScope(), push: () => undefined });
+    await s.open();
+    api.handler = () => '<html>502 Bad Gateway</html>';
+    await s.loadNextPage();
+    expect([s.total.value, s.listStatus.value, s.moreFailed.value, s.ended.value]).toEqual([20, 'loaded', true, false]);
+
+    api.handler = () => ({ State: 200, Msg: records(5, 20) });
+    await s.retryList();
+    expect([s.total.value, s.moreFailed.value, s.ended.value]).toEqual([25, false, false]);
+    api.handler = () => ({ State: 200, Msg: [] });
+    await s.loadNextPage();
+    const asked = api.calls.filter((c) => c.path === 'User/GetFriend').map((c) => c.fields.pageIndex);
+    expect([asked, s.ended.value]).toEqual([['1', '2', '2', '3'], true]);
+  });
+
+  it.each([
+    { what: 'a refusal', answer: { State: 403, Msg: 'no' }, toasts: ['no'] },
+    { what: 'a record that is no record', answer: { State: 200, Msg: 'x' }, toasts: [] },
+    { what: 'no answer', answer: 'network', toasts: [fw('requestTimeout')] },
+  ] as const)('the cards after $what: the failure, and "try again" loads them', async ({ answer, toasts }) => {
+    const api = fakeApi((path) => (path === 'User/FindAssociate' ? answer : { State: 200, Msg: records(1) }));
+    const s = useFriendListScreen({ sd: SD }, friendListVariant(PAGE.friendsLevel1), { scope: createScreenScope(), push: () => undefined });
+    await s.open();
+    expect(s.countsStatus.value).toBe('failed');
+    expect(dialogs.log.filter((d) => d.kind === 'toast').map((d) => d.text)).toEqual(toasts);
+    api.handler = () => ({ State: 200, Msg: { InvitedOne: 2 } });
+    await s.retryCounts();
+    expect([s.countsStatus.value, s.power.value, s.counts.value.InvitedOne]).toEqual(['loaded', '5.00', 2]);
   });
 });

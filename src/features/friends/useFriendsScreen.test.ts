@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useFriendsScreen } from './useFriendsScreen';
-import { heldApi as heldServer, settle } from '@/test/fakeServer';
+import { heldApi as heldServer, fakeApi, settle, type Answer } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
@@ -114,5 +114,74 @@ describe('the friend tab', () => {
       [PAGE.friendsLevel1, { sd: '{"one":"2.5","two":"0.5","three":"0.125"}' }],
       [PAGE.invitation, undefined],
     ]);
+  });
+});
+
+describe('what the friend tab draws while it loads and when a load failed', () => {
+  type Answers = Partial<Record<'User/GetFriend' | 'Tools/ConfigureQuery' | 'User/FindAssociate', Answer>>;
+  const OK: Required<Answers> = { 'User/GetFriend': page(3), 'Tools/ConfigureQuery': TABLE, 'User/FindAssociate': COUNTS };
+
+  function answering(answers: Answers) {
+    return fakeApi((path) => ({ ...OK, ...answers })[path as keyof Answers] ?? { State: 500, Msg: 'unexpected' });
+  }
+
+  // The grid: only a first page answered empty is "no friends at the moment".
+  it.each([
+    { what: 'a page of invitees', answer: page(3), status: 'loaded', cells: 3, toasts: 0 },
+    { what: 'an empty page', answer: { State: 200, Msg: [] }, status: 'empty', cells: 0, toasts: 0 },
+    { what: 'a refusal', answer: { State: 500, Msg: 'busy' }, status: 'failed', cells: 0, toasts: 1 },
+    { what: 'a payload that is no list', answer: { State: 200, Msg: { rows: [] } }, status: 'failed', cells: 0, toasts: 0 },
+    { what: 'no answer', answer: 'network', status: 'failed', cells: 0, toasts: 1 },
+    { what: 'a 502 page', answer: '<html><body>502 Bad Gateway</body></html>', status: 'failed', cells: 0, toasts: 1 },
+  ] as const)('grid, $what: $status; "try again" loads it once the server answers', async ({ answer, status, cells, toasts }) => {
+    const api = answering({ 'User/GetFriend': answer });
+    const s = screen();
+    expect(s.gridStatus.value).toBe('loading');
+    await s.onShow();
+    expect([s.gridStatus.value, s.invitees.value.length]).toEqual([status, cells]);
+    expect(dialogs.log.filter((d) => d.kind === 'toast')).toHaveLength(toasts);
+    expect(dialogs.loadingShown).toBe(false);
+
+    api.handler = (path) => OK[path as keyof Answers];
+    await s.retryGrid();
+    const sent = api.paths().filter((p) => p === 'User/GetFriend').length;
+    expect([s.gridStatus.value, s.invitees.value.length, sent]).toEqual(status === 'failed' ? ['loaded', 3, 2] : [status, cells, 1]);
+  });
+
+  // The two cards: a placeholder until the counts came, the failure line when they could not.
+  it.each([
+    { what: 'the table and the counts', answers: {}, status: 'loaded', associations: 1 },
+    { what: 'a table that is not JSON', answers: { 'Tools/ConfigureQuery': { State: 200, Msg: 'not json' } }, status: 'failed', associations: 0 },
+    { what: 'no answer to the table', answers: { 'Tools/ConfigureQuery': 'network' }, status: 'failed', associations: 0 },
+    { what: 'refused counts', answers: { 'User/FindAssociate': { State: 401, Msg: 'refused' } }, status: 'failed', associations: 1 },
+    { what: 'counts that are no record', answers: { 'User/FindAssociate': { State: 200, Msg: 'x' } }, status: 'failed', associations: 1 },
+    { what: 'no answer to the counts', answers: { 'User/FindAssociate': '<html>502</html>' }, status: 'failed', associations: 1 },
+  ] as const)('cards, $what: $status', async ({ answers, status, associations }) => {
+    const api = answering(answers);
+    const s = screen();
+    expect([s.figuresStatus.value, s.figuresKnown.value]).toEqual(['loading', false]);
+    await s.onShow();
+    expect([s.figuresStatus.value, s.figuresKnown.value]).toEqual([status, status === 'loaded']);
+    expect(api.paths().filter((p) => p === 'User/FindAssociate')).toHaveLength(associations);
+
+    api.handler = (path) => OK[path as keyof Answers];
+    await s.retryFigures();
+    expect([s.figuresStatus.value, s.figuresKnown.value, s.power.value, s.counts.value.InvitedCount]).toEqual(['loaded', true, '9.13', 7]);
+  });
+
+  it('counts of an earlier showing stay known when this showing\'s fail; "try again" is ignored while a load is on its way', async () => {
+    const api = answering({});
+    const s = screen();
+    await s.onShow();
+    api.handler = (path) => (path === 'User/FindAssociate' ? 'network' : OK[path as keyof Answers]);
+    await s.onShow();
+    expect([s.figuresStatus.value, s.figuresKnown.value, s.power.value]).toEqual(['failed', true, '9.13']);
+
+    api.handler = (path) => OK[path as keyof Answers];
+    const first = s.retryFigures();
+    const second = s.retryFigures();
+    await Promise.all([first, second]);
+    expect(api.paths().filter((p) => p === 'Tools/ConfigureQuery')).toHaveLength(3);
+    expect(s.figuresStatus.value).toBe('loaded');
   });
 });

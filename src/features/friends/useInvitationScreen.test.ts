@@ -65,10 +65,21 @@ describe('the invitation page', () => {
     server.answer('User/FindAssociate', { State: 401, Msg: 'refused' });
     await settle();
     expect(dialogs.log.filter((d) => d.kind === 'toast').map((d) => d.text)).toEqual(['refused']);
+    expect([s.figuresStatus.value, s.figuresKnown.value]).toEqual(['failed', false]);
     void s.onShow();
+    expect(s.figuresStatus.value).toBe('loading');
     server.answer('Tools/ConfigureQuery', { State: 200, Msg: '<html>' });
     await settle();
     expect(server.paths().filter((p) => p === 'User/FindAssociate')).toHaveLength(1);
+    expect(s.figuresStatus.value).toBe('failed');
+
+    // "Try again": the table and the counts of this showing once more.
+    void s.retryFigures();
+    server.answer('Tools/ConfigureQuery', { State: 200, Msg: '[{"title2":1}]' });
+    await settle();
+    server.answer('User/FindAssociate', { State: 200, Msg: { InvitedCount: 2, InvitedOne: 2 } });
+    await settle();
+    expect([s.figuresStatus.value, s.figuresKnown.value, s.counts.value.InvitedCount, s.power.value]).toEqual(['loaded', true, 2, '2.00']);
   });
 
   it('copies exactly the given text, with "Copy successful" once per copy and a clear message when it fails', async () => {
