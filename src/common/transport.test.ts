@@ -39,9 +39,10 @@ describe('calls through the request worker', () => {
     // A relative address is resolved here: the worker would read it against its own script's.
     expect(a).toEqual({ id: a.id, url: 'http://h.example/api/A', body: 'a=1' });
     expect(b.url).toBe(new URL('/api/B', location.href).href);
-    worker.answer({ id: b.id, text: 'second' });
+    // The answer's Date header comes back with its text: the page keeps the server's time from it.
+    worker.answer({ id: b.id, text: 'second', date: 'Tue, 05 May 2026 10:00:00 GMT' });
     worker.answer({ id: a.id, failed: true });
-    await expect(second).resolves.toBe('second');
+    await expect(second).resolves.toEqual({ text: 'second', date: 'Tue, 05 May 2026 10:00:00 GMT' });
     await expect(first).rejects.toThrow();
     expect(start).toHaveBeenCalledTimes(1);
   });
@@ -69,7 +70,7 @@ describe('calls through the request worker', () => {
     await expect(waiting).rejects.toThrow();
     expect(worker.terminated).toBe(true);
     const api = fakeApi(() => ({ State: 200, Msg: 'here' }));
-    await expect(transport.post('http://h.example/api/Go/Firing', 'uid=2', new AbortController().signal)).resolves.toBe('{"State":200,"Msg":"here"}');
+    await expect(transport.post('http://h.example/api/Go/Firing', 'uid=2', new AbortController().signal)).resolves.toEqual({ text: '{"State":200,"Msg":"here"}' });
     expect(api.calls).toMatchObject([{ path: 'Go/Firing', fields: { uid: '2' } }]);
     expect(worker.orders()).toHaveLength(1);
   });
@@ -79,14 +80,14 @@ describe('calls through the request worker', () => {
     const api = fakeApi(() => 'answer');
     const waiting = transport.post('http://h.example/api/User/SearchUser', 'uid=1', new AbortController().signal);
     worker.onerror?.(new Event('error'));
-    await expect(waiting).resolves.toBe('answer');
+    await expect(waiting).resolves.toEqual({ text: 'answer' });
     expect(api.calls).toMatchObject([{ path: 'User/SearchUser', fields: { uid: '1' } }]);
   });
 
   it('sends from this thread where no worker can be started', async () => {
     const api = fakeApi(() => 'text');
     for (const start of [() => null, () => { throw new Error('blocked by policy'); }]) {
-      await expect(workerTransport(start).post('http://h.example/api/Tools/ConfigureQuery', 'name=x', new AbortController().signal)).resolves.toBe('text');
+      await expect(workerTransport(start).post('http://h.example/api/Tools/ConfigureQuery', 'name=x', new AbortController().signal)).resolves.toEqual({ text: 'text' });
     }
     expect(api.paths()).toEqual(['Tools/ConfigureQuery', 'Tools/ConfigureQuery']);
   });

@@ -7,8 +7,17 @@
  * it cannot be started, the fetch runs here, the same request either way.
  */
 
-/** Sends the form; the answer's text, whatever its status. Rejects on a failed transport or once `signal` ends. */
-export type PostForm = (url: string, body: string, signal: AbortSignal) => Promise<string>;
+/**
+ * An answer as the frame needs it: its text, whatever its status, and its `Date` header (the
+ * server's time when it answered, which the server clock learns from), when it has one.
+ */
+export interface PostAnswer {
+  text: string;
+  date?: string;
+}
+
+/** Sends the form. Rejects on a failed transport or once `signal` ends. */
+export type PostForm = (url: string, body: string, signal: AbortSignal) => Promise<PostAnswer>;
 
 const postHere: PostForm = async (url, body, signal) => {
   const res = await fetch(url, {
@@ -17,13 +26,14 @@ const postHere: PostForm = async (url, body, signal) => {
     body,
     signal,
   });
-  return res.text();
+  const text = await res.text();
+  return { text, date: res.headers?.get('date') ?? undefined };
 };
 
 const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
 
-type Outcome = { ready: true } | { id: number; text: string } | { id: number; failed: true };
-type Pending = { url: string; body: string; signal: AbortSignal; resolve: (text: string) => void; reject: (e: Error) => void };
+type Outcome = { ready: true } | { id: number; text: string; date?: string } | { id: number; failed: true };
+type Pending = { url: string; body: string; signal: AbortSignal; resolve: (answer: PostAnswer) => void; reject: (e: Error) => void };
 
 export interface Transport {
   post: PostForm;
@@ -69,7 +79,7 @@ export function workerTransport(start: () => Worker | null): Transport {
         const p = pending.get(e.data.id);
         if (!p) return;
         pending.delete(e.data.id);
-        if ('text' in e.data) p.resolve(e.data.text);
+        if ('text' in e.data) p.resolve(e.data.date ? { text: e.data.text, date: e.data.date } : { text: e.data.text });
         else p.reject(new Error('transport failed'));
       };
       worker.onerror = stop;
@@ -83,7 +93,7 @@ export function workerTransport(start: () => Worker | null): Transport {
     if (!w) return postHere(url, body, signal);
     // The worker would read a relative address against its own script's.
     if (!ABSOLUTE.test(url)) url = new URL(url, location.href).href;
-    return new Promise<string>((resolve, reject) => {
+    return new Promise<PostAnswer>((resolve, reject) => {
       if (signal.aborted) return reject(new Error('aborted'));
       const id = ++next;
       const onAbort = () => {

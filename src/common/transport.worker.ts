@@ -1,7 +1,8 @@
 /**
- * The request worker: posts the forms the app sends and hands back the answers' texts. A fetch
- * costs the thread that calls it a few milliseconds (more on a slow phone), and the home sends
- * six at once when it opens; here that work is off the thread that draws the page.
+ * The request worker: posts the forms the app sends and hands back the answers' texts, each with
+ * its `Date` header (the page keeps the server's time from it). A fetch costs the thread that
+ * calls it a few milliseconds (more on a slow phone), and the home sends six at once when it
+ * opens; here that work is off the thread that draws the page.
  *
  * A classic worker script with no imports, so that every web view that runs the app runs it.
  */
@@ -10,7 +11,7 @@ interface WorkerScope {
   postMessage(message: Outcome): void;
 }
 type Order = { id: number; url: string; body: string } | { id: number; abort: true };
-type Outcome = { ready: true } | { id: number; text: string } | { id: number; failed: true };
+type Outcome = { ready: true } | { id: number; text: string; date?: string } | { id: number; failed: true };
 
 const scope = self as unknown as WorkerScope;
 const running = new Map<number, AbortController>();
@@ -30,9 +31,13 @@ scope.onmessage = (e) => {
     body: order.body,
     signal: controller.signal,
   })
-    .then((res) => res.text())
+    .then(async (res) => {
+      const text = await res.text();
+      const date = res.headers.get('date');
+      return date ? { id: order.id, text, date } : { id: order.id, text };
+    })
     .then(
-      (text) => scope.postMessage({ id: order.id, text }),
+      (answer) => scope.postMessage(answer),
       () => scope.postMessage({ id: order.id, failed: true }),
     )
     .finally(() => running.delete(order.id));
