@@ -10,6 +10,7 @@
 import type { Envelope, FieldValue } from '../../protocol';
 import { settings } from './settings';
 import { transport } from './transport';
+import { serverClock } from './serverClock';
 import { toPlainString } from './decimal';
 import { dialogs, type LoadingWait } from '@/platform/dialogs';
 import { noteServerAnswer } from '@/platform/network';
@@ -73,7 +74,10 @@ export async function send<M = unknown>(
   const giveUp = () => controller.abort();
   opts.signal?.addEventListener('abort', giveUp);
   try {
-    const text = await transport.post((opts.base ?? settings.apiServerAPIs) + path, encodeForm(fields), controller.signal);
+    const sentAt = Date.now();
+    const { text, date } = await transport.post((opts.base ?? settings.apiServerAPIs) + path, encodeForm(fields), controller.signal);
+    // Only the API server's time counts: the coin-registration server keeps its own.
+    if (opts.base === undefined || opts.base === settings.apiServerAPIs) serverClock.note(date, sentAt, Date.now());
     noteServerAnswer();
     if (opts.signal?.aborted) return 'dropped';
     let parsed: unknown;
