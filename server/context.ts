@@ -60,7 +60,11 @@ export function operation(app: FastifyInstance, path: OperationPath, handler: Ha
     let fault: unknown;
     try {
       checkFields(path, body);
-      answer = await whileLocked(app.kovaDb, () => handler(body, req));
+      answer = await whileLocked(
+        app.kovaDb,
+        () => handler(body, req),
+        (err) => req.log.debug({ err }, 'the database is locked: trying again shortly'),
+      );
     } catch (err) {
       answer = failure(err);
       if (!(err instanceof Refused)) fault = err;

@@ -128,7 +128,7 @@ export function serveRequests(db: Db, requestMs = DEFAULT_REQUEST_LOCK_WAIT_MS):
  * `DatabaseBusy`. A try that had already written something is not repeated: what it wrote before
  * the lock stands, and doing it again could count or send twice.
  */
-export async function whileLocked<T>(db: Db, work: () => T | Promise<T>): Promise<T> {
+export async function whileLocked<T>(db: Db, work: () => T | Promise<T>, onWait?: (err: unknown) => void): Promise<T> {
   const limitMs = requestLockWait.get(db) ?? DEFAULT_REQUEST_LOCK_WAIT_MS;
   const started = performance.now();
   let wait = 25;
@@ -139,6 +139,7 @@ export async function whileLocked<T>(db: Db, work: () => T | Promise<T>): Promis
     } catch (err) {
       if (!isLockError(err)) throw err;
       if (totalChanges(db) !== changesBefore || performance.now() - started + wait > limitMs) throw new DatabaseBusy(err);
+      onWait?.(err);
       await pause(wait);
       wait = Math.min(wait * 2, 400);
     }

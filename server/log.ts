@@ -61,6 +61,10 @@ function errorRecord(err: unknown): Record<string, unknown> {
 export function loggerOptions(level: LogLevel): LoggerOptions {
   return {
     level,
+    // Read by people too: the level by name and the time as ISO 8601.
+    formatters: { level: (label) => ({ level: label }) },
+    timestamp: pino.stdTimeFunctions.isoTime,
+    base: { pid: process.pid },
     redact: { paths: REDACT_PATHS, censor: HIDDEN },
     serializers: {
       err: errorRecord,

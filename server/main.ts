@@ -1,17 +1,37 @@
 // Entry point: settings from the environment (defaults in server/README.md), then startServer.
 import path from 'node:path';
-import { startServer } from './app';
+import { DEFAULT_TIME_LIMITS, startServer, type TimeLimits } from './app';
+import { DEFAULT_REQUEST_LOCK_WAIT_MS } from './db';
 import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
 import { CAPTCHA_VALIDATE_URL } from './captcha';
+import { createLog, DEFAULT_LOG_LEVEL, type LogLevel, logLevelOf } from './log';
 import { originsOf } from './security';
 
 const env = process.env;
 const on = (v: string | undefined) => !!v && !['0', 'false', 'no', 'off', ''].includes(v.toLowerCase());
 
+let level: LogLevel = DEFAULT_LOG_LEVEL;
+let levelProblem: string | undefined;
+try {
+  level = logLevelOf(env.KOVA_LOG);
+} catch (err) {
+  levelProblem = (err as Error).message;
+}
+const log = createLog(level);
+
+/** A start-up refused: in the log, and on the console when the log is silenced. */
 function fail(message: string): never {
-  console.error(message);
+  if (log.isLevelEnabled('fatal')) log.fatal(message);
+  else console.error(message);
   process.exit(1);
 }
+
+function warn(message: string): void {
+  if (log.isLevelEnabled('warn')) log.warn(message);
+  else console.error(message);
+}
+
+if (levelProblem) fail(levelProblem);
 
 function number(name: string, fallback: number): number {
   const raw = env[name];
@@ -58,6 +78,15 @@ const limits: Partial<Limits> = {
   sessionMaxMs: number('KOVA_SESSION_MAX_DAYS', DEFAULT_LIMITS.sessionMaxMs / DAY) * DAY,
 };
 
+const seconds = (name: string, fallbackMs: number) => number(name, fallbackMs / 1000) * 1000;
+const timeLimits: TimeLimits = {
+  headersMs: seconds('KOVA_HEADERS_SECONDS', DEFAULT_TIME_LIMITS.headersMs),
+  requestMs: seconds('KOVA_REQUEST_SECONDS', DEFAULT_TIME_LIMITS.requestMs),
+  idleMs: seconds('KOVA_IDLE_SECONDS', DEFAULT_TIME_LIMITS.idleMs),
+  keepAliveMs: seconds('KOVA_KEEP_ALIVE_SECONDS', DEFAULT_TIME_LIMITS.keepAliveMs),
+};
+if (timeLimits.headersMs > timeLimits.requestMs) fail('KOVA_HEADERS_SECONDS must not be longer than KOVA_REQUEST_SECONDS');
+
 const dev = on(env.KOVA_DEV);
 const captchaService =
   env.KOVA_CAPTCHA_ID && env.KOVA_CAPTCHA_KEY
@@ -65,7 +94,7 @@ const captchaService =
     : undefined;
 const verification = env.KOVA_SIGNUP_VERIFICATION === undefined ? !dev : on(env.KOVA_SIGNUP_VERIFICATION);
 if (verification && !captchaService && !dev) {
-  console.error(
+  warn(
     'Warning: sign-ups require the human verification, but KOVA_CAPTCHA_ID and KOVA_CAPTCHA_KEY are not set, so no result can be checked and every sign-up is refused. Set them, or KOVA_SIGNUP_VERIFICATION=0.',
   );
 }
@@ -85,7 +114,9 @@ try {
     publicUrl: env.KOVA_PUBLIC_URL || undefined,
     coinAccess: env.KOVA_COIN_ACCESS === 'any' ? 'any' : 'private',
     smtp,
-    log: on(env.KOVA_LOG),
+    logger: log,
+    timeLimits,
+    dbLockWaitMs: seconds('KOVA_DB_WAIT_SECONDS', DEFAULT_REQUEST_LOCK_WAIT_MS),
     trustProxy: trustProxy(),
     limits,
     updateSigningKey: env.KOVA_UPDATE_SIGNING_KEY || undefined,

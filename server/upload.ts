@@ -93,10 +93,15 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
       maybeSweep();
       if (!req.isMultipart()) return refuse(415, T.uploadNotMultipart);
       const now = ctx.now();
-      const { byAddress, total } = await whileLocked(ctx.db, () => ({
-        byAddress: readCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now),
-        total: readCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now),
-      }));
+      const waiting = (err: unknown) => req.log.debug({ err }, 'the database is locked: trying again shortly');
+      const { byAddress, total } = await whileLocked(
+        ctx.db,
+        () => ({
+          byAddress: readCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now),
+          total: readCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now),
+        }),
+        waiting,
+      );
       if (byAddress.count >= ctx.limits.uploadsPerAddress) return refuse(429, T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now));
       if (total.count >= ctx.limits.uploadBytesPerDay) return refuse(429, T.uploadsFull(total.endsAt - now));
 
@@ -164,6 +169,7 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
             insertUpload(ctx.db, stored, size, now);
             return undefined;
           })(),
+          waiting,
         );
       } catch (err) {
         discard(file);
