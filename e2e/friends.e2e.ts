@@ -211,12 +211,16 @@ test('friend lists of a member outside the caller\'s tree are refused, and the l
   // A public Id without the caller's session is refused too.
   expect((await kova.api('User/GetFriend', { uid: demo.Id, pageIndex: 1 })).State).toBe(401);
 
-  // The demo member opening a stranger's list: the refusal in a toast, the empty state, no grid.
+  // The demo member opening a stranger's list: the refusal in a toast, and the list and cards
+  // say they could not be loaded (not "no friends", not a count or power of 0); no grid.
   const sd = encodeURIComponent(JSON.stringify({ one: '2.5', two: '0.5', three: '0.125' }));
   await kova.open(page, `#/pages/FriendListW/FriendListW?uid=${strangerId}&uname=Stranger&sd=${sd}`);
   await expect(page.locator('ion-toast').first()).toContainText('not among your friends');
-  await expect(shown(page, 'list-empty')).toBeVisible();
-  await expect(shown(page, 'list-count')).toHaveText('人');
-  await expect(shown(page, 'list-power')).toHaveText('0KOVA');
+  await expect(shown(page, 'list-failed')).toBeVisible();
+  await expect(shown(page, 'list-counts-failed')).toBeVisible();
+  await expect(shown(page, 'list-empty')).toHaveCount(0);
+  await expect(shown(page, 'list-grid')).toHaveCount(0);
+  await expect(shown(page, 'list-count')).toHaveText('--人');
+  await expect(shown(page, 'list-power')).toHaveText('--KOVA');
   await page.screenshot({ path: 'test-results/friends-refused.png' });
 });

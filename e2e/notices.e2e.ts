@@ -166,6 +166,8 @@ test('an article whose links are javascript: or data: shows them as text; a cont
   await expect(page.getByTestId('notice-detail-title')).toHaveText(first.title);
   await expect(page.getByTestId('notice-detail-time')).toHaveText(TIME);
   await expect(page.getByTestId('notice-article')).toBeEmpty();
+  // An article that cannot be read is not an empty announcement: the page says so.
+  await expect(page.getByTestId('notice-detail-failed')).toContainText('This could not be loaded.');
 });
 
 test('a refused detail shows the server message in a dialog; an empty list shows the empty state', async ({ page, kova }) => {
@@ -176,6 +178,7 @@ test('a refused detail shows the server message in a dialog; an empty list shows
   await expect(alert.locator('.alert-message')).not.toBeEmpty();
   await expect(alert.getByRole('button')).toHaveCount(1);
   await expect(page.getByTestId('notice-detail-title')).toHaveCount(0);
+  await expect(page.getByTestId('notice-detail-failed')).toBeVisible();
   await page.screenshot({ path: 'test-results/notices-detail-refused.png' });
   await alert.getByRole('button').click();
 
