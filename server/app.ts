@@ -194,12 +194,20 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   app.addHook('onRequest', async (req, reply) => {
     const p = req.url;
     if (p.startsWith(API_PREFIX) || p.startsWith(COIN_PREFIX) || p.startsWith(UPLOAD_PATH) || p.startsWith(IMAGE_PREFIX)) {
-      reply.header('access-control-allow-origin', '*');
+      // The client keeps the server's time from each answer's Date header, which a page on
+      // another origin can read only when it is exposed.
+      reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'date');
       if (req.method === 'OPTIONS') {
         reply.header('access-control-allow-methods', 'GET, POST, OPTIONS').header('access-control-allow-headers', 'content-type').header('access-control-max-age', '600');
         return reply.code(204).send();
       }
     }
+  });
+
+  // Every answer's Date is this server's clock, the dev clock shift included, so that journeys
+  // can move the server's time apart from the page's.
+  app.addHook('onSend', async (_req, reply) => {
+    reply.header('date', new Date(now()).toUTCString());
   });
 
   app.setErrorHandler((err: { statusCode?: number; code?: string; message?: string }, req, reply) => {

@@ -59,6 +59,10 @@ describe('test hooks', () => {
     const a = (await devHook(h, '__dev/clock', { advanceMs: '5000' })).Msg as { now: number; offsetMs: number };
     expect(a.offsetMs).toBe(5000);
     expect(a.now).toBe(h.clock.t + 5000);
+    // Answers tell the moved time in their Date header, readable by a page of another origin.
+    const res = await fetch(`${h.url}api/Go/Firing`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'uid=x' });
+    expect(res.headers.get('date')).toBe(new Date(h.clock.t + 5000).toUTCString());
+    expect(res.headers.get('access-control-expose-headers')).toBe('date');
     await devHook(h, '__dev/clock', { offsetMs: '0' });
   });
 });
