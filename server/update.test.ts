@@ -4,7 +4,8 @@ import { harness } from './test/harness';
 
 describe('update packages', () => {
   it('a resource package has a signed manifest whose checksum is that of the package; a tampered one disagrees', async () => {
-    const h = await harness();
+    // The packages come at full speed: their paced chunks are for the update screen's progress bar.
+    const h = await harness({ updateChunkPauseMs: 0 });
     try {
       const get = async (p: string) => Buffer.from(await (await fetch(`${h.url}update/${p}`)).arrayBuffer());
       const publicKey = createPublicKey({ key: Buffer.from((await get('public-key')).toString(), 'base64'), format: 'der', type: 'spki' });
