@@ -5,11 +5,11 @@ import { bindNavigation, push, back, replace, relaunch, switchTab, outletShown, 
 
 const calls: string[] = [];
 let hour = 0;
-const route = { value: { path: '/' } };
+const route = { value: { path: '/', fullPath: '/' } };
 const ion = {
   navigate: (loc: { path: string }, _dir: string, action: string) => {
     calls.push(`${action} ${loc.path}`);
-    route.value = { path: loc.path };
+    route.value = { path: loc.path, fullPath: loc.path };
   },
   back: () => void calls.push('back'),
   canGoBack: () => true,
@@ -18,7 +18,7 @@ const ion = {
 beforeEach(() => {
   vi.useFakeTimers();
   calls.length = 0;
-  bindNavigation(ion, { currentRoute: route } as unknown as Router);
+  bindNavigation(ion, { currentRoute: route, resolve: (loc: { path: string }) => ({ path: loc.path, fullPath: loc.path }) } as unknown as Router);
   // An hour past any transition an earlier test left playing.
   vi.setSystemTime(Date.UTC(2030, 0, 1) + 3_600_000 * ++hour);
 });

@@ -10,13 +10,17 @@
  * A navigation to a path that no page is registered at does nothing: the current screen stays as
  * it is, with whatever it holds (a draft, a half-filled form). Only the address a cold start
  * opens is sent to the launch screen when it is unknown (the router's catch-all).
+ *
+ * On the web build the address can also change without the client: typed, followed from a link,
+ * or moved by the browser's back and forward buttons. `followAddress` turns each such change into
+ * one of these navigations, so the screen shown is always the page the address names.
  */
 import { ref, nextTick } from 'vue';
 import type { UseIonRouterResult } from '@ionic/vue';
-import type { Router, LocationQueryRaw } from 'vue-router';
+import type { Router, LocationQueryRaw, RouteLocationNormalized } from 'vue-router';
 import { createAnimation, type Animation } from '@ionic/vue';
 import { normalisePath, pageFor } from './registry';
-import { clientBackStarting } from '@/platform/backToExit';
+import { clientBackStarting, browserMoveOf } from '@/platform/backToExit';
 import { holdPageStartsFor } from './buildAhead';
 
 export type Query = Record<string, string | number | undefined>;
@@ -81,10 +85,40 @@ function pageAnimation(kind: AnimationName): AnimationBuilder | undefined {
   };
 }
 
-function location(path: string, query?: Query) {
+interface PageLocation {
+  path: string;
+  query: LocationQueryRaw;
+}
+
+function location(path: string, query?: Query): PageLocation {
   const q: LocationQueryRaw = {};
   for (const [k, v] of Object.entries(query ?? {})) if (v !== undefined) q[k] = String(v);
   return { path: normalisePath(path), query: q };
+}
+
+/**
+ * How each navigation changes the stack of the root outlet, which the client keeps beside the
+ * router's (`stack`): the address a browser move leads to is compared with it.
+ */
+type StackChange = 'push' | 'back' | 'replace' | 'root' | 'tab';
+
+/** The addresses of the pages of the root outlet, bottom first; the tabs count as one page. */
+const stack: string[] = [];
+/** The change the navigation about to start makes, and the address it goes to. */
+let staged: { change: StackChange; address: string } | undefined;
+/** The change each navigation under way makes, once it is confirmed. */
+const changes = new WeakMap<RouteLocationNormalized, StackChange>();
+
+/** A page's address as the stack holds it: the path without its trailing slash, and the query. */
+function addressOf(route: { path: string; fullPath: string }): string {
+  const q = route.fullPath.indexOf('?');
+  return normalisePath(route.path) + (q >= 0 ? route.fullPath.slice(q).split('#')[0] : '');
+}
+
+/** Called just before a navigation of the router starts, with the change it makes to the stack. */
+function stage(change: StackChange, loc: PageLocation): void {
+  const { router } = need();
+  staged = { change, address: addressOf(router.resolve(loc)) };
 }
 
 /**
@@ -159,10 +193,16 @@ function serial(run: () => boolean): void {
 
 /** Opens a page on top of the stack. Query values arrive at the page exactly as given. */
 export function push(path: string, query?: Query, animation: AnimationName = 'pop-in'): void {
-  const { ion } = need();
+  need();
   if (!isRegistered(path)) return;
+  pushLocation(location(path, query), animation);
+}
+
+function pushLocation(loc: PageLocation, animation: AnimationName): void {
+  const { ion } = need();
   serial(() => {
-    ion.navigate(location(path, query), 'forward', 'push', pageAnimation(animation));
+    stage('push', loc);
+    ion.navigate(loc, 'forward', 'push', pageAnimation(animation));
     return true;
   });
 }
@@ -184,14 +224,18 @@ export function replace(path: string, query?: Query): void {
   const { ion } = need();
   if (!isRegistered(path)) return;
   serial(() => {
-    ion.navigate(location(path, query), 'forward', 'replace', pageAnimation('pop-in'));
+    const loc = location(path, query);
+    stage('replace', loc);
+    ion.navigate(loc, 'forward', 'replace', pageAnimation('pop-in'));
     return true;
   });
 }
 
-async function settled(target: string): Promise<void> {
+/** Waits until the router is at `loc`, query included (a relaunch may stay on the same path). */
+async function settled(loc: PageLocation): Promise<void> {
   const { router } = need();
-  for (let i = 0; i < 200 && normalisePath(router.currentRoute.value.path) !== target; i++) {
+  const target = addressOf(router.resolve(loc));
+  for (let i = 0; i < 200 && addressOf(router.currentRoute.value) !== target; i++) {
     await new Promise((r) => setTimeout(r, 5));
   }
 }
@@ -211,11 +255,22 @@ export function relaunch(path: string, query?: Query, animation: AnimationName =
   need();
   // An unknown page costs neither the stack nor the navigations waiting for their turn.
   if (!isRegistered(path)) return Promise.resolve();
+  return relaunchLocation(location(path, query), animation, 'replace');
+}
+
+/**
+ * `entry`: how the browser's history takes the new page. A relaunch of the client's own replaces
+ * the current entry; one that follows an address the browser added keeps the entry before it
+ * ('push'), and one that follows a back or forward move first moves the history, unheard by the
+ * router, to the entry of that position (`at`) and replaces it there.
+ */
+function relaunchLocation(loc: PageLocation, animation: AnimationName, entry: 'replace' | 'push', at?: number): Promise<void> {
   relaunches++;
   waiting.length = 0;
   const run = async () => {
     await playing;
-    await swapStack(path, query, animation);
+    if (at !== undefined) await moveHistoryTo(at);
+    await swapStack(loc, animation, entry);
   };
   const done: Promise<void> = (relaunching ?? Promise.resolve()).then(run);
   const over = done.catch(() => undefined);
@@ -226,13 +281,13 @@ export function relaunch(path: string, query?: Query, animation: AnimationName =
   return done;
 }
 
-async function swapStack(path: string, query: Query | undefined, animation: AnimationName): Promise<void> {
+async function swapStack(loc: PageLocation, animation: AnimationName, entry: 'replace' | 'push'): Promise<void> {
   const { ion } = need();
-  const loc = location(path, query);
   outletShown.value = false;
   await nextTick();
-  ion.navigate(loc, 'root', 'replace');
-  await settled(loc.path);
+  stage('root', loc);
+  ion.navigate(loc, 'root', entry);
+  await settled(loc);
   relaunchAnimation.value = animation;
   outletKey.value++;
   outletShown.value = true;
@@ -249,7 +304,9 @@ export async function switchTab(path: string): Promise<void> {
   if (!isRegistered(path)) return;
   const here = pageFor(router.currentRoute.value.path);
   if (here?.tab) {
-    ion.navigate(location(path), 'none', 'push');
+    const loc = location(path);
+    stage('tab', loc);
+    ion.navigate(loc, 'none', 'push');
     return;
   }
   await relaunch(path, undefined, 'none');
@@ -327,7 +384,9 @@ export function switchTabBuiltAhead(path: string, ms: number): void {
   const at = performance.now() + ms;
   holdPageStartsFor(ms);
   serial(() => {
-    ion.navigate(location(path), 'root', 'replace', revealAt(at));
+    const loc = location(path);
+    stage('root', loc);
+    ion.navigate(loc, 'root', 'replace', revealAt(at));
     return true;
   });
 }
@@ -335,4 +394,142 @@ export function switchTabBuiltAhead(path: string, ms: number): void {
 /** The current page's normalised path. */
 export function currentPath(): string {
   return vueRouter ? normalisePath(vueRouter.currentRoute.value.path) : '';
+}
+
+/** Resolves at the browser's next history move (or after half a second without one). */
+function nextHistoryMove(): Promise<void> {
+  return new Promise((done) => {
+    const finish = () => {
+      window.removeEventListener('popstate', finish);
+      clearTimeout(timer);
+      done();
+    };
+    const timer = setTimeout(finish, 500);
+    window.addEventListener('popstate', finish);
+  });
+}
+
+function historyPosition(): number | undefined {
+  const { router } = need();
+  const position = (router.options.history.state as { position?: unknown } | null)?.position;
+  return typeof position === 'number' ? position : undefined;
+}
+
+/** Moves the browser's history to the entry at `position` without the router following it. */
+async function moveHistoryTo(position: number): Promise<void> {
+  const { router } = need();
+  const here = historyPosition();
+  if (here === undefined || here === position) return;
+  const moved = nextHistoryMove();
+  router.options.history.go(position - here, false);
+  await moved;
+}
+
+function applyChange(change: StackChange, address: string): void {
+  if (change === 'push') stack.push(address);
+  else if (change === 'root') stack.splice(0, stack.length, address);
+  else {
+    if (change === 'back' && stack.length > 1) stack.pop();
+    stack[Math.max(0, stack.length - 1)] = address;
+  }
+}
+
+const samePath = (address: string, path: string) => address.split('?')[0] === path;
+
+/**
+ * The navigation of the client that shows the page a browser move leads to, started once the
+ * router has put the address back.
+ *
+ * - Back: to the page below, a back of the client's own (when the move came during a transition);
+ *   anywhere else, the page alone in a new stack, at the entry the browser moved to.
+ * - Forward, a typed address, a link: the browser's entry is taken by one of the client's own,
+ *   after the entry of the page in view. A tab shown from a tab switches the tab; a page the stack
+ *   does not hold is pushed over the page in view; anything else (a tab from a pushed page, a page
+ *   the stack already holds, perhaps with another query: its screen would be reused as it is) is
+ *   the page alone in a new stack.
+ */
+function follower(to: RouteLocationNormalized, delta: number): () => void {
+  const loc: PageLocation = { path: normalisePath(to.path), query: { ...to.query } };
+  const address = addressOf(to);
+  const page = pageFor(loc.path);
+  const at = historyPosition();
+  if (delta < 0) {
+    return () => {
+      if (delta === -1 && stack.length > 1 && stack[stack.length - 2] === address) back();
+      else void relaunchLocation(loc, 'none', 'replace', at);
+    };
+  }
+  return () => {
+    const { ion } = need();
+    const top = pageFor(stack[stack.length - 1] ?? '');
+    if (page?.tab && top?.tab) {
+      serial(() => {
+        stage('tab', loc);
+        ion.navigate(loc, 'none', 'push');
+        return true;
+      });
+    } else if (!page?.tab && !stack.some((a) => samePath(a, loc.path))) {
+      pushLocation(loc, 'pop-in');
+    } else {
+      void relaunchLocation(loc, 'none', 'push');
+    }
+  };
+}
+
+/**
+ * Keeps the screen on the page the address names when the address changes without the client:
+ * typed, followed from a link, or moved by the browser's back and forward buttons.
+ *
+ * The page frame understands only the navigations the client starts itself: an address it is
+ * not told about is taken for a back to somewhere, which leaves the old page on screen, or trips
+ * the outlet over a page it no longer has. So such a navigation is stopped before it reaches the
+ * page frame (the router puts the address back) and started again as one of the client's own
+ * (see `follower`). Only a plain back to the page below, while no transition plays, is let
+ * through: the page frame closes the top page itself, as for the back key.
+ *
+ * Install after `watchBrowserMoves` and the web back guard (a back they stop stays stopped).
+ */
+export function followAddress(router: Router): () => void {
+  stack.splice(0, stack.length, addressOf(router.currentRoute.value));
+  const followers = new WeakMap<RouteLocationNormalized, () => void>();
+  const removeGuard = router.beforeEach((to) => {
+    const own = staged?.address === addressOf(to) ? staged.change : undefined;
+    staged = undefined;
+    const move = browserMoveOf(to);
+    // Ours; or, moving no history, the tab bar's own switch.
+    if (own || !move) {
+      changes.set(to, own ?? 'tab');
+      return true;
+    }
+    if (move.own) {
+      changes.set(to, 'back');
+      return true;
+    }
+    // An unregistered address: the router's catch-all keeps the page in view.
+    if (!pageFor(to.path)) return true;
+    const address = addressOf(to);
+    if (address === stack[stack.length - 1]) return true;
+    const idle = !playing && !relaunching && waiting.length === 0;
+    if (move.delta === -1 && idle && stack.length > 1 && stack[stack.length - 2] === address) {
+      changes.set(to, 'back');
+      begin(() => true);
+      return true;
+    }
+    followers.set(to, follower(to, move.delta));
+    return false;
+  });
+  const removeHook = router.afterEach((to, _from, failure) => {
+    const follow = followers.get(to);
+    if (follow) {
+      // The router puts the address back with a history move of its own; ours starts after it.
+      void nextHistoryMove().then(follow);
+      return;
+    }
+    const change = changes.get(to);
+    if (!failure && change) applyChange(change, addressOf(to));
+  });
+  return () => {
+    removeGuard();
+    removeHook();
+  };
 }

@@ -7,7 +7,7 @@
  * On the web build "leaving" means going back past every history entry this client made, to the
  * site before it (a page cannot close its own tab); when there is none, the page stays.
  */
-import type { Router } from 'vue-router';
+import type { Router, RouteLocationNormalized } from 'vue-router';
 import { dialogs } from './dialogs';
 import { exitApp, isNative } from './device';
 import { fw } from '@/locale/framework';
@@ -76,6 +76,48 @@ export function clientBackStarting(now = Date.now()): void {
   clientBackUntil = now + 1000;
 }
 
+/**
+ * A navigation that follows a move of the browser's history rather than a call of the client:
+ * the back or forward button (`delta` the number of entries moved, negative going back), or an
+ * address typed or followed from a link (`delta` 0: the browser added an entry of its own).
+ * `own` marks the move of a back the client started itself.
+ */
+export interface BrowserMove {
+  delta: number;
+  own: boolean;
+}
+
+const browserMoves = new WeakMap<RouteLocationNormalized, BrowserMove>();
+
+/** The browser move a navigation follows; undefined for a navigation the client started. */
+export function browserMoveOf(to: RouteLocationNormalized): BrowserMove | undefined {
+  return browserMoves.get(to);
+}
+
+/**
+ * Tells the navigations that follow a move of the browser's history from those the client
+ * starts. The router's history reports a move before the navigation it starts asks its guards,
+ * and the next navigation to ask is that one (the same target, or the page it redirects to).
+ * Install before the guards that ask `browserMoveOf`.
+ */
+export function watchBrowserMoves(router: Router): () => void {
+  let pending: { target: string; move: BrowserMove } | undefined;
+  const stopListening = router.options.history.listen((to, _from, info) => {
+    const own = Date.now() < clientBackUntil;
+    if (own) clientBackUntil = 0;
+    pending = { target: router.resolve(to).fullPath, move: { delta: info.delta, own } };
+  });
+  const removeGuard = router.beforeEach((to) => {
+    if (pending && (to.fullPath === pending.target || to.redirectedFrom?.fullPath === pending.target)) browserMoves.set(to, pending.move);
+    pending = undefined;
+    return true;
+  });
+  return () => {
+    stopListening();
+    removeGuard();
+  };
+}
+
 export interface WebBackOptions {
   /** True for pages on which back leaves the client. */
   isQuitPage(path: string): boolean;
@@ -88,7 +130,7 @@ export interface WebBackOptions {
 /**
  * The browser's back button on the web build. The router handles it as a navigation; one that
  * a back press started from a quit page is stopped (the router puts the address back) and
- * counted as a press of the back key.
+ * counted as a press of the back key. Needs `watchBrowserMoves` installed first.
  */
 export function installWebBackGuard(router: Router, opts: WebBackOptions): () => void {
   // Where this client's history begins in the tab, kept over reloads of the same tab.
@@ -97,18 +139,10 @@ export function installWebBackGuard(router: Router, opts: WebBackOptions): () =>
   } catch {
     /* no session storage: leaving stays in place */
   }
-  // A browser back has already moved the history when the router asks its guards: the entry in
-  // force is the one before, whose forward entry is the page being left. A navigation the client
-  // starts moves the history only once it is done, and an address typed or set by a link carries
-  // no router state.
   const removeGuard = router.beforeEach((to, from) => {
-    const state = history.state as { current?: unknown; forward?: unknown } | null;
-    const back = !!state && from.matched.length > 0 && state.current !== from.fullPath && state.forward === from.fullPath;
+    const move = browserMoveOf(to);
+    const back = !!move && !move.own && move.delta < 0;
     if (!back || to.path === from.path) return true;
-    if (Date.now() < clientBackUntil) {
-      clientBackUntil = 0;
-      return true;
-    }
     if (opts.closeOverlay()) return false;
     if (opts.ignoresBack(from.path)) return false;
     if (!opts.isQuitPage(from.path)) return true;
