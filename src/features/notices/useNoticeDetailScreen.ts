@@ -25,9 +25,6 @@ export function readArticle(content: unknown): ArticleItem[] | undefined {
   }
 }
 
-/** The item list of an article record's JSON text; empty when the text is not such a record. */
-export const articleItems = (content: unknown): ArticleItem[] => readArticle(content) ?? [];
-
 export function useNoticeDetailScreen(query: ScreenQuery, deps: { scope: ScreenScope }) {
   const nid = query.nid ?? '';
   const ntlist = ref<NoticeShown | null>(null);

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useNoticesScreen } from './useNoticesScreen';
-import { useNoticeDetailScreen, articleItems } from './useNoticeDetailScreen';
+import { useNoticeDetailScreen, readArticle } from './useNoticeDetailScreen';
 import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort, ionicDialogs } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browser';
@@ -165,12 +165,13 @@ describe('announcement detail', () => {
 
   it.each([
     ['an article', JSON.stringify(article), article.contents],
-    ['JSON without contents', '{"title":"x"}', []],
-    ['contents that is not a list', '{"contents":"x"}', []],
-    ['null', 'null', []],
-    ['not JSON', '{', []],
-    ['not a text', 5, []],
-  ])('articleItems of %s', (_what, content, items) => {
-    expect(articleItems(content)).toEqual(items);
+    ['an article with no items', '{"title":"x","contents":[]}', []],
+    ['JSON without contents', '{"title":"x"}', undefined],
+    ['contents that is not a list', '{"contents":"x"}', undefined],
+    ['null', 'null', undefined],
+    ['not JSON', '{', undefined],
+    ['not a text', 5, undefined],
+  ])('readArticle of %s', (_what, content, items) => {
+    expect(readArticle(content)).toEqual(items);
   });
 });
