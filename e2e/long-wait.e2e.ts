@@ -1,0 +1,141 @@
+/**
+ * Long waits: a call the server holds never traps the member. The loading indicator covers the
+ * page's content (a second tap or Enter sends nothing twice) but leaves the tab bar and the
+ * header's back free; after a few seconds it says it is still waiting, and for a call that only
+ * reads it offers Cancel.
+ */
+import type { BrowserContext, Page } from '@playwright/test';
+import { test, expect, type Kova } from './fixtures';
+import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
+
+const WAITING = 'Still waiting for the server…';
+
+/**
+ * Holds every request to `operation` until `release()`: the server then answers as usual. `failed`
+ * lists the requests the page gave up meanwhile.
+ */
+async function hold(context: BrowserContext, operation: string) {
+  const sent: string[] = [];
+  const failed: string[] = [];
+  context.on('requestfailed', (r) => {
+    if (r.url().endsWith(`/api/${operation}`)) failed.push(r.failure()?.errorText ?? '?');
+  });
+  let release = () => {};
+  const released = new Promise<void>((done) => (release = done));
+  await context.route(`**/api/${operation}`, async (route) => {
+    sent.push(route.request().postData() ?? '');
+    await released;
+    // A request given up by the page meanwhile has nobody left to answer.
+    await route.continue().catch(() => undefined);
+  });
+  return { sent, failed, release };
+}
+
+/** The demo member's session, stored as the login screen stores it; the home dialog stays closed. */
+async function logInAsDemo(page: Page, kova: Kova) {
+  const res = await kova.api('Tools/ConfigureQuery', { name: 'homeModel_en' });
+  await devConfig(kova, 'homeModel_en', JSON.stringify({ ...(JSON.parse(String(res.Msg)) as object), type: 0 }));
+  await seedStorage(page, { userLoginUid: await demoMemberId(kova), userLogin: DEMO_LOGIN, userinfo: { Email: DEMO.Email } });
+}
+
+/** A tap where `target` is drawn: whatever lies on top of it there takes the tap. */
+async function tapWhere(page: Page, target: ReturnType<Page['getByTestId']>) {
+  const box = await target.boundingBox();
+  expect(box).not.toBeNull();
+  await page.mouse.click(box!.x + box!.width / 2, box!.y + box!.height / 2);
+}
+
+const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
+
+test('a run start the server holds: sent once however often tapped, the tab bar still works, the waiting text comes without Cancel', async ({ page, context, kova }) => {
+  await logInAsDemo(page, kova);
+  const start = await hold(context, 'Go/ClickToStart');
+  await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+  const button = page.getByTestId('home-start');
+  const loading = page.getByTestId('loading');
+  await expect(button).toHaveText('Start');
+  await expect(loading).toBeHidden();
+
+  await button.click();
+  await expect(loading).toBeVisible();
+  await expect.poll(() => start.sent.length).toBe(1);
+  await tapWhere(page, button);
+  await page.keyboard.press('Enter');
+  await expect(loading.getByText(WAITING)).toBeVisible();
+  // A run start changes the server's state: it runs to its answer.
+  await expect(loading.getByRole('button')).toBeHidden();
+  await page.screenshot({ path: 'test-results/long-wait-start.png' });
+
+  await tab(page, 'friend').click();
+  await expect(page).toHaveURL(/FriendPage/);
+  await expect(loading).toBeHidden();
+  await tab(page, 'home').click();
+  await expect(page).toHaveURL(/HomePageOne/);
+  // The start is still under way on its page.
+  await expect(loading).toBeVisible();
+
+  start.release();
+  await expect(page.getByText('Successfully started')).toBeVisible();
+  await expect(page.getByTestId('home-running')).toBeVisible();
+  await expect(loading).toBeHidden();
+  expect([start.sent.length, start.failed]).toEqual([1, []]);
+});
+
+test('a login the server holds on a pushed page: sent once, and back leaves it without a message', async ({ page, context, kova }) => {
+  await seedStorage(page, { userLoginUid: await demoMemberId(kova), userinfo: { Email: DEMO.Email } });
+  const login = await hold(context, 'User/BlockLogin');
+  await kova.open(page, '#/pages/setup/setup');
+  await page.getByTestId('set-switch').click();
+  await expect(page).toHaveURL(/logon\?hp=1/);
+  const form = page.getByTestId('logon-form');
+  await expect(form).toBeVisible();
+  await form.locator('input[name=account]').fill(DEMO.Email);
+  await form.locator('input[name=password]').fill(DEMO.Password);
+  kova.secret(DEMO.Password);
+  const send = page.getByTestId('logon-send');
+  const loading = page.getByTestId('loading');
+
+  await send.click();
+  await expect(loading).toBeVisible();
+  await expect.poll(() => login.sent.length).toBe(1);
+  await tapWhere(page, send);
+  await form.locator('input[name=password]').press('Enter');
+  await expect(loading.getByText(WAITING)).toBeVisible();
+  await expect(loading.getByRole('button')).toBeHidden();
+  expect(login.sent).toHaveLength(1);
+
+  await page.locator('.ion-page:has(> ion-content.logon) > .kova-header .returnpage').click();
+  await expect(page).toHaveURL(/setup\/setup/);
+  await expect(loading).toBeHidden();
+  await expect(page.getByTestId('set-switch')).toBeVisible();
+  // Its page gone, the call was given up.
+  await expect.poll(() => login.failed).toEqual(['net::ERR_ABORTED']);
+  login.release();
+  // The answer has nobody to go to: no banner, no toast, no second request.
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  await expect(page.getByText('Login successful')).toHaveCount(0);
+  expect(login.sent).toHaveLength(1);
+});
+
+test('a notices list the server holds offers Cancel after the delay, reachable by keyboard, and Cancel ends the wait', async ({ page, context, kova }) => {
+  await seedStorage(page, { userLoginUid: await demoMemberId(kova), userinfo: { Email: DEMO.Email } });
+  const list = await hold(context, 'Tools/AdvertisementsByL');
+  await kova.open(page, '#/pages/notice/notice');
+  const loading = page.getByTestId('loading');
+  await expect(loading).toBeVisible();
+  const cancel = loading.getByRole('button', { name: 'Cancel' });
+  await expect(cancel).toBeVisible();
+  await expect(loading.getByRole('status')).toContainText(WAITING);
+  await page.screenshot({ path: 'test-results/long-wait-read.png' });
+  // The covered page takes no key; the Cancel has the focus and takes Enter.
+  await expect(cancel).toBeFocused();
+  await page.keyboard.press('Enter');
+  await expect(loading).toBeHidden();
+  await expect.poll(() => list.failed).toEqual(['net::ERR_ABORTED']);
+  await expect(page.locator('ion-toast')).toHaveCount(0);
+  // The tab bar was free all along, and still is.
+  await tab(page, 'ecology').click();
+  await expect(page).toHaveURL(/applicationDt/);
+  list.release();
+  expect(list.sent).toHaveLength(1);
+});
