@@ -270,9 +270,10 @@ function makeReadOnly(dir: string): (() => void) | undefined {
 describe('an upload into a folder it cannot write', () => {
   let h: Harness;
   let undo: (() => void) | undefined;
+  const logged: string[] = [];
   beforeAll(async () => {
     // One picture per address and a day's storage of a byte: any count left behind would refuse the next upload.
-    h = await harness({ limits: { uploadsPerAddress: 1, uploadBytesPerDay: 1 } });
+    h = await harness({ limits: { uploadsPerAddress: 1, uploadBytesPerDay: 1 }, logger: createLog('warn', { write: (l: string) => void logged.push(l) }) });
     undo = makeReadOnly(path.join(h.dataDir, 'uploads'));
   });
   afterAll(async () => {
@@ -283,6 +284,8 @@ describe('an upload into a folder it cannot write', () => {
   it('answers that the picture was not stored, and leaves no record and no count behind', async (t) => {
     if (!undo) t.skip();
     expect(await upload(h)).toEqual({ State: 500, Msg: T.uploadNotStored });
+    expect(logged).toHaveLength(1);
+    expect(JSON.parse(logged[0])).toMatchObject({ level: 'error', state: 500, reqId: expect.stringMatching(/^[0-9a-f]{12}$/), err: { errorCode: expect.stringMatching(/^E[A-Z]+$/) } });
     const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
     try {
       expect(db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });

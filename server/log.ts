@@ -75,9 +75,13 @@ export function loggerOptions(level: LogLevel): LoggerOptions {
   };
 }
 
-/** The process's log; `to` is where its lines go (standard output by default). */
+/**
+ * The process's log; `to` is where its lines go. By default standard error, written at once: the
+ * standard output carries the server's own lines (where it listens), and a refused start-up's
+ * line must be out before the process ends.
+ */
 export function createLog(level: LogLevel, to?: DestinationStream): Logger {
-  return pino(loggerOptions(level), to);
+  return pino(loggerOptions(level), to ?? pino.destination({ dest: 2, sync: true }));
 }
 
 /** A short random request id: unlike a counter it does not repeat after a restart. */
