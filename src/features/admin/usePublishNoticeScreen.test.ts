@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
-import { usePublishNoticeScreen, CLOUD_NAME, UPLOAD_FAILED } from './usePublishNoticeScreen';
+import { usePublishNoticeScreen, CLOUD_NAME, UPLOAD_FAILED, PUBLISHED, NOT_PUBLISHED } from './usePublishNoticeScreen';
 import { createArticleDraft, type ArticleItemType } from './articleDraft';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { setUploadPort, xhrUpload } from '@/platform/upload';
@@ -203,6 +203,19 @@ describe('publishing', () => {
       { kind: 'modal', text: 'The admin password is incorrect.', options: { title: '', content: 'The admin password is incorrect.', showCancel: false } },
     ]);
     expect(draft.record.contents).toHaveLength(1);
+  });
+
+  it.each([
+    [200, null, PUBLISHED],
+    [200, '  ', PUBLISHED],
+    [403, '', NOT_PUBLISHED],
+    [500, undefined, NOT_PUBLISHED],
+    [200, 12345, '12345'],
+  ])('State %s with Msg %j: the dialog says %j, never nothing', async (State, Msg, shown) => {
+    answer = { State, Msg };
+    const { s } = screen(['txt:t']);
+    await s.publish();
+    expect(modals()).toEqual([shown]);
   });
 
   it('the preview opens the preview page with the article as JSON text', () => {

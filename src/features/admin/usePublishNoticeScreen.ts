@@ -11,7 +11,7 @@
  * at that picture.
  */
 import { ref } from 'vue';
-import { op } from '@/common/api';
+import { op, STATE_OK } from '@/common/api';
 import { msgText, showFailure } from '@/common/request';
 import type { ScreenScope } from '@/common/screenScope';
 import { dialogs } from '@/platform/dialogs';
@@ -28,6 +28,9 @@ export const UPLOAD_FAILED = '图片上传失败，错误信息为：';
 /** The failure message of an upload the administrator cancelled: no dialog for it. */
 export const USER_CANCELLED = 'Fail_Cancel';
 export const SENDING = 'Loading ...';
+/** Said when the answer carries no text of its own: published, or not. */
+export const PUBLISHED = '发布成功';
+export const NOT_PUBLISHED = '发布失败';
 
 export interface PublishNoticeDeps {
   scope: ScreenScope;
@@ -105,8 +108,10 @@ export function usePublishNoticeScreen(deps: PublishNoticeDeps) {
         { loading: SENDING, signal: scope.signal },
       );
       if (!res) return;
-      // Shown alike for a refusal and a success; the editor keeps its content.
-      showFailure(res.Msg, { kind: 'modal' });
+      // Shown alike for a refusal and a success; the editor keeps its content. An answer without a
+      // text would open an empty dialog: its State says what happened instead.
+      const said = msgText(res.Msg).trim() ? res.Msg : res.State === STATE_OK ? PUBLISHED : NOT_PUBLISHED;
+      showFailure(said, { kind: 'modal' });
     } finally {
       publishing.value = false;
     }
