@@ -3,7 +3,7 @@ import { partsOf, secondsLeft, targetOf } from '@/components/countdown';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { watch } from 'vue';
 import { fixedHalfUp } from '@/common/decimal';
-import { useHomeScreen, splitBalance, boxValue, helpText, END_RELOAD_MS, LAUNCH_PATH } from './useHomeScreen';
+import { useHomeScreen, splitBalance, boxValue, helpText, END_RELOAD_MS, END_RELOADS_MS, LAUNCH_PATH } from './useHomeScreen';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { fakePrompt } from '@/components/prompt';
@@ -11,12 +11,15 @@ import { setStorageBackend, memoryBackend, setRaw, getRaw } from '@/common/stora
 import { setLocale, type LocaleCode } from '@/locale';
 import { toDate } from '@/common/util';
 import { createScreenScope, type ScreenScope } from '@/common/screenScope';
+import { serverClock } from '@/common/serverClock';
 
 // ---- a fake server behind fetch ---------------------------------------------------------------
 
 type Answer = Record<string, unknown> | null;
 let handlers: Record<string, (f: Record<string, string>) => Answer> = {};
 let sent: { path: string; fields: Record<string, string> }[] = [];
+/** The server's clock minus the device's, told in each answer's Date header; null: no header. */
+let serverAhead: number | null = null;
 
 function stubServer() {
   vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
@@ -25,7 +28,8 @@ function stubServer() {
     sent.push({ path, fields });
     const answer = path in handlers ? handlers[path](fields) : { State: 500, Msg: 'unexpected' };
     if (answer === null) throw new TypeError('network down');
-    return { text: async () => JSON.stringify(answer) } as unknown as Response;
+    const headers = new Headers(serverAhead === null ? {} : { date: new Date(Date.now() + serverAhead).toUTCString() });
+    return { text: async () => JSON.stringify(answer), headers } as unknown as Response;
   });
 }
 
@@ -58,8 +62,11 @@ const idle = (Integral: unknown, Power: unknown) => () => ({ State: 200, Msg: ''
 const running = (Integral: unknown, Power: unknown, endsIn = 60) => () => ({ State: 200, Msg: '', Result: 1, Integral, Power, PTime: inSeconds(endsIn) });
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
+  // The monotonic clock too: setting the system time is then a setting of the device clock.
+  vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date', 'performance'] });
   vi.setSystemTime(T0);
+  serverClock.reset();
+  serverAhead = null;
   handlers = {};
   sent = [];
   stubServer();
@@ -119,19 +126,33 @@ describe('amount formatting', () => {
 // ---- the run ----------------------------------------------------------------------------------
 
 describe('run status', () => {
-  it('loading clears the balance and shows the indicator; btnGetType keeps its value', async () => {
+  it('until the first answer there is no figure and no Start; a refusal says so, a retry loads again', async () => {
     const h = home();
-    h.state.btnGetType = 2;
-    h.state.MyJFQnum = '7';
+    expect([h.state.hasAnswer, h.state.statusFailed]).toEqual([false, false]);
     handlers['Go/Firing'] = () => ({ State: 500, Msg: 'busy' });
-    const done = h.bctypebtn();
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.zbcNum, h.state.time3]).toEqual(['0', '0', 0, '']);
-    await done;
+    await h.bctypebtn();
     expect(dialogs.log.map((l) => l.kind)).toEqual(['showLoading', 'hideLoading']);
-    // An answer other than 200: nothing shown, the panel stays as loading left it.
-    expect(h.state.btnGetType).toBe(2);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual(['0', '0']);
-    expect(h.counterRunning()).toBe(false);
+    // The member's state is unknown: still nothing to show, and it says so.
+    expect([h.state.hasAnswer, h.state.statusFailed, h.counterRunning()]).toEqual([false, true, false]);
+    handlers['Go/Firing'] = running(12.5, 0.0001);
+    h.retryStatus();
+    await settle();
+    expect([h.state.hasAnswer, h.state.statusFailed, h.state.btnGetType, h.state.MyJFHnum]).toEqual([true, false, 2, '5000']);
+  });
+
+  it('a reload keeps the panel as it is, counting on, until its answer; a failed one keeps the figures as not confirmed', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running(12.5, 0.0001);
+    await h.bctypebtn();
+    let answer!: (a: Answer) => void;
+    handlers['Go/Firing'] = () => null;
+    vi.stubGlobal('fetch', () => new Promise((resolve, reject) => (answer = (a) => (a ? resolve({ text: async () => JSON.stringify(a) }) : reject(new TypeError('down'))))));
+    const reload = h.bctypebtn();
+    vi.advanceTimersByTime(2000);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.counterRunning()]).toEqual(['12', '5002', 2, true]);
+    answer(null);
+    await reload;
+    expect([h.state.statusFailed, h.state.hasAnswer, h.state.btnGetType, h.counterRunning()]).toEqual([true, true, 2, true]);
   });
 
   it('idle: four decimals, still, no timer', async () => {
@@ -187,12 +208,13 @@ describe('run status', () => {
     expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual([q, f]);
   });
 
-  it('ended: 0.0 with Start, and the status is asked again 800 ms later', async () => {
+  it('ended: the balance the run reached stays, with Start, and the status is asked again 800 ms later', async () => {
     const h = home();
     handlers['Go/Firing'] = running(12.5, 0.0001, 3);
     await h.bctypebtn();
+    vi.advanceTimersByTime(3000);
     h.endDo();
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.state.time3]).toEqual(['0', '0', 1, '']);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.state.time3]).toEqual(['12', '5003', 1, '']);
     expect(h.counterRunning()).toBe(false);
     handlers['Go/Firing'] = idle('12.5003', 0.0001);
     vi.advanceTimersByTime(END_RELOAD_MS - 1);
@@ -201,6 +223,35 @@ describe('run status', () => {
     await settle();
     expect(paths()).toEqual(['Go/Firing', 'Go/Firing']);
     expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType]).toEqual(['12', '5003', 1]);
+  });
+
+  it('a run that the server still calls running after its end is asked about less and less often, then no more', async () => {
+    const h = home();
+    // Each answer says the run goes on, with an end that has already passed.
+    handlers['Go/Firing'] = () => ({ State: 200, Msg: '', Result: 1, Integral: 1, Power: 1, PTime: new Date(Date.now() - 500).toISOString() });
+    await h.bctypebtn();
+    const asked: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      h.endDo(); // the countdown of each running answer ends at once
+      const before = sent.length;
+      const start = Date.now();
+      while (sent.length === before && Date.now() - start < 120_000) {
+        vi.advanceTimersByTime(100);
+        await settle();
+      }
+      if (sent.length > before) asked.push(Date.now() - start);
+    }
+    expect(asked).toEqual([...END_RELOADS_MS]);
+    // Never shown as ended with Start while the server says it runs: only the first end does.
+    expect(h.state.btnGetType).toBe(2);
+    // A showing starts over.
+    loggedIn();
+    h.onShow();
+    await settle();
+    h.endDo();
+    vi.advanceTimersByTime(END_RELOAD_MS);
+    await settle();
+    expect(paths().filter((p) => p === 'Go/Firing')).toHaveLength(1 + END_RELOADS_MS.length + 2);
   });
 
   it('a countdown that ends on a tick of the clock it follows leaves the panel ended, not counted on', async () => {
@@ -214,8 +265,10 @@ describe('run status', () => {
       { flush: 'sync' },
     );
     vi.advanceTimersByTime(1000);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.state.time3]).toEqual(['0', '0', 1, '']);
+    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.state.time3]).toEqual(['12', '5001', 1, '']);
     expect(h.counterRunning()).toBe(false);
+    vi.advanceTimersByTime(5000);
+    expect(h.state.MyJFHnum).toBe('5001');
   });
 
   it('keeps at most one counter timer, and none once the screen is gone', async () => {
@@ -237,13 +290,73 @@ describe('run status', () => {
     expect(vi.getTimerCount()).toBe(0);
   });
 
-  it('a transport failure leaves the panel cleared and no timer', async () => {
+  it('a transport failure says the status could not be loaded, with no figure and no timer', async () => {
     const h = home();
     handlers['Go/Firing'] = () => null;
     await h.bctypebtn();
-    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual(['0', '0']);
+    expect([h.state.hasAnswer, h.state.statusFailed]).toEqual([false, true]);
     expect(h.counterRunning()).toBe(false);
     expect(dialogs.log.some((l) => l.kind === 'toast')).toBe(true);
+  });
+});
+
+describe('the run by the server\'s time', () => {
+  const HOUR = 3_600_000;
+
+  it('after the page\'s timers were held for 30 s the balance is the answer\'s plus 30 s of power, and stops at the run\'s end', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running('128.9315', '0.0001', 45);
+    await h.bctypebtn();
+    vi.advanceTimersByTime(2000);
+    expect(h.state.MyJFHnum).toBe('9317');
+    // Held: the clocks move on, no timer fires (an app in the background, a busy page).
+    vi.setSystemTime(Date.now() + 30_000);
+    vi.advanceTimersByTime(1000);
+    expect(h.state.zbcNum).toBe('128.9348');
+    // At the run's end the balance stops, whatever the clock does after.
+    vi.setSystemTime(Date.now() + 60_000);
+    vi.advanceTimersByTime(1000);
+    expect(h.state.zbcNum).toBe('128.936');
+  });
+
+  it.each([
+    ['25 h ahead', 25 * HOUR],
+    ['48 h behind', -48 * HOUR],
+    ['7 s fast', 7000],
+  ])('with the device clock %s, the countdown and the balance follow the server', async (_name, deviceAhead) => {
+    serverAhead = -deviceAhead;
+    vi.setSystemTime(T0 + deviceAhead);
+    const h = home();
+    // The server's run ends 90 s from its own now.
+    handlers['Go/Firing'] = () => ({ State: 200, Msg: '', Result: 1, Integral: '5', Power: '0.0001', PTime: inSeconds(90) });
+    await h.bctypebtn();
+    const left = () => secondsLeft(h.state.runEndMs, h.serverNow());
+    // The server time is never taken for later than it is: at most one second more is left.
+    expect(left()).toBeGreaterThanOrEqual(90);
+    expect(left()).toBeLessThanOrEqual(91);
+    vi.advanceTimersByTime(10_000);
+    expect(h.state.zbcNum).toBe('5.001');
+    expect(h.counterRunning()).toBe(true);
+  });
+
+  it('the device clock set a day ahead during a run changes neither the countdown nor the balance', async () => {
+    serverAhead = 0;
+    const h = home();
+    handlers['Go/Firing'] = running('5', '0.0001', 90);
+    await h.bctypebtn();
+    const before = secondsLeft(h.state.runEndMs, h.serverNow());
+    vi.setSystemTime(Date.now() + 24 * HOUR);
+    vi.advanceTimersByTime(3000);
+    expect(secondsLeft(h.state.runEndMs, h.serverNow())).toBe(before - 3);
+    expect(h.state.zbcNum).toBe('5.0003');
+  });
+
+  it('no Date header: the device clock is used', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running('5', '0.0001', 90);
+    await h.bctypebtn();
+    expect(h.serverNow()).toBe(Date.now());
+    expect(secondsLeft(h.state.runEndMs, h.serverNow())).toBe(90);
   });
 });
 
@@ -320,7 +433,7 @@ describe('showing the screen', () => {
     expect(sent).toEqual([]);
   });
 
-  it('with a member: stops the counter, then user record, level table and status at once', async () => {
+  it('with a member: user record, level table and status at once; the panel keeps counting until the answer', async () => {
     loggedIn();
     handlers['Go/Firing'] = running(3, 1);
     const h = home();
@@ -329,12 +442,42 @@ describe('showing the screen', () => {
     expect(h.counterRunning()).toBe(true);
     vi.advanceTimersByTime(1000);
     sent = [];
+    handlers['Go/Firing'] = () => null;
     expect(h.onShow()).toBe(true);
-    // Stopped and cleared at once, before any answer.
-    expect(h.counterRunning()).toBe(false);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual(['0', '0']);
+    expect([h.counterRunning(), h.state.MyJFQnum]).toEqual([true, '4']);
     expect(paths()).toEqual(['User/SearchUser', 'Tools/ConfigureQuery', 'Go/Firing']);
     expect(sent.every((s) => s.fields.uid === 'm-1' || s.fields.name === 'homesl_en')).toBe(true);
+  });
+
+  it('until the fresh user record comes, the header shows the stored one', async () => {
+    loggedIn();
+    setRaw('userinfo', { Id: 9, NickName: 'Stored', OId: 1 });
+    handlers['User/SearchUser'] = () => ({ State: 200, Msg: { Id: 9, NickName: 'Fresh', OId: 1 } });
+    const h = home();
+    h.onShow();
+    expect(h.state.userinfolist).toMatchObject({ Id: 9, NickName: 'Stored' });
+    await settle();
+    expect(h.state.userinfolist.NickName).toBe('Fresh');
+    // A later showing does not go back to the stored record.
+    setRaw('userinfo', { Id: 9, NickName: 'Older' });
+    h.onShow();
+    expect(h.state.userinfolist.NickName).toBe('Fresh');
+  });
+
+  it('a return to the foreground asks the status again, quietly, and not while a load is on its way', async () => {
+    loggedIn();
+    handlers['Go/Firing'] = running(3, 1);
+    const h = home();
+    h.onShow();
+    h.refresh();
+    await settle();
+    expect(paths().filter((p) => p === 'Go/Firing')).toHaveLength(1);
+    dialogs.log.length = 0;
+    h.refresh();
+    h.refresh();
+    await settle();
+    expect(paths().filter((p) => p === 'Go/Firing')).toHaveLength(2);
+    expect(dialogs.log.filter((l) => l.kind === 'showLoading')).toEqual([]);
   });
 
   it('the fresh user record fills the header and is stored; 400 relaunches the launch screen', async () => {

@@ -2,15 +2,23 @@
  * Home tab logic: the member header's record, the mining run (status, start, end, the
  * per-second counter) and the power by invitation level with its help dialogs.
  *
- * The server holds the true balance. The screen shows the balance of the last status answer and
- * adds the power per second to it every 1000 ms while a run lasts; every showing, start and end
- * asks the server again.
+ * The server holds the true balance. The screen shows the balance of the last status answer and,
+ * while a run lasts, that balance plus the power per second for every whole second of the
+ * server's time since the answer, up to the run's end: worked out afresh at every tick, so a
+ * page whose timers were held (an app in the background) shows the right figure at its next tick
+ * instead of falling behind by the ticks it missed. The run's end and the seconds are the
+ * server's time (common/serverClock.ts), not the device's, whose clock may be off by days.
+ *
+ * Every showing, start and end asks the server again, and so does a return to the foreground
+ * while the home is in view. Until the first status answer the panel shows no figure and no
+ * Start (the member may have a run going); a load that fails says so and offers to try again.
  */
 import { network } from '@/platform/network';
 import { reactive } from 'vue';
 import { op, searchUser, configureQuery, languFlag, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
-import { accAdd, accMul, amountText, fixedHalfUp, runningSum, type Operand } from '@/common/decimal';
+import { accAdd, accMul, amountText, fixedHalfUp, runningSum } from '@/common/decimal';
+import { serverClock } from '@/common/serverClock';
 import { toDate, parseTime } from '@/common/util';
 import { getUserListUid, getUserInfo, getUserLogin, clearForMissingSession, type LoginRecord } from '@/common/storage';
 import { settings } from '@/common/settings';
@@ -26,6 +34,17 @@ import { PAGE } from '@/app/registry';
 
 export const COUNTER_MS = 1000;
 export const END_RELOAD_MS = 800;
+/**
+ * The waits before asking again when a run that ended by the server's time is still running by
+ * the server's answer: the first reload, then fewer and fewer, then none until the next showing
+ * or return to the foreground. Never a round of requests a second.
+ */
+export const END_RELOADS_MS = [END_RELOAD_MS, 3000, 10_000, 30_000] as const;
+/**
+ * A tick may fire a little before its whole second by the clock it reads: within this, the
+ * second counts as reached, so the balance moves with the tick and not one tick later.
+ */
+const TICK_EARLY_MS = 100;
 export const LAUNCH_PATH = PAGE.launch;
 
 export { splitBalance, boxValue, emptyLevels, helpText, type LevelRow } from './homeFigures';
@@ -69,10 +88,16 @@ export function useHomeScreen(deps: HomeDeps) {
     runEndMs: 0,
     splitorText: [':', ':', ':', ''],
     /**
-     * The time of the counter's last tick. The countdown redraws from it, so one timer moves
-     * both the balance and the countdown, and a running second costs one frame, not two.
+     * The server time of the counter's last tick. The countdown redraws from it, so one timer
+     * moves both the balance and the countdown, and a running second costs one frame, not two.
      */
     clock: 0,
+    /** A status answer has been shown: until then the panel has no figure and no Start. */
+    hasAnswer: false,
+    /** The latest status load failed (no answer, or a refusal): the panel says so, with a retry. */
+    statusFailed: false,
+    /** Counts the running answers: the countdown starts afresh for each, even for the same end. */
+    runToken: 0,
     suanliList: emptyLevels(),
   });
 
@@ -80,9 +105,20 @@ export function useHomeScreen(deps: HomeDeps) {
   /** Every server call of the screen: an answer that arrives after the screen is gone is dropped. */
   const call = { signal: scope.signal };
   let timeBht: Timer | undefined;
-  /** The running balance, read once when the counter starts: a tick adds without parsing texts. */
-  let counted: ReturnType<typeof runningSum>;
+  /**
+   * The run the counter counts on: the balance and power of its answer, the server time the
+   * answer was taken at and the run's end. `sum` steps one second on from `steps` without
+   * parsing texts (a tick is one addition); a larger step is worked out from the answer.
+   */
+  let counted: { base: string; power: string; from: number; end: number; steps: number; text: string; sum: ReturnType<typeof runningSum> } | undefined;
   let endReload: Timer | undefined;
+  /** Reloads since a run ended by the server's time; reset by an answer that settles it. */
+  let endReloads = 0;
+  /** The latest status load: an older one's answer is dropped. */
+  let statusLoad = 0;
+  let statusInFlight = false;
+  /** The fresh user record has come: until then the header shows the stored one. */
+  let freshUser = false;
   let starting = false;
 
   const toLaunch = () => void deps.relaunch(LAUNCH_PATH, undefined, 'pop-in');
@@ -102,45 +138,78 @@ export function useHomeScreen(deps: HomeDeps) {
     counted = undefined;
   }
 
-  function clearBalance() {
-    state.zbcNum = 0;
-    state.MyJFQnum = '0';
-    state.MyJFHnum = '0';
-    state.time3 = '';
-    state.runEndMs = 0;
-  }
-
   function showBalance(integral: unknown) {
     state.zbcNum = fixedHalfUp(integral, 4);
     [state.MyJFQnum, state.MyJFHnum] = splitBalance(state.zbcNum);
   }
 
+  /** The balance after `n` whole seconds of the run: the answer's plus n times the power, exactly. */
+  function balanceAfter(run: NonNullable<typeof counted>, n: number): string {
+    if (n === run.steps) return run.text;
+    if (n === run.steps + 1 && run.sum) run.text = run.sum.next();
+    else {
+      run.text = accAdd(run.base, accMul(run.power, n));
+      run.sum = runningSum(run.text, run.power);
+    }
+    run.steps = n;
+    return run.text;
+  }
+
+  /** Whole seconds of server time since the answer, at most up to the run's end. */
+  function secondsCounted(run: NonNullable<typeof counted>, now: number): number {
+    const upToNow = Math.floor((now - run.from + TICK_EARLY_MS) / 1000);
+    const upToEnd = Math.floor((run.end - run.from) / 1000);
+    return Math.max(0, Math.min(upToNow, upToEnd));
+  }
+
   function tick() {
-    const sum = counted ? counted.next() : accAdd(state.zbcNum as Operand, state.power || 0);
+    if (!counted) return;
+    const now = serverClock.now();
+    const sum = balanceAfter(counted, secondsCounted(counted, now));
     state.zbcNum = sum;
     const [q, h] = splitBalance(sum);
     // Assign only what changed, so a tick touches as few text nodes as it can.
     if (state.MyJFQnum !== q) state.MyJFQnum = q;
     if (state.MyJFHnum !== h) state.MyJFHnum = h;
-    // Last: the countdown redraws from the clock at once and may end the run right here, which
-    // clears the balance; nothing of the tick may come after that.
-    state.clock = Date.now();
+    // Last: the countdown redraws from the clock at once and may end the run right here;
+    // nothing of the tick may come after that.
+    state.clock = now;
   }
 
-  function startCounter() {
+  function startCounter(answeredAt: number) {
     stopCounter();
-    counted = runningSum(state.zbcNum as Operand, state.power || 0);
-    state.clock = Date.now();
+    const base = String(state.zbcNum);
+    const power = state.power || '0';
+    counted = { base, power, from: answeredAt, end: state.runEndMs || answeredAt, steps: 0, text: base, sum: runningSum(base, power) };
+    state.clock = answeredAt;
     timeBht = scope.every(tick, COUNTER_MS);
   }
 
-  /** Loads the run status; `afterStart` when the member has just started the run. */
-  async function bctypebtn(afterStart = false): Promise<void> {
-    stopCounter();
-    clearBalance();
-    const res = await op('Go/Firing', { uid: state.useruid }, { loading: true, ...call });
-    if (!res || res.State !== STATE_OK) return;
+  /**
+   * Loads the run status; `afterStart` when the member has just started the run. `quiet`: no
+   * loading indicator (a refresh of what the panel already shows, on return to the foreground).
+   * The panel keeps what it shows while the answer is awaited.
+   */
+  async function bctypebtn(afterStart = false, quiet = false): Promise<void> {
+    const load = ++statusLoad;
+    statusInFlight = true;
+    const res = await op('Go/Firing', { uid: state.useruid }, { loading: !quiet, ...call });
+    // A newer load is under way: its answer decides.
+    if (load !== statusLoad) return;
+    statusInFlight = false;
+    if (scope.disposed) return;
+    if (!res || res.State !== STATE_OK) {
+      state.statusFailed = true;
+      return;
+    }
+    state.statusFailed = false;
+    state.hasAnswer = true;
+    const answeredAt = serverClock.now();
     if (Number(res.Result) === 0 || res.Result === undefined || res.Result === null) {
+      stopCounter();
+      endReloads = 0;
+      state.time3 = '';
+      state.runEndMs = 0;
       showBalance(res.Integral);
       state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 4);
       state.btnGetType = 1;
@@ -152,15 +221,36 @@ export function useHomeScreen(deps: HomeDeps) {
     // so the countdown never ends (and asks again) before the server's run has.
     const end = parseTime(res.PTime);
     const p = toDate(end ? Math.ceil(end.getTime() / 1000) * 1000 : res.PTime);
-    // The end-of-run reminder; permission is asked only right after the member started the run.
-    void scheduleRunReminder(end, { askPermission: afterStart });
+    // The end-of-run reminder, at the moment the device's clock will show when the server's
+    // shows the end; permission is asked only right after the member started the run.
+    void scheduleRunReminder(end && new Date(end.getTime() - serverClock.offset()), { askPermission: afterStart });
     state.time3 = p[0] ? `${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}` : '';
     state.runEndMs = end ? end.getTime() : 0;
+    // A run that goes on past the next second settles any earlier end: the next end reloads once again.
+    if (state.runEndMs - answeredAt > 1000) endReloads = 0;
     showBalance(res.Integral);
     state.power = fixedHalfUp(res.Power, 8);
     state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 2);
     state.btnGetType = 2;
-    startCounter();
+    state.runToken++;
+    startCounter(answeredAt);
+  }
+
+  /**
+   * The status again, without the indicator, unless one is on its way: the app came back to the
+   * foreground (its timers may have been held for minutes) with the home in view.
+   */
+  function refresh(): void {
+    if (!state.useruid || statusInFlight || scope.disposed) return;
+    endReloads = 0;
+    void bctypebtn(false, true);
+  }
+
+  /** The member asks again after a failed load. */
+  function retryStatus(): void {
+    if (statusInFlight) return;
+    endReloads = 0;
+    void bctypebtn();
   }
 
   /** Starts a run (the "Start" button). */
@@ -187,16 +277,27 @@ export function useHomeScreen(deps: HomeDeps) {
     }
   }
 
-  /** The countdown reached zero: the panel resets and asks again 800 ms later. */
+  /**
+   * The countdown reached zero by the server's time. The first time, the run is over: the panel
+   * keeps the balance the run reached (the server's is no less), shows Start and asks again 800
+   * ms later. Should the server still say the run goes on, its end has passed by our estimate of
+   * its time but not by its own: the panel stays running and asks again, less and less often.
+   */
   function endDo() {
     stopCounter();
-    clearBalance();
-    state.btnGetType = 1;
+    const attempt = endReloads++;
+    if (attempt === 0) {
+      state.btnGetType = 1;
+      state.time3 = '';
+      state.runEndMs = 0;
+    }
     scope.cancel(endReload);
+    const wait = END_RELOADS_MS[attempt];
+    if (wait === undefined) return;
     endReload = scope.later(() => {
       endReload = undefined;
       void bctypebtn();
-    }, END_RELOAD_MS);
+    }, wait);
   }
 
   /** The logo of a running ring: says so, sends nothing. */
@@ -216,6 +317,7 @@ export function useHomeScreen(deps: HomeDeps) {
       call,
     );
     if (!rec) return;
+    freshUser = true;
     state.userinfolist = rec;
     state.userinfo = rec;
   }
@@ -274,20 +376,23 @@ export function useHomeScreen(deps: HomeDeps) {
   const metaworld = () => void browser.openInApp(webPage('KovaWeb/KOVAMetaverse/index.html'));
 
   /**
-   * Every showing: stop and clear, read the session, then the user record, the power by level
-   * and the run status, at once. Returns false when there was no member (the screen relaunched),
-   * so the caller skips its own load (the newest announcement) too.
+   * Every showing: read the session, then the user record, the power by level and the run
+   * status, at once. What the panel shows stays until the status answer replaces it (a run's
+   * balance keeps counting meanwhile); until the fresh user record comes, the header shows the
+   * stored one. Returns false when there was no member (the screen relaunched), so the caller
+   * skips its own load (the newest announcement) too.
    */
   function onShow(): boolean {
-    stopCounter();
-    clearBalance();
     state.useruid = getUserListUid() ?? '';
     state.userinfo = getUserInfo() ?? {};
     state.userlogin = getUserLogin() ?? {};
     if (!state.useruid) {
+      stopCounter();
       sessionEnded();
       return false;
     }
+    if (!freshUser) state.userinfolist = { OId: 0, ...state.userinfo };
+    endReloads = 0;
     void userInfoList();
     void homeSl();
     void bctypebtn();
@@ -298,6 +403,10 @@ export function useHomeScreen(deps: HomeDeps) {
     state,
     onShow,
     bctypebtn,
+    refresh,
+    retryStatus,
+    /** The server's time, for the countdown. */
+    serverNow: () => serverClock.now(),
     gobht,
     endDo,
     gobhtTwo,
