@@ -72,6 +72,27 @@ test('friend tab: a grid and cards that could not be loaded say so, and "Try aga
   expect([list.count(), counts.count()]).toEqual([1, 1]);
 });
 
+test('friend tab: until the first answers, the cards show a placeholder and the grid neither friends nor "no friends"', async ({ page, kova }) => {
+  await loginAsDemo(page, kova);
+  let release!: () => void;
+  const held = new Promise<void>((r) => (release = r));
+  for (const operation of ['User/GetFriend', 'User/FindAssociate']) {
+    await page.route(`**/api/${operation}`, async (route) => {
+      await held;
+      await route.fallback();
+    });
+  }
+  await kova.open(page, '#/pages/FriendPage/FriendPage');
+  await expect(shown(page, 'friends-count')).toHaveText('--人');
+  await expect(shown(page, 'friends-power')).toHaveText('--KOVA');
+  await expect(page.getByTestId('loading')).toBeVisible();
+  await expect(shown(page, 'friends-empty')).toHaveCount(0);
+  await expect(shown(page, 'friends-grid-failed')).toHaveCount(0);
+  release();
+  await expect(shown(page, 'friends-count')).toHaveText('7人');
+  await expect(shown(page, 'friend-cell')).toHaveCount(3);
+});
+
 test('friend tab: counts of the showing before stay, marked as not confirmed, when this showing\'s fail', async ({ page, kova }) => {
   await loginAsDemo(page, kova);
   await kova.open(page, '#/pages/FriendPage/FriendPage');
@@ -134,7 +155,8 @@ test('friend list: a further page that could not be loaded keeps the rows, says 
   await expect(shown(page, 'friend-cell')).toHaveCount(40);
   await expect(page.getByTestId('loading')).toBeHidden();
   await page.screenshot({ path: 'test-results/load-failed-friend-list-more.png' });
-  // Reaching the bottom again while the failure shows asks for nothing on its own.
+  // While the failure shows, reaching the bottom asks for nothing on its own: the button does.
+  await expect(top(page).locator('ion-infinite-scroll')).toHaveJSProperty('disabled', true);
   await top(page).locator('ion-content').evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
   expect(asked).toEqual(['1', '2']);
 
@@ -142,7 +164,9 @@ test('friend list: a further page that could not be loaded keeps the rows, says 
   await retryIn(page, 'list-more-failed').click();
   await expect(shown(page, 'friend-cell')).toHaveCount(46);
   await expect(shown(page, 'list-more-failed')).toHaveCount(0);
-  expect(asked).toEqual(['1', '2', '2']);
+  // Page 2 once more, not skipped; the list still at its bottom may then go on to page 3.
+  expect(asked.slice(0, 3)).toEqual(['1', '2', '2']);
+  expect(asked.slice(3).every((p) => p === '3')).toBe(true);
 });
 
 test('invitation page: counts that could not be loaded say so; "Try again" loads them', async ({ page, kova }) => {
