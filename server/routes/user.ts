@@ -175,7 +175,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
         deleteCode(db, member.email_key);
         putCodeRequest(db, member.email_key, previous);
       })();
-      app.log.error({ err: { message: (err as Error).message } }, 'verification mail not sent');
+      req.log.error({ err: { message: (err as Error).message } }, 'verification mail not sent');
       throw new Refused(502, T.codeNotSent);
     }
   }
