@@ -7,6 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { DatabaseBusy, serveRequests, whileLocked } from './db';
 import { createLog, logLevelOf } from './log';
 import { T } from './texts';
 import { demo, harness, type Harness } from './test/harness';
@@ -201,6 +202,33 @@ describe('a database locked by another process', () => {
       for (const secret of [demo.member.password, demo.member.email, encodeURIComponent(demo.member.email)]) expect(text).not.toContain(secret);
     } finally {
       await h.close();
+    }
+  });
+});
+
+describe('trying again while the database is locked', () => {
+  const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
+
+  it('tries again until the work goes through, but never repeats a try that had written', async () => {
+    const db = new Database(':memory:');
+    try {
+      db.exec('CREATE TABLE t (n INTEGER)');
+      serveRequests(db, 5000);
+      let tries = 0;
+      expect(await whileLocked(db, () => (++tries < 3 ? Promise.reject(busy()) : 'done'))).toBe('done');
+      expect(tries).toBe(3);
+
+      tries = 0;
+      const wroteThenLocked = whileLocked(db, () => {
+        tries++;
+        db.prepare('INSERT INTO t VALUES (1)').run();
+        throw busy();
+      });
+      await expect(wroteThenLocked).rejects.toBeInstanceOf(DatabaseBusy);
+      expect(tries).toBe(1);
+      await expect(whileLocked(db, () => Promise.reject(new Error('other')))).rejects.toThrow('other');
+    } finally {
+      db.close();
     }
   });
 });
