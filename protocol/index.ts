@@ -249,6 +249,8 @@ export interface Operations {
     /** `Msg`: the member id (session token). */
     res: Envelope<string>;
   };
+  /** Logout: the member id `uid` stops being a session. `State` 401 when it was none (any more). */
+  'User/ExitLogin': { req: { uid: FieldValue }; res: Envelope<string> };
   'User/DeterminEmailCode': {
     req: { code: FieldValue; em: FieldValue; laugh: FieldValue };
     res: Envelope<string>;
@@ -344,6 +346,7 @@ export type OperationAnswer<P extends OperationPath> = Operations[P]['res'];
 /** The request fields of every operation, in the order the client sends them. */
 export const OPERATION_FIELDS: { readonly [P in OperationPath]: readonly (keyof Operations[P]['req'] & string)[] } = {
   'User/BlockLogin': ['Email', 'Password', 'laugh'],
+  'User/ExitLogin': ['uid'],
   'User/DeterminEmailCode': ['code', 'em', 'laugh'],
   'User/UserFillsNotCode': ['em', 'nick', 'pass', 'icode', 'ke', 'token', 'laugh', 'lot_number', 'captcha_output', 'pass_token', 'gen_time'],
   'User/GetVerifyEmailC': ['uid'],

@@ -2,7 +2,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
 import type { Db } from './db';
 import { Refused } from './fields';
-import { deleteMemberSessions, insertSession, pruneSessions } from './queries/sessions';
+import { addressGroup } from './net';
+import { deleteMemberSessions, deleteSession, insertSession, pruneSessions } from './queries/sessions';
 
 const SCRYPT_N = 16384;
 const SCRYPT_R = 8;
@@ -60,6 +61,11 @@ export function issueSession(db: Db, memberId: number, now: number): string {
   // Keep the newest few logins per member; older devices have to log in again.
   pruneSessions(db, memberId, SESSIONS_KEPT);
   return token;
+}
+
+/** Logout: this member id is no session any more. */
+export function endSession(db: Db, token: string): void {
+  deleteSession(db, sha256(token));
 }
 
 /** A password change replaces the member id: every session of the member ends. */
@@ -127,8 +133,23 @@ export interface GuardSettings {
 
 /** Checks of one account that may wait in its queue at once. */
 const MAX_WAITING = 50;
+/** Checks of one account from one address that may wait for the verdict of the one under way. */
+const MAX_FOLLOWERS = 20;
 
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
+
+interface Waiting {
+  address: string;
+  check: () => Promise<boolean>;
+  done(ok: boolean): void;
+  broke(err: unknown): void;
+}
+
+/** The checks of a slowed-down account waiting for their turn: those of addresses that have not failed go first. */
+interface Line {
+  clean: Waiting[];
+  failed: Waiting[];
+}
 
 /**
  * Guards a secret that can be guessed (an account's password, the admin password).
@@ -136,17 +157,31 @@ const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
  * Only failures count, after the check. While an account has fewer than `max` failures (counting
  * the checks in flight) its checks run at once and side by side. Past that, its checks run one at
  * a time, each after a delay that doubles with every further failure: a guesser gets slower and
- * slower, while the owner typing the right password from an address that has not failed still
- * gets in, only later. An address that fails `addressMax` times is refused for the rest of the
- * window, and an address that has failed is refused while another check of the account waits, so
- * one guesser cannot fill the queue; at most 50 checks of an account wait at once.
+ * slower. Addresses are counted as `addressGroup` says (IPv6 by /64).
+ *
+ * An address has at most one check of an account waiting or running. Further checks of that
+ * account from that address wait for its verdict, outside the account's queue: after the right
+ * password they go on (parallel logins of the owner all get in), after a wrong one they are
+ * refused unchecked. So a burst from one address costs one check at a time and can neither fill
+ * the account's queue nor hold the owner behind it for minutes.
+ *
+ * In the queue, a check from an address that has not failed goes ahead of the checks of addresses
+ * that have, so the owner typing the right password from such an address waits for one delay (at
+ * most `maxDelayMs`, well within the client's minute) unless other clean addresses came first.
+ * Clean checks still wait their turn and their delay: skipping them would hand every fresh
+ * address an immediate guess. An address that fails `addressMax` times is refused for the rest of
+ * the window, an address that has failed is refused while another check of the account waits,
+ * and at most 50 checks of an account wait at once (only a guesser with many addresses fills that).
  */
 export class AttemptGuard {
   readonly byAccount: FailureWindow;
   readonly byAddress: FailureWindow;
   private readonly inFlight = new Map<string, number>();
-  private readonly tail = new Map<string, Promise<void>>();
-  private readonly waiting = new Map<string, number>();
+  /** The verdict of the check under way per account and address pair (waiting or running). */
+  private readonly running = new Map<string, Promise<boolean>>();
+  /** Checks of the same pair waiting for that verdict. */
+  private readonly followers = new Map<string, number>();
+  private readonly lines = new Map<string, Line>();
 
   constructor(
     private readonly s: GuardSettings,
@@ -157,34 +192,75 @@ export class AttemptGuard {
   }
 
   /** Runs `check`, answering its verdict; throws a 429 refusal (made by `tooMany`) instead when it may not run. */
-  async attempt(account: string, address: string, check: () => Promise<boolean>, tooMany: (waitMs: number) => Refused): Promise<boolean> {
+  async attempt(account: string, callerAddress: string, check: () => Promise<boolean>, tooMany: (waitMs: number) => Refused): Promise<boolean> {
+    const address = addressGroup(callerAddress);
     const addressWait = this.byAddress.waitBelow(address, this.s.addressMax);
     if (addressWait > 0) throw tooMany(addressWait);
+    const pair = `${account}\n${address}`;
+    const running = this.running.get(pair);
+    if (running) {
+      // Another check of this account from this address is under way: this one waits for its
+      // verdict outside the account's queue, and goes on only if that was the right password.
+      const followers = this.followers.get(pair) ?? 0;
+      if (followers >= MAX_FOLLOWERS) throw tooMany(Math.max(this.delayFor(account), 1000));
+      this.followers.set(pair, followers + 1);
+      let ok = false;
+      try {
+        ok = await running;
+      } finally {
+        const left = (this.followers.get(pair) ?? 1) - 1;
+        if (left > 0) this.followers.set(pair, left);
+        else this.followers.delete(pair);
+      }
+      if (!ok) throw tooMany(Math.max(this.delayFor(account), 1000));
+      return this.checkInTurn(account, address, check, tooMany);
+    }
+    const verdict = this.checkInTurn(account, address, check, tooMany);
+    const settled = verdict.catch(() => false);
+    this.running.set(pair, settled);
+    try {
+      return await verdict;
+    } finally {
+      if (this.running.get(pair) === settled) this.running.delete(pair);
+    }
+  }
+
+  /** At once while the account has few failures, else in the account's queue. */
+  private async checkInTurn(account: string, address: string, check: () => Promise<boolean>, tooMany: (waitMs: number) => Refused): Promise<boolean> {
     const fast = this.byAccount.count(account) + (this.inFlight.get(account) ?? 0) < this.s.max;
     if (fast) return this.run(account, address, check);
 
-    const waiting = this.waiting.get(account) ?? 0;
+    const line = this.lines.get(account) ?? { clean: [], failed: [] };
+    const waiting = line.clean.length + line.failed.length;
+    const hasFailed = this.byAddress.count(address) > 0;
     // A queue as long as this only comes from many addresses at once; beyond it everyone is refused.
-    if ((this.byAddress.count(address) > 0 && waiting > 0) || waiting >= MAX_WAITING) {
-      throw tooMany(Math.max(this.delayFor(account), 1000));
-    }
-    const before = this.tail.get(account) ?? Promise.resolve();
-    let release!: () => void;
-    const mine = new Promise<void>((r) => (release = r));
-    const tail = before.then(() => mine);
-    this.tail.set(account, tail);
-    this.waiting.set(account, (this.waiting.get(account) ?? 0) + 1);
+    if ((hasFailed && waiting > 0) || waiting >= MAX_WAITING) throw tooMany(Math.max(this.delayFor(account), 1000));
+    return new Promise<boolean>((done, broke) => {
+      (hasFailed ? line.failed : line.clean).push({ address, check, done, broke });
+      if (!this.lines.has(account)) {
+        this.lines.set(account, line);
+        void this.serve(account, line);
+      }
+    });
+  }
+
+  /** One check of the line at a time, each after the account's delay as it stands then. */
+  private async serve(account: string, line: Line): Promise<void> {
     try {
-      await before;
-      const delay = this.delayFor(account);
-      if (delay > 0) await sleep(delay);
-      return await this.run(account, address, check);
+      for (;;) {
+        const delay = this.delayFor(account);
+        if (delay > 0) await sleep(delay);
+        // Taken after the delay: a check from a clean address that came during it goes first.
+        const next = line.clean.shift() ?? line.failed.shift();
+        if (!next) return;
+        try {
+          next.done(await this.run(account, next.address, next.check));
+        } catch (err) {
+          next.broke(err);
+        }
+      }
     } finally {
-      const left = (this.waiting.get(account) ?? 1) - 1;
-      if (left > 0) this.waiting.set(account, left);
-      else this.waiting.delete(account);
-      if (this.tail.get(account) === tail) this.tail.delete(account);
-      release();
+      this.lines.delete(account);
     }
   }
 

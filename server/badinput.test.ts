@@ -18,6 +18,7 @@ function valid(op: OperationPath): Record<string, string> {
   const article = JSON.stringify({ title: 'Hello', contents: [{ type: 'txt', content: 'Body' }] });
   const base: Record<OperationPath, Record<string, string>> = {
     'User/BlockLogin': { Email: demo.member.email, Password: demo.member.password, laugh: '1' },
+    'User/ExitLogin': { uid: token },
     'User/DeterminEmailCode': { code: demo.member.inviteCode, em: 'fresh@kova.example', laugh: '1' },
     'User/UserFillsNotCode': { em: 'fresh@kova.example', nick: 'Fresh', pass: 'secret-pass', icode: demo.member.inviteCode, ke: '', token: `1750000000000${'1'.repeat(30)}`, laugh: '1', lot_number: '', captcha_output: '', pass_token: '', gen_time: '' },
     'User/GetVerifyEmailC': { uid: token },
@@ -43,6 +44,7 @@ function valid(op: OperationPath): Record<string, string> {
 
 /** Fields that carry a form (ids, codes, addresses, numbers): SQL-looking or non-ASCII text there is refused. */
 const FORMATTED: Partial<Record<OperationPath, string[]>> = {
+  'User/ExitLogin': ['uid'],
   'User/DeterminEmailCode': ['code', 'em', 'laugh'],
   'User/UserFillsNotCode': ['em', 'icode', 'token', 'laugh', 'ke'],
   'User/GetVerifyEmailC': ['uid'],

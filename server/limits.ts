@@ -4,13 +4,24 @@ export interface Limits {
   login: { max: number; windowMs: number };
   /** Delay of a slowed-down check: base × 2^(failures over the limit), at most max. */
   loginDelay: { baseMs: number; maxMs: number };
-  /** Wrong e-mail codes per account and per address within an hour; then every code is refused until the hour is over. */
+  /**
+   * Wrong e-mail codes per account and per address within an hour. Past the account's count only
+   * the code's requester (its session or address) and addresses that have not given this account
+   * a wrong code have a code checked, and a wrong one ends the code; past the address's count that
+   * address is refused.
+   */
   codeWrongPerAccount: number;
   codeWrongPerAddress: number;
   /** Wait between code requests of one account: first wait, doubling with each request in a row, at most max. */
   codeWait: { firstMs: number; maxMs: number };
-  /** Code mails one address may ask for within an hour, whatever accounts they go to. */
+  /**
+   * Code mails one address may ask for within an hour, whatever accounts they go to. Asking for a
+   * code by e-mail counts whether or not the address is registered, so the answers cannot be used
+   * to tell registered addresses from unknown ones at speed.
+   */
   codeMailsPerAddress: number;
+  /** Registration checks of an e-mail address (either step) one address may make within an hour. */
+  emailChecksPerAddress: number;
   /** Sign-ups per address within an hour and per invitation code within a day. */
   signupsPerAddress: number;
   signupsPerCode: number;
@@ -35,6 +46,7 @@ export const DEFAULT_LIMITS: Limits = {
   codeWrongPerAddress: 30,
   codeWait: { firstMs: MINUTE, maxMs: HOUR },
   codeMailsPerAddress: 10,
+  emailChecksPerAddress: 20,
   signupsPerAddress: 5,
   signupsPerCode: 50,
   uploadsPerAddress: 30,
@@ -46,6 +58,7 @@ export const DEFAULT_LIMITS: Limits = {
 
 export const CODE_WRONG_WINDOW_MS = HOUR;
 export const CODE_MAIL_WINDOW_MS = HOUR;
+export const EMAIL_CHECK_WINDOW_MS = HOUR;
 export const SIGNUP_ADDRESS_WINDOW_MS = HOUR;
 export const SIGNUP_CODE_WINDOW_MS = DAY;
 export const UPLOAD_WINDOW_MS = DAY;

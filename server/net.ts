@@ -13,6 +13,46 @@ function plainV4(ip: string): string {
   return ip.startsWith('::ffff:') ? ip.slice(7) : ip;
 }
 
+/** The 8 groups of an IPv6 address (zone and brackets dropped, an embedded IPv4 tail folded in), or undefined. */
+function ipv6Groups(ip: string): number[] | undefined {
+  let text = ip.replace(/^\[|\]$/g, '').replace(/%.*$/, '');
+  const v4Tail = /(\d+)\.(\d+)\.(\d+)\.(\d+)$/.exec(text);
+  if (v4Tail) {
+    const b = v4Tail.slice(1).map(Number);
+    if (b.some((n) => n > 255)) return undefined;
+    text = `${text.slice(0, v4Tail.index)}${((b[0] << 8) | b[1]).toString(16)}:${((b[2] << 8) | b[3]).toString(16)}`;
+  }
+  const halves = text.split('::');
+  if (halves.length > 2) return undefined;
+  const parse = (part: string) => (part === '' ? [] : part.split(':'));
+  const head = parse(halves[0]);
+  const tail = halves.length === 2 ? parse(halves[1]) : [];
+  const missing = 8 - head.length - tail.length;
+  if (halves.length === 2 ? missing < 1 : missing !== 0) return undefined;
+  const groups = [...head, ...Array<string>(Math.max(missing, 0)).fill('0'), ...tail];
+  if (!groups.every((g) => /^[0-9a-f]{1,4}$/i.test(g))) return undefined;
+  return groups.map((g) => parseInt(g, 16));
+}
+
+/**
+ * Who a per-address limit counts: an IPv4 address as it is (also when it arrives IPv4-mapped,
+ * "::ffff:203.0.113.7"), an IPv6 address by its /64 network. One subscriber usually gets a whole
+ * /64 and can pick any address in it, so counting single IPv6 addresses would give one caller
+ * billions of fresh ones.
+ */
+export function addressGroup(ip: string): string {
+  if (!ip.includes(':')) return ip;
+  const groups = ipv6Groups(ip);
+  if (!groups) return ip.toLowerCase();
+  if (groups.slice(0, 5).every((g) => g === 0) && groups[5] === 0xffff) {
+    return [groups[6] >> 8, groups[6] & 255, groups[7] >> 8, groups[7] & 255].join('.');
+  }
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.toString(16))
+    .join(':')}::/64`;
+}
+
 export function isLoopbackIp(ip: string): boolean {
   const v4 = plainV4(ip);
   return v4 === '::1' || /^127\.\d+\.\d+\.\d+$/.test(v4);

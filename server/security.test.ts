@@ -54,33 +54,62 @@ describe('guessing a reset code', () => {
       tries += 100;
       h.clock.t += 200;
     }
-    // 200 s of guessing: ten wrong codes were looked at, never one more; a code was mailed a few times.
-    expect(checked).toBeLessThanOrEqual(10);
+    // 200 s of guessing: ten wrong codes were looked at, then (each guess coming from an address
+    // that had not guessed this account) at most one more per code mailed, since past the count
+    // a wrong code ends its code; a code was mailed a few times.
+    expect(checked).toBeLessThanOrEqual(10 + mailed);
     expect(mailed).toBeLessThanOrEqual(4);
     expect((await h.post('User/BlockLogin', { Email: 'victim@kova.example', Password: 'secret-pass-1', laugh: 1 })).State).toBe(200);
   }, 240_000);
 
-  it('refuses even the right code once an account has had ten wrong ones, until the hour is over', async () => {
+  it('after ten wrong codes refuses the addresses that guessed, even with the right code, until the hour is over; the owner still gets in', async () => {
     await member(h, 'owner@kova.example');
-    const ask = async () => expect((await h.post('User/GetVerifyByEmail', { em: 'owner@kova.example' }, 'api/', from('203.0.113.1'))).State).toBe(200);
+    const ask = async (ip: string) => expect((await h.post('User/GetVerifyByEmail', { em: 'owner@kova.example' }, 'api/', from(ip))).State).toBe(200);
     const change = (code: string, ip: string) => h.post('User/ChangePasswordByEmail', { em: 'owner@kova.example', pass: 'new-secret-9', code }, 'api/', from(ip));
-    await ask();
+    const wrong = (right: string) => (right === '000000' ? '111111' : '000000');
+    // A stranger asks for two codes and gives five wrong ones for each.
+    await ask('203.0.113.1');
     for (let i = 0; i < 10; i++) {
       if (i === 5) {
         h.clock.t += 61_000;
-        await ask();
+        await ask('203.0.113.1');
       }
-      const right = await latestCode(h, 'owner@kova.example');
-      expect((await change(right === '000000' ? '111111' : '000000', `203.0.113.${10 + i}`)).State).toBe(403);
+      expect((await change(wrong(await latestCode(h, 'owner@kova.example')), '203.0.113.1')).State).toBe(403);
     }
     h.clock.t += 121_000;
-    await ask();
-    const refused = await change(await latestCode(h, 'owner@kova.example'), '203.0.113.99');
-    expect(refused.State).toBe(429);
-    expect(refused.Msg).toMatch(/Too many wrong verification codes\. Please try again in \d+ minutes\./);
+    await ask('198.51.100.20');
+    const right = await latestCode(h, 'owner@kova.example');
+    // The stranger's address is refused even the right code; it is not checked, so the code lives on.
+    const refused = await change(right, '203.0.113.1');
+    expect([refused.State, refused.Msg]).toEqual([429, expect.stringMatching(/^Too many wrong verification codes\. Please try again in \d+ minutes\.$/)]);
+    // The owner, from the address that asked for the code, changes the password.
+    expect((await change(right, '198.51.100.20')).State).toBe(200);
+    // Past the count a wrong code ends the code, even from an address that had not guessed before.
+    h.clock.t += 241_000;
+    await ask('198.51.100.20');
+    expect(await change(wrong(await latestCode(h, 'owner@kova.example')), '198.51.100.30')).toEqual({ State: 403, Msg: 'The verification code is incorrect. Please request a new one.' });
     h.clock.t += HOUR;
-    await ask();
-    expect((await change(await latestCode(h, 'owner@kova.example'), '203.0.113.99')).State).toBe(200);
+    await ask('203.0.113.1');
+    expect((await change(await latestCode(h, 'owner@kova.example'), '203.0.113.1')).State).toBe(200);
+  });
+
+  it('lets the logged-in member change the password with the code of their session, whatever strangers gave for the account', async () => {
+    await member(h, 'session-owner@kova.example');
+    const token = await h.login('session-owner@kova.example', 'secret-pass-1');
+    const byEmail = (fields: Record<string, string>, ip: string) => h.post('User/ChangePasswordByEmail', { em: 'session-owner@kova.example', pass: 'new-secret-9', ...fields }, 'api/', from(ip));
+    // Strangers give ten wrong codes, some from the networks the member is about to use.
+    expect((await h.post('User/GetVerifyByEmail', { em: 'session-owner@kova.example' }, 'api/', from('203.0.113.120'))).State).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await byEmail({ code: '000000' }, i % 2 ? '203.0.113.121' : '198.51.100.77')).State).toBe(403);
+    h.clock.t += 61_000;
+    expect((await h.post('User/GetVerifyByEmail', { em: 'session-owner@kova.example' }, 'api/', from('203.0.113.120'))).State).toBe(200);
+    for (let i = 0; i < 5; i++) expect((await byEmail({ code: '000000' }, i % 2 ? '203.0.113.122' : '198.51.100.78')).State).toBe(403);
+    h.clock.t += 121_000;
+    // The member asks with the session on one network and, moved to another a stranger guessed
+    // from, uses the code: by e-mail from there it is refused, with the session it works.
+    expect((await h.post('User/GetVerifyEmailC', { uid: token }, 'api/', from('198.51.100.77'))).State).toBe(200);
+    const code = await latestCode(h, 'session-owner@kova.example');
+    expect((await byEmail({ code }, '198.51.100.78')).State).toBe(429);
+    expect((await h.post('User/ChangePassword', { uid: token, pass: 'new-secret-9', code }, 'api/', from('198.51.100.78'))).State).toBe(200);
   });
 
   it('keeps the wait between code requests when a code is dropped, and makes it grow', async () => {
@@ -120,7 +149,8 @@ describe('development mode', () => {
         timeout: 60_000,
       });
       expect(run.status).toBe(1);
-      expect(run.stderr).toMatch(/KOVA server not started: Development mode listens on loopback only/);
+      // Said in the log (standard output) or on standard error, whichever the logging writes to.
+      expect(run.stdout + run.stderr).toMatch(/KOVA server not started: Development mode listens on loopback only/);
     } finally {
       rmSync(dir, { recursive: true, force: true });
     }
@@ -512,4 +542,124 @@ describe('web build headers', () => {
       rmSync(clientDir, { recursive: true, force: true });
     }
   });
+});
+
+describe('a burst of wrong logins from one address', () => {
+  it('gets its checks one at a time, and the owner from other addresses gets in at once', async () => {
+    const h = await harness({ trustProxy: true, loginRateLimit: { max: 5, windowMs: 15 * 60_000 } });
+    try {
+      await member(h, 'burst@kova.example');
+      const login = (password: string, ip: string) => h.post('User/BlockLogin', { Email: 'burst@kova.example', Password: password, laugh: 1 }, 'api/', from(ip));
+      const burst = Promise.all(Array.from({ length: 55 }, (_, i) => login(`guess-${i}`, '203.0.113.200')));
+      const started = Date.now();
+      const owner = await Promise.all(Array.from({ length: 11 }, (_, i) => login('secret-pass-1', `198.51.100.${100 + i}`)));
+      expect(Date.now() - started).toBeLessThan(2000);
+      expect(owner.map((a) => a.State)).toEqual(Array(11).fill(200));
+      // The burst's checks ran one after another (how many depends on how fast its requests came
+      // in); the others waited for a verdict and were refused unchecked, never queued.
+      const answers = await burst;
+      const refused = answers.filter((a) => a.State === 429);
+      expect(refused.length + answers.filter((a) => a.State === 403).length).toBe(55);
+      expect(refused.length).toBeGreaterThan(0);
+      expect(refused[0].Msg).toMatch(/^Too many failed attempts\. Please try again in \d+ seconds?\.$/);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('IPv6 callers', () => {
+  const inOne64 = (i: number) => `2001:db8:7:42:${((i * 7919) & 0xffff).toString(16)}:${i.toString(16)}::${i + 1}`;
+
+  it('are counted by their /64 in the sign-up limit, and an IPv4-mapped address as its IPv4 address', async () => {
+    const h = await harness({ trustProxy: true, limits: { signupsPerAddress: 5 } });
+    try {
+      const signUp = (i: number, ip: string) =>
+        h.post('User/UserFillsNotCode', { em: `v6-${i}@kova.example`, nick: `V6 ${i}`, pass: 'secret-pass-1', icode: demo.member.inviteCode, ke: '', token: `1750000000000${'1'.repeat(30)}`, laugh: 1 }, 'api/', from(ip));
+      const states: number[] = [];
+      for (let i = 0; i < 20; i++) states.push((await signUp(i, inOne64(i))).State);
+      expect(states).toEqual([...Array(5).fill(200), ...Array(15).fill(429)]);
+      // The next /64 is another subscriber.
+      expect((await signUp(100, '2001:db8:7:43::1')).State).toBe(200);
+      for (let i = 0; i < 5; i++) expect((await signUp(200 + i, i % 2 ? '::ffff:203.0.113.9' : '203.0.113.9')).State).toBe(200);
+      expect((await signUp(300, '::ffff:203.0.113.9')).State).toBe(429);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('are counted by their /64 when failed logins are spread over it', async () => {
+    const h = await harness({ trustProxy: true, loginRateLimit: { max: 5, windowMs: 15 * 60_000 } });
+    try {
+      const states: number[] = [];
+      // Every guess at another account, so only the address's count can stop them.
+      for (let i = 0; i < 30; i++) states.push((await h.post('User/BlockLogin', { Email: `nobody${i}@kova.example`, Password: 'guess', laugh: 1 }, 'api/', from(inOne64(i)))).State);
+      expect(states).toEqual([...Array(20).fill(403), ...Array(10).fill(429)]);
+      expect((await h.post('User/BlockLogin', { Email: demo.member.email, Password: demo.member.password, laugh: 1 }, 'api/', from('2001:db8:7:99::5'))).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('logout', () => {
+  it('ends the session at once; the member other devices logged in with keep theirs', async () => {
+    const h = await harness();
+    try {
+      const phone = await h.login();
+      const tablet = await h.login();
+      expect(await h.post('User/ExitLogin', { uid: phone })).toEqual({ State: 200, Msg: 'OK' });
+      expect((await h.post('User/SearchUser', { uid: phone })).State).toBe(400);
+      expect((await h.post('Go/Firing', { uid: phone })).State).toBe(401);
+      expect((await h.post('User/ExitLogin', { uid: phone })).State).toBe(401);
+      expect((await h.post('User/SearchUser', { uid: tablet })).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+});
+
+describe('e-mail enumeration', () => {
+  let h: Harness;
+  beforeAll(async () => {
+    h = await harness({ trustProxy: true, limits: { emailChecksPerAddress: 20, codeMailsPerAddress: 10 } });
+  });
+  afterAll(() => h.close());
+
+  it('registration checks: a scripted run of 3,000 from one address is stopped at the limit, with one answer for registered and unknown', async () => {
+    const answers: { State: number; Msg: unknown }[] = [];
+    for (let i = 0; i < 3000; i += 100) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 100 }, (_, j) => {
+            const em = (i + j) % 2 ? demo.member.email : `unknown${i + j}@kova.example`;
+            const op = (i + j) % 3 ? 'User/DeterminEmailCode' : 'User/UserFillsNotCode';
+            const fields = op === 'User/DeterminEmailCode'
+              ? { code: demo.member.inviteCode, em, laugh: 1 }
+              : { em, nick: 'Probe', pass: 'secret-pass-1', icode: 'NOSUCH1', ke: '', token: `1750000000000${'1'.repeat(30)}`, laugh: 1 };
+            return h.inject(op, fields, from('203.0.113.150'));
+          }),
+        )),
+      );
+    }
+    const told = answers.filter((a) => a.State !== 429);
+    expect(told).toHaveLength(20);
+    expect(new Set(answers.filter((a) => a.State === 429).map((a) => a.Msg))).toEqual(new Set([expect.stringMatching(/^Too many e-mail addresses were checked from your network\. Please try again in \d+ minutes\.$/)]));
+    expect((await h.inject('User/DeterminEmailCode', { code: demo.member.inviteCode, em: demo.member.email, laugh: 1 }, from('203.0.113.151'))).State).toBe(409);
+  }, 60_000);
+
+  it('asking for a code by e-mail: every request counts, registered or not, and past the limit all answers are alike', async () => {
+    const answers: { State: number; Msg: unknown }[] = [];
+    for (let i = 0; i < 3000; i += 100) {
+      answers.push(
+        ...(await Promise.all(
+          Array.from({ length: 100 }, (_, j) => h.inject('User/GetVerifyByEmail', { em: (i + j) % 2 ? demo.member.email : `unknown${i + j}@kova.example` }, from('203.0.113.160'))),
+        )),
+      );
+    }
+    const stopped = (a: { Msg: unknown }) => /^Too many verification codes were asked for from your network\./.test(String(a.Msg));
+    // Ten answered (codes sent, the account's wait, unknown addresses), all the rest alike.
+    expect(answers.filter((a) => !stopped(a))).toHaveLength(10);
+    expect(new Set(answers.filter(stopped).map((a) => `${a.State} ${a.Msg}`)).size).toBe(1);
+  }, 60_000);
 });

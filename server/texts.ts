@@ -81,6 +81,10 @@ export const T = {
     en: `Too many failed attempts. Please try again in ${waitText(waitMs)}.`,
     zh: `失败次数过多，请稍后再试（${waitText(waitMs)}）。`,
   }),
+  emailChecksPerAddress: (waitMs: number): Variants => ({
+    en: `Too many e-mail addresses were checked from your network. Please try again in ${waitText(waitMs)}.`,
+    zh: `您的网络查询的邮箱过多，请稍后再试（${waitText(waitMs)}）。`,
+  }),
   tooManyAdmin: (waitMs: number) => `Too many wrong passwords. Please try again in ${waitText(waitMs)}.`,
   tooManyCodes: (waitMs: number) => `Too many wrong verification codes. Please try again in ${waitText(waitMs)}.`,
   codeWait: (waitMs: number) => `A code was sent a short while ago. Please wait ${waitText(waitMs)} before asking for another.`,

@@ -3,12 +3,14 @@ import { type Db, sql } from '../db';
 
 export interface CodeRow {
   code_hash: string;
+  /** When the code was sent; marks who asked for this code (see the code routes). */
+  sent_ms: number;
   expires_ms: number;
   attempts: number;
 }
 
 export function codeOf(db: Db, emailKey: string): CodeRow | undefined {
-  return sql(db, 'SELECT code_hash, expires_ms, attempts FROM email_codes WHERE email_key = ?').get(emailKey) as CodeRow | undefined;
+  return sql(db, 'SELECT code_hash, sent_ms, expires_ms, attempts FROM email_codes WHERE email_key = ?').get(emailKey) as CodeRow | undefined;
 }
 
 export function putCode(db: Db, emailKey: string, codeHash: string, now: number, expires: number): void {

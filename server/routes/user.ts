@@ -2,11 +2,12 @@
 import { createHmac, randomInt, timingSafeEqual } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ORIGIN_PLACEHOLDER } from '../configs';
-import { checkPassword, endSessions, hashPassword, issueSession } from '../auth';
+import { checkPassword, endSession, endSessions, hashPassword, issueSession, sha256 } from '../auth';
 import { type Ctx, ok, operation } from '../context';
 import { dataSecret } from '../db';
 import { type Body, email, emailKey, formatted, int, newPassword, ownPicture, password, Refused, text } from '../fields';
-import { CODE_MAIL_WINDOW_MS, CODE_WRONG_WINDOW_MS, SIGNUP_ADDRESS_WINDOW_MS, SIGNUP_CODE_WINDOW_MS } from '../limits';
+import { CODE_MAIL_WINDOW_MS, CODE_WRONG_WINDOW_MS, EMAIL_CHECK_WINDOW_MS, SIGNUP_ADDRESS_WINDOW_MS, SIGNUP_CODE_WINDOW_MS } from '../limits';
+import { addressGroup } from '../net';
 import {
   associationRecord,
   friendTarget,
@@ -29,6 +30,9 @@ export const CODE_VALID_MS = 10 * 60_000;
 /** Wrong tries one code survives; the per-account count below outlives it. */
 const CODE_MAX_TRIES = 5;
 export const NICK_MAX = 32;
+
+/** Who the per-address limits count: the caller's address, an IPv6 caller by its /64. */
+const from = (req: FastifyRequest) => addressGroup(req.ip);
 
 /** `laugh` 0 means the member reads Simplified Chinese; every other value English. */
 function zh(body: Body): boolean {
@@ -67,10 +71,29 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(issueSession(db, member.id, ctx.now()));
   });
 
+  // Logout: the member id stops being a session at once, whatever device still holds it.
+  operation(app, 'User/ExitLogin', (body) => {
+    sessionMember(ctx, body);
+    endSession(db, text(body, 'uid').trim());
+    return ok('OK');
+  });
+
+  /**
+   * Every look-up that tells a registered e-mail address from an unknown one counts against the
+   * caller's address, so registered addresses cannot be collected at speed.
+   */
+  function countEmailCheck(req: FastifyRequest, cn: boolean): void {
+    const now = ctx.now();
+    const key = `emailcheck:ip:${from(req)}`;
+    const byAddress = readCounter(db, key, EMAIL_CHECK_WINDOW_MS, now);
+    if (byAddress.count >= limits.emailChecksPerAddress) throw new Refused(429, pick(T.emailChecksPerAddress(byAddress.endsAt - now), cn));
+    bumpCounter(db, key, EMAIL_CHECK_WINDOW_MS, now);
+  }
+
   /** Refuses while an address or an invitation code has had as many sign-ups as allowed. */
   function checkSignupLimits(req: FastifyRequest, inviterId: number, cn: boolean): void {
     const now = ctx.now();
-    const byAddress = readCounter(db, `signup:ip:${req.ip}`, SIGNUP_ADDRESS_WINDOW_MS, now);
+    const byAddress = readCounter(db, `signup:ip:${from(req)}`, SIGNUP_ADDRESS_WINDOW_MS, now);
     if (byAddress.count >= limits.signupsPerAddress) throw new Refused(429, pick(T.signupsPerAddress(byAddress.endsAt - now), cn));
     const byCode = readCounter(db, `signup:code:${inviterId}`, SIGNUP_CODE_WINDOW_MS, now);
     if (byCode.count >= limits.signupsPerCode) throw new Refused(429, pick(T.signupsPerCode(byCode.endsAt - now), cn));
@@ -80,6 +103,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const cn = zh(body);
     const mailAddress = email(body, 'em');
     const code = text(body, 'code', { required: true, max: 64, label: 'the invitation code' }).trim();
+    countEmailCheck(req, cn);
     if (memberByEmail(db, emailKey(mailAddress))) throw new Refused(409, pick(T.alreadyRegistered, cn));
     const inviter = INVITE_CODE_RE.test(code) ? memberByInviteCode(db, code) : undefined;
     if (!inviter) throw new Refused(404, T.unknownInviteCode);
@@ -103,6 +127,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       gen_time: text(body, 'gen_time', { max: 16 }),
     };
     const key = emailKey(mailAddress);
+    countEmailCheck(req, cn);
     if (memberByEmail(db, key)) throw new Refused(409, pick(T.alreadyRegistered, cn));
     const inviter = INVITE_CODE_RE.test(code) ? memberByInviteCode(db, code) : undefined;
     if (!inviter) throw new Refused(404, T.unknownInviteCode);
@@ -128,7 +153,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
           regToken: token,
           createdMs: ctx.now(),
         });
-        bumpCounter(db, `signup:ip:${req.ip}`, SIGNUP_ADDRESS_WINDOW_MS, ctx.now());
+        bumpCounter(db, `signup:ip:${from(req)}`, SIGNUP_ADDRESS_WINDOW_MS, ctx.now());
         bumpCounter(db, `signup:code:${inviter.id}`, SIGNUP_CODE_WINDOW_MS, ctx.now());
       })();
     } catch (err) {
@@ -144,24 +169,39 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     return Math.min(limits.codeWait.firstMs * 2 ** Math.min(streak - 1, 30), limits.codeWait.maxMs);
   }
 
-  async function sendCode(member: MemberRow, req: FastifyRequest): Promise<void> {
+  /**
+   * Who asked for a code, kept beside the code by its sending time: the asking address, and the
+   * session on the logged-in route. Strangers' wrong codes never stop them from using it.
+   */
+  const requesterKey = (emailKey: string, sentMs: number, who: string) => `coderequester:${emailKey}:${sentMs}:${who}`;
+
+  /** Code mails of an address: refused once it has asked for as many as allowed this hour. */
+  function checkCodeMails(req: FastifyRequest): void {
+    const now = ctx.now();
+    const byAddress = readCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
+    if (byAddress.count >= limits.codeMailsPerAddress) throw new Refused(429, T.codeMailsPerAddress(byAddress.endsAt - now));
+  }
+
+  /** `session`: the member id the code was asked for with (logged-in route). */
+  async function sendCode(member: MemberRow, req: FastifyRequest, session?: string): Promise<void> {
     const now = ctx.now();
     // The request record is kept apart from the code: deleting a code (used, expired, too many
     // wrong tries) never lets the next one be asked for sooner.
     const previous = codeRequestOf(db, member.email_key);
+    checkCodeMails(req);
     if (previous && previous.streak > 0) {
       const wait = codeWaitFor(previous.streak) - (now - previous.last_ms);
       if (wait > 0) throw new Refused(429, T.codeWait(wait));
     }
-    const byAddress = readCounter(db, `codemail:ip:${req.ip}`, CODE_MAIL_WINDOW_MS, now);
-    if (byAddress.count >= limits.codeMailsPerAddress) throw new Refused(429, T.codeMailsPerAddress(byAddress.endsAt - now));
     // A request after a quiet spell of the longest wait starts the doubling over.
     const streak = previous && now - previous.last_ms < limits.codeWait.maxMs ? previous.streak + 1 : 1;
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
     db.transaction(() => {
       putCodeRequest(db, member.email_key, { last_ms: now, streak });
-      bumpCounter(db, `codemail:ip:${req.ip}`, CODE_MAIL_WINDOW_MS, now);
+      bumpCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
       putCode(db, member.email_key, codeHash(member.email_key, code), now, now + CODE_VALID_MS);
+      bumpCounter(db, requesterKey(member.email_key, now, `ip:${from(req)}`), CODE_VALID_MS, now);
+      if (session) bumpCounter(db, requesterKey(member.email_key, now, `session:${sha256(session)}`), CODE_VALID_MS, now);
     })();
     try {
       await ctx.mailer.send({
@@ -182,18 +222,33 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   /**
    * Accept a code once: a right code is spent, a wrong one counts towards the code's own small
-   * limit and towards the hourly count of its account and of the address, which outlive the code.
-   * Once either count is reached every code is refused, the right one too, until the hour is over.
+   * limit and towards the hourly counts of its account, of the account and the address together,
+   * and of the address, which outlive the code.
+   *
+   * An address that has given as many wrong codes as allowed, whatever accounts, is refused. An
+   * account that has had as many wrong codes as allowed is still open to the code's requester
+   * (its session or its address) and to any address that has given this account no wrong code:
+   * strangers' guesses must not keep the owner from the code in their mail. Past that count a
+   * wrong code ends the code at once, so every further guess costs a new code mail, and those
+   * wait longer and longer.
    */
-  function spendCode(member: MemberRow, code: string, req: FastifyRequest): void {
+  function spendCode(member: MemberRow, code: string, req: FastifyRequest, session?: string): void {
     const now = ctx.now();
+    const address = from(req);
     const accountKey = `codewrong:acct:${member.email_key}`;
-    const addressKey = `codewrong:ip:${req.ip}`;
-    const byAccount = readCounter(db, accountKey, CODE_WRONG_WINDOW_MS, now);
+    const pairKey = `codewrong:acct:${member.email_key}:ip:${address}`;
+    const addressKey = `codewrong:ip:${address}`;
     const byAddress = readCounter(db, addressKey, CODE_WRONG_WINDOW_MS, now);
-    if (byAccount.count >= limits.codeWrongPerAccount) throw new Refused(429, T.tooManyCodes(byAccount.endsAt - now));
     if (byAddress.count >= limits.codeWrongPerAddress) throw new Refused(429, T.tooManyCodes(byAddress.endsAt - now));
     const row = codeOf(db, member.email_key);
+    const byAccount = readCounter(db, accountKey, CODE_WRONG_WINDOW_MS, now);
+    const guessedOften = byAccount.count >= limits.codeWrongPerAccount;
+    if (guessedOften) {
+      const requested = (who: string) => !!row && readCounter(db, requesterKey(member.email_key, row.sent_ms, who), CODE_VALID_MS, now).count > 0;
+      const cleanAddress = readCounter(db, pairKey, CODE_WRONG_WINDOW_MS, now).count === 0;
+      const requester = requested(`ip:${address}`) || (!!session && requested(`session:${sha256(session)}`));
+      if (!cleanAddress && !requester) throw new Refused(429, T.tooManyCodes(byAccount.endsAt - now));
+    }
     if (!row) throw new Refused(410, T.codeMissing);
     if (now >= row.expires_ms) {
       deleteCode(db, member.email_key);
@@ -201,9 +256,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     }
     const given = Buffer.from(codeHash(member.email_key, code), 'hex');
     if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      const last = row.attempts + 1 >= CODE_MAX_TRIES;
+      const last = guessedOften || row.attempts + 1 >= CODE_MAX_TRIES;
       db.transaction(() => {
         bumpCounter(db, accountKey, CODE_WRONG_WINDOW_MS, now);
+        bumpCounter(db, pairKey, CODE_WRONG_WINDOW_MS, now);
         bumpCounter(db, addressKey, CODE_WRONG_WINDOW_MS, now);
         if (last) deleteCode(db, member.email_key);
         else countWrongCode(db, member.email_key);
@@ -213,10 +269,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     deleteCode(db, member.email_key);
   }
 
-  async function changePassword(member: MemberRow, body: Body, req: FastifyRequest): Promise<void> {
+  async function changePassword(member: MemberRow, body: Body, req: FastifyRequest, session?: string): Promise<void> {
     const pass = newPassword(body, 'pass');
     const code = formatted(body, 'code', /^\d{6}$/, { required: true, max: 16, label: 'the verification code', message: T.codeDigits });
-    spendCode(member, code, req);
+    spendCode(member, code, req, session);
     const hash = await hashPassword(pass);
     db.transaction(() => {
       setPasswordHash(db, member.id, hash);
@@ -231,18 +287,37 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     return m;
   }
 
+  const sessionOf = (body: Body) => text(body, 'uid', { max: 128, label: 'uid' }).trim();
+
   operation(app, 'User/GetVerifyEmailC', async (body, req) => {
-    await sendCode(sessionMember(ctx, body), req);
+    const member = sessionMember(ctx, body);
+    await sendCode(member, req, sessionOf(body));
     return ok(T.codeSent);
   });
 
+  // Asked by e-mail, every request counts against the address's code mails before the address is
+  // looked up, known or not, so the answers cannot sort registered addresses from unknown ones
+  // at speed.
   operation(app, 'User/GetVerifyByEmail', async (body, req) => {
-    await sendCode(memberOfEmail(body), req);
+    const mailAddress = email(body, 'em');
+    checkCodeMails(req);
+    const member = memberByEmail(db, emailKey(mailAddress));
+    if (!member) {
+      bumpCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, ctx.now());
+      throw new Refused(404, T.noAccountForEmail);
+    }
+    try {
+      await sendCode(member, req);
+    } catch (err) {
+      // A refused request (the account's wait) counts too; a mail that could not be sent does not.
+      if (err instanceof Refused && err.state === 429) bumpCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, ctx.now());
+      throw err;
+    }
     return ok(T.codeSent);
   });
 
   operation(app, 'User/ChangePassword', async (body, req) => {
-    await changePassword(sessionMember(ctx, body), body, req);
+    await changePassword(sessionMember(ctx, body), body, req, sessionOf(body));
     return ok('Password changed.');
   });
 

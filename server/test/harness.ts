@@ -40,6 +40,7 @@ export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: stri
       signupsPerAddress: 1000,
       signupsPerCode: 1000,
       codeMailsPerAddress: 1000,
+      emailChecksPerAddress: 1000,
       codeWrongPerAddress: 1000,
       uploadsPerAddress: 1000,
       ...extra.limits,
