@@ -19,7 +19,7 @@ import { ref, nextTick } from 'vue';
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router, LocationQueryRaw, RouteLocationNormalized } from 'vue-router';
 import { createAnimation, type Animation } from '@ionic/vue';
-import { normalisePath, pageFor } from './registry';
+import { normalisePath, pageFor, PAGE } from './registry';
 import { clientBackStarting, browserMoveOf } from '@/platform/backToExit';
 import { holdPageStartsFor } from './buildAhead';
 
@@ -282,9 +282,19 @@ function relaunchLocation(loc: PageLocation, animation: AnimationName, entry: 'r
 }
 
 async function swapStack(loc: PageLocation, animation: AnimationName, entry: 'replace' | 'push'): Promise<void> {
-  const { ion } = need();
+  const { ion, router } = need();
   outletShown.value = false;
   await nextTick();
+  if (normalisePath(router.currentRoute.value.path) === loc.path) {
+    // A page opened from its own path (another query) would be taken by the page frame for the
+    // page it leaves and never be shown: the router passes by another page first, which nothing
+    // draws while the outlet is down.
+    const by = location(loc.path === normalisePath(PAGE.launch) ? PAGE.desktopLanding : PAGE.launch);
+    stage('root', by);
+    ion.navigate(by, 'root', entry);
+    await settled(by);
+    entry = 'replace';
+  }
   stage('root', loc);
   ion.navigate(loc, 'root', entry);
   await settled(loc);
@@ -484,8 +494,10 @@ function follower(to: RouteLocationNormalized, delta: number): () => void {
  * not told about is taken for a back to somewhere, which leaves the old page on screen, or trips
  * the outlet over a page it no longer has. So such a navigation is stopped before it reaches the
  * page frame (the router puts the address back) and started again as one of the client's own
- * (see `follower`). Only a plain back to the page below, while no transition plays, is let
- * through: the page frame closes the top page itself, as for the back key.
+ * (see `follower`). Only the two moves the page frame follows soundly are let through while no
+ * transition plays: a back to the page below (it closes the top page, as for the back key) and a
+ * forward to a page the stack does not hold (it opens it on top, as a push; the entries further
+ * forward stay, so a member can go forward again).
  *
  * Install after `watchBrowserMoves` and the web back guard (a back they stop stays stopped).
  */
@@ -510,8 +522,10 @@ export function followAddress(router: Router): () => void {
     const address = addressOf(to);
     if (address === stack[stack.length - 1]) return true;
     const idle = !playing && !relaunching && waiting.length === 0;
-    if (move.delta === -1 && idle && stack.length > 1 && stack[stack.length - 2] === address) {
-      changes.set(to, 'back');
+    const back = move.delta === -1 && stack.length > 1 && stack[stack.length - 2] === address;
+    const forward = move.delta === 1 && !pageFor(to.path)?.tab && !stack.some((a) => samePath(a, normalisePath(to.path)));
+    if (idle && (back || forward)) {
+      changes.set(to, back ? 'back' : 'push');
       begin(() => true);
       return true;
     }
