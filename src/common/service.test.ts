@@ -6,7 +6,7 @@ import ChatOverlay from '@/components/ChatOverlay.vue';
 import { settings } from './settings';
 import { setLocale } from '@/locale';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
-import { setStorageBackend, memoryBackend, setRaw } from './storage';
+import { setStorageBackend, memoryBackend, setRaw, removeRaw } from './storage';
 
 
 beforeEach(() => {
@@ -38,15 +38,36 @@ describe('the customer-service entry', () => {
     const b = fakeBrowser();
     setBrowserPort(b);
     setLocale('fr');
-    setRaw('userLoginUid', 'uid&=#%1');
-    setRaw('userinfo', { Email: 'a+b@x.io' });
+    setRaw('userLoginUid', 'Sess10nToken&=#%1xxxxxxxxxxxxxxxxxxxxxxxxxxx');
+    setRaw('userinfo', { Id: 1000042, Email: 'a&b=#%c@x.io' });
     serviceopen();
     const url = new URL(b.opened[0].url);
     expect(b.opened[0].kind).toBe('inApp');
     expect(url.href.startsWith(`${settings.webHost}KovaWeb/KOVAService/index.html?ua=`)).toBe(true);
     expect(url.search).not.toContain('&');
-    expect(decodeURIComponent(url.search.slice('?ua='.length))).toBe('{"user_id":"uid&=#%1","user_name":"a+b@x.io","language":"fr"}');
+    expect(decodeURIComponent(url.search.slice('?ua='.length))).toBe('{"user_id":"1000042","user_name":"a&b=#%c@x.io","language":"fr"}');
     expect(serviceAddress('{}')).toBe(`${settings.webHost}KovaWeb/KOVAService/index.html?ua=%7B%7D`);
+  });
+
+  it('never puts the member id that signs the member in into the address: the public Id goes there, or nothing', () => {
+    const b = fakeBrowser();
+    setBrowserPort(b);
+    const token = 'Sess10nTokenSess10nTokenSess10nTokenSess10n';
+    setRaw('userLoginUid', token);
+    // Before the home has fetched the user record, and after.
+    serviceopen(token, 'm@x.io');
+    setRaw('userinfo', { Id: '1000007', Email: 'm@x.io' });
+    serviceopen(token, 'm@x.io');
+    // Without a session no member is sent at all, even with an old user record stored.
+    removeRaw('userLoginUid');
+    serviceopen(undefined, 'v@x.io');
+    const records = b.opened.map((o) => JSON.parse(new URL(o.url).searchParams.get('ua') ?? ''));
+    expect(records).toEqual([
+      { user_name: 'm@x.io', language: 'en-US' },
+      { user_id: '1000007', user_name: 'm@x.io', language: 'en-US' },
+      { user_name: 'v@x.io', language: 'en-US' },
+    ]);
+    expect(b.opened.map((o) => o.url).join(' ')).not.toContain(token);
   });
 });
 

@@ -23,10 +23,15 @@ export function chatLanguage(locale: string = currentLocale()): string | undefin
   return CHAT_LANGUAGES[locale];
 }
 
-/** The service-entry record as JSON text, fields in the order user_id, user_name, language. */
-export function serviceEntryJson(uid: string | undefined, email: string | undefined, locale: string = currentLocale()): string {
+/**
+ * The service-entry record as JSON text, fields in the order user_id, user_name, language.
+ * `memberNumber` is the member's public `Id`: the page's address ends up in the web host's logs,
+ * the browser history and with the chat service, so it never carries the member id that signs
+ * the member in.
+ */
+export function serviceEntryJson(memberNumber: string | number | undefined, email: string | undefined, locale: string = currentLocale()): string {
   const rec: Record<string, string> = {};
-  if (uid) rec.user_id = uid;
+  if (memberNumber !== undefined && memberNumber !== '') rec.user_id = String(memberNumber);
   rec.user_name = email ?? '';
   const language = chatLanguage(locale);
   if (language) rec.language = language;
@@ -42,13 +47,15 @@ export function serviceAddress(json: string): string {
 }
 
 /**
- * The customer-service entry of the logged-in pages. `uid` is the one the page read at its last
- * showing; the e-mail comes from the stored user record (an explicit one from the password page).
- * Without a stored user record the page still opens, with an empty user name: the service can
- * still talk to the member.
+ * The customer-service entry of the logged-in pages. `session` is the member id the page read
+ * at its last showing: it only says whether a member is logged in, and is never sent; the page
+ * gets the member's public `Id` from the stored user record instead. The e-mail comes from the
+ * stored user record (an explicit one from the password page). Without a stored user record the
+ * page still opens, with an empty user name: the service can still talk to the member.
  */
-export function serviceopen(uid: string | undefined = getUserListUid(), email: string | undefined = getUserInfo()?.Email): void {
-  void browser.openInApp(serviceAddress(serviceEntryJson(uid, email)));
+export function serviceopen(session: string | undefined = getUserListUid(), email: string | undefined = getUserInfo()?.Email): void {
+  const memberNumber = session ? getUserInfo()?.Id : undefined;
+  void browser.openInApp(serviceAddress(serviceEntryJson(memberNumber, email)));
 }
 
 // ---- chat widget -----------------------------------------------------------------------------

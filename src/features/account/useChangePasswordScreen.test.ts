@@ -239,20 +239,20 @@ describe('after a successful change', () => {
 });
 
 describe('help', () => {
-  it('opens the service page with the member id (when stored) and the e-mail field', async () => {
+  it('opens the service page with the member\'s public Id (when logged in) and the e-mail field', async () => {
     const opened = fakeBrowser();
     setBrowserPort(opened);
     const s = screen();
     s.email.value = 'v@x.io';
     s.openHelp();
     setRaw('userLoginUid', 'tok');
-    setRaw('userinfo', { Email: 'm@x.io' });
+    setRaw('userinfo', { Id: 1000003, Email: 'm@x.io' });
     s.onShow();
     s.openHelp();
     const ua = opened.opened.map((o) => JSON.parse(new URL(o.url).searchParams.get('ua') ?? ''));
     expect(ua).toEqual([
       { user_name: 'v@x.io', language: 'en-US' },
-      { user_id: 'tok', user_name: 'm@x.io', language: 'en-US' },
+      { user_id: '1000003', user_name: 'm@x.io', language: 'en-US' },
     ]);
   });
 });

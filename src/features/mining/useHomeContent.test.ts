@@ -232,14 +232,15 @@ describe('community', () => {
     else expect(m).toBeUndefined();
   });
 
-  it('kind 4 opens the customer-service entry with the member id and e-mail', async () => {
+  it('kind 4 opens the customer-service entry with the member\'s public Id and e-mail', async () => {
+    setRaw('userinfo', { Id: 1000001, Email: 'a@b.c' });
     answers.sq_en = list;
     dialogs.sheetAnswer = 3;
     await content().community();
     expect(browser.opened).toHaveLength(1);
     expect(browser.opened[0].kind).toBe('inApp');
     const ua = JSON.parse(new URL(browser.opened[0].url).searchParams.get('ua')!);
-    expect(ua).toEqual({ user_id: 'u-1', user_name: 'a@b.c', language: 'en-US' });
+    expect(ua).toEqual({ user_id: '1000001', user_name: 'a@b.c', language: 'en-US' });
   });
 });
 

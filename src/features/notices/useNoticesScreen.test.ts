@@ -115,14 +115,14 @@ describe('notify tab', () => {
 
   it('"View" opens the detail with the entry id as text; the service entry carries the stored member', async () => {
     setRaw('userLoginUid', 'u-1');
-    setRaw('userinfo', { Email: 'm@kova.example' });
+    setRaw('userinfo', { Id: 1000002, Email: 'm@kova.example' });
     fakeApi(() => ({ State: 200, Msg: lists.en }));
     const { s, pushed } = listScreen();
     await s.notice();
     s.view(s.noticeList.value[0]);
     expect(pushed).toEqual([[PAGE.noticeDetail, { nid: '7' }]]);
     s.serviceopen();
-    expect(decodeURIComponent(browser.opened[0].url)).toContain('"user_id":"u-1","user_name":"m@kova.example"');
+    expect(decodeURIComponent(browser.opened[0].url)).toContain('"user_id":"1000002","user_name":"m@kova.example"');
   });
 });
 
