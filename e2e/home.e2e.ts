@@ -190,10 +190,12 @@ test('scrolling turns the header solid past 100 px; another tab and back loads t
   expect(src).not.toContain(encodeURIComponent(DEMO.Password));
 });
 
-test('the panel reads 0.0 between the end of a run and the reload', async ({ page, kova }) => {
+test('between the end of a run and the reload the panel keeps the balance the run reached, never more than the server credits', async ({ page, kova }) => {
   await devConfig(kova, 'homesl_en', LEVELS);
   await loginAsDemo(page, kova);
   await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+  await expect(page.getByTestId('home-start')).toBeVisible();
+  const started = await balanceOf(page);
   await page.getByTestId('home-start').click();
   await expect(page.getByTestId('home-running')).toBeVisible();
   // Sample the panel at the moment the ring stops.
@@ -209,7 +211,13 @@ test('the panel reads 0.0 between the end of a run and the reload', async ({ pag
         }, 2);
       }),
   );
-  expect(atEnd).toBe('0.0 00:00:00');
+  // The run's six seconds at 0.0001 a second on the balance it started from: no 0.0 meanwhile,
+  // and the reload's answer (the server's credit to the millisecond) no less.
+  const [figure, clock] = atEnd.split(' ');
+  expect(clock).toBe('00:00:00');
+  expect(Number(figure)).toBeCloseTo(started + 0.0006, 3);
+  await expect.poll(() => balanceOf(page)).toBeGreaterThanOrEqual(Number(figure));
+  expect(await balanceOf(page)).toBeCloseTo(Number(figure), 3);
 });
 
 test('a member id the server no longer knows relaunches the launch screen, which then offers the login', async ({ page, kova }) => {
