@@ -1,10 +1,12 @@
 /**
  * The write and clear sequences several screens perform on the stored session and saved
  * accounts: login attempt and success, registration, logout, a home screen without member id,
- * password change, language choice.
+ * password change, language choice; and the end of a member id at the server.
  */
+import type { OperationPath } from '../../protocol';
 import { KEYS, SESSION_KEYS } from './storageKeys';
 import { clearAll, getSavedAccounts, getUserLogin, removeRaw, setRaw, setRawStrict, type LoginRecord } from './storage';
+import { send } from './request';
 
 /** Called whenever a sequence below ends the member's session (the run reminder is cancelled). */
 const sessionEndHooks = new Set<() => void>();
@@ -83,4 +85,17 @@ export function clearForPasswordChange(): void {
 /** Language choice. */
 export function saveLanguage(code: string): void {
   setRaw(KEYS.languageType, code);
+}
+
+const EXIT_LOGIN: OperationPath = 'User/ExitLogin';
+
+/**
+ * Ends a member id at the server as well (logout, account switch), so that a copy of it left
+ * anywhere stops working. Sent in the background, with no indicator and no message: the device
+ * has already ended the session, whether the server answers, no longer knows the id or never
+ * answers. Called with the id as it was stored before the session keys were removed.
+ */
+export function endSessionAtServer(memberId: string | undefined): void {
+  if (!memberId) return;
+  void send(EXIT_LOGIN, { uid: memberId }).catch(() => undefined);
 }

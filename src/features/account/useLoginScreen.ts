@@ -5,7 +5,7 @@
 import { ref } from 'vue';
 import { op, langeFct, STATE_OK } from '@/common/api';
 import { showFailure, transportMessage } from '@/common/request';
-import { clearForLoginAttempt, saveLoginSuccess, getSavedAccounts, type LoginRecord } from '@/common/storage';
+import { clearForLoginAttempt, saveLoginSuccess, getSavedAccounts, getUserListUid, endSessionAtServer, type LoginRecord } from '@/common/storage';
 import { unlockSavedPassword, savedPasswordLocked } from '@/platform/secureVault';
 import { openChatFor } from '@/common/service';
 import { dialogs } from '@/platform/dialogs';
@@ -89,8 +89,10 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
       error(t('logon8'));
       return;
     }
-    // The previous session ends here, whatever the answer.
+    // The previous session ends here, whatever the answer (switching accounts: at the server too).
+    const previousMemberId = getUserListUid();
     clearForLoginAttempt();
+    endSessionAtServer(previousMemberId);
     const res = await op('User/BlockLogin', { Email: login.email, Password: login.password, laugh: langeFct() }, { loading: true, signal: deps.scope.signal });
     if (!res) return;
     if (res.State !== STATE_OK) {

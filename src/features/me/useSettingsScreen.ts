@@ -2,7 +2,7 @@
  * Settings: personal information, language, password, switching accounts, and logout, which
  * forgets the current account on this device.
  */
-import { clearForLogout } from '@/common/storage';
+import { clearForLogout, endSessionAtServer, getUserListUid } from '@/common/storage';
 import { PAGE } from '@/app/registry';
 import { dialogs } from '@/platform/dialogs';
 import { t } from '@/locale';
@@ -20,8 +20,11 @@ export function useSettingsScreen(deps: SettingsScreenDeps) {
     const confirmed = await dialogs.modal({ title: '', content: t('my17'), showCancel: true, confirmText: t('my18'), cancelText: t('my16') });
     if (!confirmed || leaving) return;
     leaving = true;
-    // The logout sequence also ends what hangs on the session (the end-of-run reminder).
+    // The logout sequence also ends what hangs on the session (the end-of-run reminder); the
+    // server ends the member id too, in the background.
+    const memberId = getUserListUid();
     clearForLogout();
+    endSessionAtServer(memberId);
     void deps.relaunch(PAGE.launch);
   }
 
