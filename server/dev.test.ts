@@ -33,7 +33,7 @@ describe('test hooks', () => {
     expect(JSON.parse((await h.post('Tools/ConfigureQuery', { name: 'homesl_en' })).Msg as string)).toHaveLength(3);
   });
 
-  it.each([
+  it.each<{ name: string; headers: Record<string, string>; sameOrigin?: boolean; status: number }>([
     { name: 'a page of another site posting a form', headers: { origin: 'https://evil.example' }, status: 403 },
     { name: 'a rebound host name', headers: { host: 'evil.example:8080' }, status: 403 },
     { name: 'a cross-site fetch without an origin', headers: { 'sec-fetch-site': 'cross-site' }, status: 403 },
