@@ -41,8 +41,10 @@ const WATCH = () => {
     if (w.__launch.logo && !w.__launch.gone && !launchInView()) w.__launch.gone = performance.now();
     const nick = text('home-nick');
     const int = text('home-int');
+    // The balance is drawn as a placeholder until the status answer confirms it.
+    const balance = text('home-balance');
     const notice = document.querySelector('[data-testid=home-notice] .notice-text');
-    if (visible(nick) && nick.textContent.trim() && visible(int) && int.textContent !== '0' && visible(notice) && notice.textContent.trim()) {
+    if (visible(nick) && nick.textContent.trim() && visible(int) && balance?.dataset.status === 'confirmed' && visible(notice) && notice.textContent.trim()) {
       w.__launch.shown = performance.now();
       changes.disconnect();
     }
