@@ -44,7 +44,7 @@ describe('the guessing guard', () => {
     return { check: () => ((started = true), verdict), end, started: () => started };
   }
   const tooMany = (wait: number) => new Refused(429, `too many ${wait}`);
-  const settle = async <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: Refused) => ({ refused: e.message }));
+  const settle = async <T>(p: Promise<T>) => p.then((v) => ({ ok: v }), (e: Error) => ({ refused: e.message }));
 
   it('lets an address have one check of an account at a time: the others wait for its verdict, then go on or are refused', async () => {
     const guard = new AttemptGuard({ max: 5, windowMs: 60_000, addressMax: 20, baseDelayMs: 10, maxDelayMs: 40 }, Date.now);

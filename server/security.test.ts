@@ -634,7 +634,7 @@ describe('e-mail enumeration', () => {
           Array.from({ length: 100 }, (_, j) => {
             const em = (i + j) % 2 ? demo.member.email : `unknown${i + j}@kova.example`;
             const op = (i + j) % 3 ? 'User/DeterminEmailCode' : 'User/UserFillsNotCode';
-            const fields = op === 'User/DeterminEmailCode'
+            const fields: Record<string, string | number> = op === 'User/DeterminEmailCode'
               ? { code: demo.member.inviteCode, em, laugh: 1 }
               : { em, nick: 'Probe', pass: 'secret-pass-1', icode: 'NOSUCH1', ke: '', token: `1750000000000${'1'.repeat(30)}`, laugh: 1 };
             return h.inject(op, fields, from('203.0.113.150'));
