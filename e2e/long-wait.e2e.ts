@@ -139,3 +139,21 @@ test('a notices list the server holds offers Cancel after the delay, reachable b
   list.release();
   expect(list.sent).toHaveLength(1);
 });
+
+test('at twice the text size the indicator still begins below the header and ends above the tab bar, both taller now', async ({ page, context, kova }) => {
+  await logInAsDemo(page, kova);
+  await page.addInitScript(() => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = '200%')));
+  const status = await hold(context, 'Go/Firing');
+  await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+  await expect(page.getByTestId('loading').getByRole('button', { name: 'Cancel' })).toBeVisible();
+  const edges = await page.evaluate(() => {
+    const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+    const [indicator, header, bar] = [box('.kova-loading'), box('.kova-header'), box('ion-tab-bar')];
+    return { top: [indicator.top, header.bottom], bottom: [indicator.bottom, bar.top], header: header.height, bar: bar.height };
+  });
+  expect(edges.top[0]).toBeCloseTo(edges.top[1], 0);
+  expect(edges.bottom[0]).toBeCloseTo(edges.bottom[1], 0);
+  // Taller than the standard heights the style sheet starts from.
+  expect([edges.header > 60, edges.bar > 60]).toEqual([true, true]);
+  status.release();
+});

@@ -111,29 +111,69 @@ function make(): HTMLElement {
 }
 
 function indicator(): HTMLElement {
-  if (!root?.isConnected) {
-    root = make();
-    tabBar = undefined;
-  }
+  if (!root?.isConnected) root = make();
   return root;
 }
 
-// The tab bar's height, followed by the browser after its layout (no layout is asked for here):
-// it grows with the text size, and the indicator ends where it begins.
-let tabBar: Element | undefined;
-let tabBarWatch: ResizeObserver | undefined;
+// The heights of the header and the tab bar of the page in view, followed by the browser after
+// its layout (no layout is asked for here): they grow with the text size, and the indicator
+// begins below the one and ends above the other. Until they are known, the style sheet's
+// standard heights hold.
+const BAR_PROPERTY = { header: '--kova-header-band', tabBar: '--kova-tabbar-height' } as const;
+const followed = new Map<Element, keyof typeof BAR_PROPERTY>();
+let barsWatch: ResizeObserver | undefined;
+let barsPicked = false;
 
-function followTabBar(el: HTMLElement): void {
-  if (tabBar?.isConnected || typeof ResizeObserver === 'undefined') return;
-  tabBarWatch?.disconnect();
-  tabBar = document.querySelector('ion-tab-bar') ?? undefined;
-  if (!tabBar) return;
-  tabBarWatch = new ResizeObserver((entries) => {
-    const entry = entries.find((e) => e.target === tabBar && e.target.isConnected);
-    const height = entry?.borderBoxSize?.[0]?.blockSize ?? entry?.contentRect.height;
-    if (height !== undefined) el.style.setProperty('--kova-tabbar-height', `${Math.round(height)}px`);
+/** The header drawn on top: the last one of a page that is neither hidden nor waiting to be shown. */
+function headerInView(): Element | undefined {
+  const headers = document.querySelectorAll('.kova-header:not(.ion-page-hidden *):not(.ion-page-invisible *)');
+  return headers[headers.length - 1];
+}
+
+function followBars(el: HTMLElement): void {
+  if (typeof ResizeObserver === 'undefined') return;
+  const wanted = new Map<Element, keyof typeof BAR_PROPERTY>();
+  const header = headerInView();
+  if (header) wanted.set(header, 'header');
+  const bar = tabBarInView ? document.querySelector('ion-tab-bar') : null;
+  if (bar) wanted.set(bar, 'tabBar');
+  barsWatch ??= new ResizeObserver((entries) => {
+    for (const entry of entries) {
+      const which = followed.get(entry.target);
+      // One taken out of the document (a page closed) makes way for the one now in view.
+      if (!which || !entry.target.isConnected) {
+        pickBarsSoon();
+        continue;
+      }
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      root?.style.setProperty(BAR_PROPERTY[which], `${Math.round(height)}px`);
+    }
   });
-  tabBarWatch.observe(tabBar, { box: 'border-box' });
+  for (const [target] of followed) {
+    if (!wanted.has(target)) {
+      barsWatch.unobserve(target);
+      el.style.removeProperty(BAR_PROPERTY[followed.get(target)!]);
+      followed.delete(target);
+    }
+  }
+  for (const [target, which] of wanted) {
+    if (followed.get(target) === which) continue;
+    followed.set(target, which);
+    barsWatch.observe(target, { box: 'border-box' });
+  }
+}
+
+/**
+ * In the next frame, before its layout: a page shown from its creation starts its calls before
+ * its header is in the document.
+ */
+function pickBarsSoon(): void {
+  if (barsPicked || typeof requestAnimationFrame === 'undefined') return;
+  barsPicked = true;
+  requestAnimationFrame(() => {
+    barsPicked = false;
+    if (root && !root.hidden) followBars(root);
+  });
 }
 
 function waitsInView(): [IndicatorWait, Held][] {
@@ -152,7 +192,7 @@ function render(): void {
   if (message && message.textContent !== text) message.textContent = text;
   message?.classList.toggle('empty', !text);
   if (el.hasAttribute('data-tabs') !== tabBarInView) el.toggleAttribute('data-tabs', tabBarInView);
-  if (tabBarInView) followTabBar(el);
+  pickBarsSoon();
   if (el.hidden) {
     el.hidden = false;
     longTimer = setTimeout(() => {
