@@ -19,7 +19,7 @@ import { ref, nextTick } from 'vue';
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router, LocationQueryRaw, RouteLocationNormalized } from 'vue-router';
 import { createAnimation, type Animation } from '@ionic/vue';
-import { normalisePath, pageFor, PAGE } from './registry';
+import { normalisePath, pageFor } from './registry';
 import { clientBackStarting, browserMoveOf } from '@/platform/backToExit';
 import { holdPageStartsFor } from './buildAhead';
 
@@ -35,9 +35,19 @@ export const relaunchAnimation = ref<AnimationName>('none');
 let ionRouter: UseIonRouterResult | undefined;
 let vueRouter: Router | undefined;
 
-export function bindNavigation(ion: UseIonRouterResult, router: Router): void {
+/**
+ * What the page frame records of the navigation in force (its navigation manager's route record):
+ * the page's path, and the path of the page it left, which the outlet looks for to take out.
+ */
+export interface PageFrameRecords {
+  getCurrentRouteInfo(): { pathname?: string; lastPathname?: string; prevRouteLastPathname?: string } | undefined;
+}
+let pageFrame: PageFrameRecords | undefined;
+
+export function bindNavigation(ion: UseIonRouterResult, router: Router, frame?: PageFrameRecords): void {
   ionRouter = ion;
   vueRouter = router;
+  pageFrame = frame;
 }
 
 function need(): { ion: UseIonRouterResult; router: Router } {
@@ -282,22 +292,20 @@ function relaunchLocation(loc: PageLocation, animation: AnimationName, entry: 'r
 }
 
 async function swapStack(loc: PageLocation, animation: AnimationName, entry: 'replace' | 'push'): Promise<void> {
-  const { ion, router } = need();
+  const { ion } = need();
   outletShown.value = false;
   await nextTick();
-  if (normalisePath(router.currentRoute.value.path) === loc.path) {
-    // A page opened from its own path (another query) would be taken by the page frame for the
-    // page it leaves and never be shown: the router passes by another page first, which nothing
-    // draws while the outlet is down.
-    const by = location(loc.path === normalisePath(PAGE.launch) ? PAGE.desktopLanding : PAGE.launch);
-    stage('root', by);
-    ion.navigate(by, 'root', entry);
-    await settled(by);
-    entry = 'replace';
-  }
   stage('root', loc);
   ion.navigate(loc, 'root', entry);
   await settled(loc);
+  // The new outlet holds no page to leave. Relaunched from its own path (with another query),
+  // the new page would be taken for the page it leaves, and the outlet would neither show it nor
+  // tell it that it is shown.
+  const record = pageFrame?.getCurrentRouteInfo();
+  if (record && record.lastPathname === record.pathname) {
+    record.lastPathname = undefined;
+    record.prevRouteLastPathname = undefined;
+  }
   relaunchAnimation.value = animation;
   outletKey.value++;
   outletShown.value = true;
