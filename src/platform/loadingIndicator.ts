@@ -140,12 +140,14 @@ function followBars(el: HTMLElement): void {
   barsWatch ??= new ResizeObserver((entries) => {
     for (const entry of entries) {
       const which = followed.get(entry.target);
-      // One taken out of the document (a page closed) makes way for the one now in view.
-      if (!which || !entry.target.isConnected) {
+      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
+      if (!which) continue;
+      // One taken out of view (its page hidden or closed) makes way for the one now in view.
+      if (!height || !entry.target.isConnected) {
+        root?.style.removeProperty(BAR_PROPERTY[which]);
         pickBarsSoon();
         continue;
       }
-      const height = entry.borderBoxSize?.[0]?.blockSize ?? entry.contentRect.height;
       root?.style.setProperty(BAR_PROPERTY[which], `${Math.round(height)}px`);
     }
   });
