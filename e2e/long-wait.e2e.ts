@@ -103,6 +103,7 @@ test('a login the server holds on a pushed page: sent once, and back leaves it w
   await expect(loading.getByText(WAITING)).toBeVisible();
   await expect(loading.getByRole('button')).toBeHidden();
   expect(login.sent).toHaveLength(1);
+  await page.screenshot({ path: 'test-results/long-wait-login.png' });
 
   await page.locator('.ion-page:has(> ion-content.logon) > .kova-header .returnpage').click();
   await expect(page).toHaveURL(/setup\/setup/);
