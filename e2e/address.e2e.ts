@@ -289,6 +289,15 @@ function rows(level3: Shown, [noticeA, noticeB]: Shown[]): Row[] {
       ],
     },
     {
+      // As the invitation page builds it, trailing slash and all.
+      name: 'an invitation link into the running app passes by the launch screen to the home',
+      start: FRIENDS,
+      steps: [
+        { how: 'push', to: FRIEND_LEVEL_1 },
+        { how: 'link', to: { hash: '#/pages/index/index/?c=KOVA88', mark: (v) => v }, shows: HOME },
+      ],
+    },
+    {
       name: 'an address no page is registered at leaves the page in view, address and all',
       start: FRIEND_LEVEL_1,
       steps: [{ how: 'typed', to: { hash: '#/pages/nowhere/nowhere', mark: (v) => v }, shows: FRIEND_LEVEL_1 }],

@@ -270,9 +270,9 @@ export function relaunch(path: string, query?: Query, animation: AnimationName =
 
 /**
  * `entry`: how the browser's history takes the new page. A relaunch of the client's own replaces
- * the current entry; one that follows an address the browser added keeps the entry before it
- * ('push'), and one that follows a back or forward move first moves the history, unheard by the
- * router, to the entry of that position (`at`) and replaces it there.
+ * the current entry; one that follows an address the browser added (typed, a link, forward) keeps
+ * the entry before it ('push'); one that follows a back first moves the history, unheard by the
+ * router, to the entry the browser had moved to (at position `at`) and replaces it there.
  */
 function relaunchLocation(loc: PageLocation, animation: AnimationName, entry: 'replace' | 'push', at?: number): Promise<void> {
   relaunches++;
@@ -512,7 +512,7 @@ function follower(to: RouteLocationNormalized, delta: number): () => void {
 export function followAddress(router: Router): () => void {
   stack.splice(0, stack.length, addressOf(router.currentRoute.value));
   const followers = new WeakMap<RouteLocationNormalized, () => void>();
-  const removeGuard = router.beforeEach((to) => {
+  const removeGuard = router.beforeEach((to, from) => {
     const own = staged?.address === addressOf(to) ? staged.change : undefined;
     staged = undefined;
     const move = browserMoveOf(to);
@@ -527,8 +527,9 @@ export function followAddress(router: Router): () => void {
     }
     // An unregistered address: the router's catch-all keeps the page in view.
     if (!pageFor(to.path)) return true;
+    // The page in view, exactly as it was opened: nothing to change.
+    if (to.fullPath === from.fullPath) return true;
     const address = addressOf(to);
-    if (address === stack[stack.length - 1]) return true;
     const idle = !playing && !relaunching && waiting.length === 0;
     const back = move.delta === -1 && stack.length > 1 && stack[stack.length - 2] === address;
     const forward = move.delta === 1 && !pageFor(to.path)?.tab && !stack.some((a) => samePath(a, normalisePath(to.path)));
