@@ -104,7 +104,7 @@ export const test = base.extend<TestFixtures, WorkerFixtures>({
         dev: true,
         clientDir: process.env.KOVA_E2E_DIST ?? resolve('dist'),
         adminPassword: 'e2e-admin',
-        updateSigningKey: process.env.KOVA_E2E_UPDATE_KEY,
+        devUpdateKey: process.env.KOVA_E2E_UPDATE_KEY,
         ...serverOptions,
       });
       const kova: Kova = {

@@ -9,7 +9,7 @@ import { devUpdateKeyPair } from '../server/dev/update-keys.mjs';
  * hooks (the navigation handle, the platform override) that a release build drops. Each run
  * builds into its own folder, so two runs on one machine never serve each other's half-written
  * files. The run makes its own update signing key pair: the build carries the public half, every
- * test server signs with the private one.
+ * test server (development mode) signs its demo packages with the private one.
  */
 export default function globalSetup(): void {
   const keys = devUpdateKeyPair(mkdtempSync(join(tmpdir(), 'kova-e2e-keys-')));

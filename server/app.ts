@@ -24,9 +24,10 @@ import { type CoinAccess, registerAssetRoutes } from './routes/assets';
 import { registerGoRoutes } from './routes/go';
 import { registerToolsRoutes } from './routes/tools';
 import { registerUserRoutes } from './routes/user';
-import { registerUpdateRoutes } from './routes/update';
+import { registerUpdateRoutes, servedFile } from './routes/update';
+import { writeDemoPackages } from './update-signing.mjs';
 import { appCsp, COMMON_HEADERS, type CspHosts, framedPageCsp, pageCsp } from './security';
-import { readDemo, readMining, SEED_DIR, seedIfNew } from './seed';
+import { openDemoMembers, readDemo, readMining, SEED_DIR, seedIfNew } from './seed';
 import { T } from './texts';
 import { registerUpload, UPLOAD_NAME_RE, UPLOAD_TYPES } from './upload';
 
@@ -73,8 +74,15 @@ export interface ServerOptions {
    * names the proxies' addresses. Off by default (the socket address counts).
    */
   trustProxy?: boolean | string[];
-  /** Update signing key (PKCS#8, PEM or base64 DER). Development mode makes one in the data folder. */
-  updateSigningKey?: string;
+  /** Folder of the signed update packages served under /update/ (default <dataDir>/updates). */
+  updateDir?: string;
+  /**
+   * Development mode only: the key its demo packages are signed with (default the data folder's
+   * development key). Outside development mode the server holds no signing key at all.
+   */
+  devUpdateKey?: string;
+  /** Start outside development mode even though demo members with their published passwords exist. */
+  allowDemoMembers?: boolean;
   /** Sign-ups must pass the verification challenge (default: on outside development mode). */
   signupVerification?: boolean;
   /** Address prefixes of other image hosts avatars and article pictures may come from, e.g. "https://cdn.example/img/". */
@@ -100,7 +108,7 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** How long a request waits in all for a database that another connection holds locked (default 3 s). */
   dbLockWaitMs?: number;
-  /** Pause between the chunks of an update package download (default 40 ms, for a progress bar to show). */
+  /** Pause between the chunks of an update package download (default 40 ms in development mode, for a progress bar to show; 0 otherwise). */
   updateChunkPauseMs?: number;
   /** Folder of the seed files (default server/seed). */
   seedDir?: string;
@@ -133,11 +141,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const signupVerification = opts.signupVerification ?? !dev;
   const db = openDb(dataDir);
   const configs = new ConfigStore(db, seedDir, signupVerification);
-  const signingKey = opts.updateSigningKey || (dev ? devUpdateKeyPair(dataDir).privateKeyPem : undefined);
-  const servesUpdates = dev || !!signingKey;
-  if (!signingKey && publishesOwnUpdates(configs)) {
+  const updateDir = path.resolve(opts.updateDir ?? path.join(dataDir, 'updates'));
+  if (opts.devUpdateKey && !dev) {
     db.close();
-    throw new Error('The update records (app_<locale>) point at this server\'s /update/ packages, but no signing key is set: set KOVA_UPDATE_SIGNING_KEY.');
+    throw new Error('An update signing key is for development mode only: sign packages with `npm run sign-update` and put them in the update folder.');
+  }
+  mkdirSync(updateDir, { recursive: true });
+  if (dev) writeDemoPackages(updateDir, opts.devUpdateKey || devUpdateKeyPair(dataDir).privateKeyPem);
+  // Outside development mode a record may only offer what is there to download and check.
+  const unsigned = dev ? [] : ownUpdatesMissing(configs, updateDir);
+  if (unsigned.length > 0) {
+    db.close();
+    throw new Error(
+      `The update records point at ${unsigned.map((p) => `/update/${p}`).join(', ')}, which the update folder ${updateDir} does not hold with its signatures. Sign the package with \`npm run sign-update -- --key <key file> <package>\` and copy it with its .sig (and for a .wgt its .manifest and .manifest.sig) into that folder.`,
+    );
+  }
+  const openDemo = dev ? [] : await openDemoMembers(db, seedDir);
+  if (openDemo.length > 0 && !opts.allowDemoMembers) {
+    db.close();
+    throw new Error(
+      `This data folder holds ${openDemo.length} demo members whose passwords are published (${openDemo.join(', ')}): anyone could log in to them. Close them with \`npm run admin -- close-demo-members\`, start on a new data folder, or set KOVA_ALLOW_DEMO_MEMBERS=1 to start all the same.`,
+    );
   }
   await seedIfNew(db, now(), seedDir, { demo: dev });
   const mining = readMining(seedDir);
@@ -255,7 +279,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerToolsRoutes(app, ctx);
   registerAssetRoutes(app, ctx, opts.coinAccess ?? 'private', !!trustProxy);
   await registerUpload(app, ctx, dataDir);
-  if (servesUpdates && signingKey) registerUpdateRoutes(app, { signingKey, chunkDelayMs: opts.updateChunkPauseMs });
+  registerUpdateRoutes(app, { dir: updateDir, chunkDelayMs: opts.updateChunkPauseMs ?? (dev ? 40 : 0) });
+  if (openDemo.length > 0) app.log.warn(`Started with ${openDemo.length} demo members whose passwords are published (KOVA_ALLOW_DEMO_MEMBERS).`);
 
   // Image host: our artwork by path, and uploaded pictures under uploads/.
   const uploadDir = path.join(dataDir, 'uploads');
@@ -331,9 +356,12 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   };
 }
 
-/** Whether an update record this server publishes points at its own /update/ packages. */
-function publishesOwnUpdates(configs: ConfigStore): boolean {
-  return LOCALE_CODES.some((l) => (configs.get(`app_${l}`) ?? '').includes(`${ORIGIN_PLACEHOLDER}/update/`));
+/** The packages under this server's own /update/ that an update record names but the update folder does not serve. */
+function ownUpdatesMissing(configs: ConfigStore, updateDir: string): string[] {
+  const own = `${ORIGIN_PLACEHOLDER}/update/`;
+  const named = LOCALE_CODES.map((l) => (configs.getJson(`app_${l}`) as { now_url?: unknown } | undefined)?.now_url);
+  const paths = named.filter((u): u is string => typeof u === 'string' && u.startsWith(own)).map((u) => u.slice(own.length).split(/[?#]/)[0]);
+  return [...new Set(paths)].filter((p) => !servedFile(updateDir, p));
 }
 
 /** The HTML files of the web build by their path, read once (their inline blocks are hashed into their policy). */

@@ -1,9 +1,11 @@
 // Entry point: settings from the environment (defaults in server/README.md), then startServer.
+import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { DEFAULT_TIME_LIMITS, startServer, type TimeLimits } from './app';
 import { DEFAULT_REQUEST_LOCK_WAIT_MS } from './db';
 import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
 import { CAPTCHA_VALIDATE_URL } from './captcha';
+import { DEV_KEY_FILE } from './dev/update-keys.mjs';
 import { createLog, DEFAULT_LOG_LEVEL, type LogLevel, logLevelOf } from './log';
 import { originsOf } from './security';
 
@@ -88,6 +90,16 @@ const timeLimits: TimeLimits = {
 if (timeLimits.headersMs > timeLimits.requestMs) fail('KOVA_HEADERS_SECONDS must not be longer than KOVA_REQUEST_SECONDS');
 
 const dev = on(env.KOVA_DEV);
+// Packages are signed away from the server; a key handed to it is a key on the internet-facing machine.
+if (env.KOVA_UPDATE_SIGNING_KEY !== undefined) {
+  fail(
+    'KOVA_UPDATE_SIGNING_KEY is set, but this server no longer signs update packages: the private key must stay off the server. Unset it, sign each package where the key is kept (`npm run sign-update -- --key <key file> <package>`) and copy the package with its signature files into the update folder (KOVA_UPDATE_DIR). See "Production" in server/README.md.',
+  );
+}
+const dataDir = path.resolve(env.KOVA_DATA_DIR || '.kova-data');
+if (!dev && existsSync(path.join(dataDir, DEV_KEY_FILE))) {
+  warn(`Warning: ${path.join(dataDir, DEV_KEY_FILE)} is a development signing key left by a development run. This server does not use it; delete it, and never put its public half in a release build.`);
+}
 const captchaService =
   env.KOVA_CAPTCHA_ID && env.KOVA_CAPTCHA_KEY
     ? { id: env.KOVA_CAPTCHA_ID, key: env.KOVA_CAPTCHA_KEY, validateUrl: env.KOVA_CAPTCHA_VALIDATE_URL || CAPTCHA_VALIDATE_URL }
@@ -106,7 +118,7 @@ try {
   server = await startServer({
     host: env.HOST || '127.0.0.1',
     port: number('PORT', 8080),
-    dataDir: path.resolve(env.KOVA_DATA_DIR || '.kova-data'),
+    dataDir,
     dev,
     runSeconds: number('KOVA_RUN_SECONDS', 86_400),
     adminPassword: env.KOVA_ADMIN_PASSWORD || undefined,
@@ -119,7 +131,8 @@ try {
     dbLockWaitMs: seconds('KOVA_DB_WAIT_SECONDS', DEFAULT_REQUEST_LOCK_WAIT_MS),
     trustProxy: trustProxy(),
     limits,
-    updateSigningKey: env.KOVA_UPDATE_SIGNING_KEY || undefined,
+    updateDir: env.KOVA_UPDATE_DIR ? path.resolve(env.KOVA_UPDATE_DIR) : undefined,
+    allowDemoMembers: on(env.KOVA_ALLOW_DEMO_MEMBERS),
     signupVerification: verification,
     captchaService,
     imageHosts,

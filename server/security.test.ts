@@ -177,7 +177,7 @@ describe('development mode', () => {
   it('is off unless asked for: no hooks, no stand-ins, no demo members, no demo admin password, verification on', async () => {
     const h = await harness({ dev: false, adminPassword: undefined });
     try {
-      for (const p of ['__dev/outbox/latest?email=demo@kova.example', 'dev/captcha/gt4.js', 'dev/chat/kova001.js', 'KovaWeb/KOVAService/index.html', 'update/public-key']) {
+      for (const p of ['__dev/outbox/latest?email=demo@kova.example', 'dev/captcha/gt4.js', 'dev/chat/kova001.js', 'KovaWeb/KOVAService/index.html', 'update/kova-1.0.6.wgt']) {
         expect([p, (await fetch(h.url + p)).status]).toEqual([p, 404]);
       }
       expect((await h.post('User/BlockLogin', { Email: demo.member.email, Password: demo.member.password, laugh: 1 })).State).toBe(403);
@@ -211,19 +211,22 @@ describe('update signing key', () => {
     expect(hits.filter((f) => !f.endsWith('security.test.ts'))).toEqual([]);
   });
 
-  it('is made in the data folder in development mode, and signs with it', async () => {
-    const h = await harness();
+  it('is made in the data folder in development mode, and signs the demo packages with it', async () => {
+    const h = await harness({ updateChunkPauseMs: 0 });
     try {
       const file = path.join(h.dataDir, DEV_KEY_FILE);
       expect(statSync(file).mode & 0o077).toBe(0);
-      const { publicKeyOf } = await import('./dev/update-keys.mjs');
-      expect(await (await fetch(`${h.url}update/public-key`)).text()).toBe(publicKeyOf(readFileSync(file, 'utf8')));
+      const { createPublicKey, verify } = await import('node:crypto');
+      const key = createPublicKey(readFileSync(file, 'utf8'));
+      const pkg = Buffer.from(await (await fetch(`${h.url}update/kova-1.0.6.apk`)).arrayBuffer());
+      const sig = Buffer.from(await (await fetch(`${h.url}update/kova-1.0.6.apk.sig`)).text(), 'base64');
+      expect(verify('sha256', pkg, { key, dsaEncoding: 'ieee-p1363' }, sig)).toBe(true);
     } finally {
       await h.close();
     }
   });
 
-  it('is required outside development mode when the update records point at this server', async () => {
+  it('is not on the server outside development mode: an update record may only point at a package signed beforehand', async () => {
     const seedDir = mkdtempSync(path.join(tmpdir(), 'kova-seed-'));
     const dataDir = mkdtempSync(path.join(tmpdir(), 'kova-test-'));
     try {
@@ -232,10 +235,13 @@ describe('update signing key', () => {
       const en = JSON.parse(readFileSync(file, 'utf8')) as { app: { now_url: string } };
       en.app.now_url = '{{origin}}/update/kova-1.0.6.wgt';
       writeFileSync(file, JSON.stringify(en));
-      await expect(startServer({ dataDir, seedDir, port: 0 })).rejects.toThrow(/KOVA_UPDATE_SIGNING_KEY/);
-      const { generateKeyPairSync } = await import('node:crypto');
-      const key = generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-      const server = await startServer({ dataDir, seedDir, port: 0, updateSigningKey: key });
+      await expect(startServer({ dataDir, seedDir, port: 0 })).rejects.toThrow(/\/update\/kova-1\.0\.6\.wgt.*npm run sign-update/);
+      const { newKeyPair, writeDemoPackages } = await import('./update-signing.mjs');
+      const key = newKeyPair().privateKeyPem;
+      await expect(startServer({ dataDir, seedDir, port: 0, devUpdateKey: key })).rejects.toThrow(/development mode only/);
+      // Signed away from the server and copied into its update folder.
+      writeDemoPackages(path.join(dataDir, 'updates'), key, { packageBytes: 1000, versions: ['1.0.6'] });
+      const server = await startServer({ dataDir, seedDir, port: 0 });
       expect((await fetch(`${server.url}update/kova-1.0.6.wgt.sig`)).status).toBe(200);
       expect(existsSync(path.join(dataDir, DEV_KEY_FILE))).toBe(false);
       await server.close();

@@ -1,9 +1,10 @@
 // Demo data for a new data folder: the demo member and invitees on three levels, coins and
 // holdings, and announcements per language (files under server/seed/, which an operator edits).
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOCALE_CODES } from '../protocol/index';
-import { hashPassword } from './auth';
+import { endSessions, hashPassword, verifyPassword } from './auth';
 import { ORIGIN_PLACEHOLDER, readJson } from './configs';
 import { getMeta, setMeta, type Db } from './db';
 import { emailKey } from './fields';
@@ -11,7 +12,7 @@ import { newInviteCode } from './members';
 import { parseAmount } from './money';
 import { insertAnnouncement } from './queries/announcements';
 import { assetsOf, insertCoin, insertHolding } from './queries/assets';
-import { insertMember, memberByEmail } from './queries/members';
+import { insertMember, memberByEmail, setPasswordHash } from './queries/members';
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
 
@@ -146,6 +147,43 @@ async function seedDemoMembers(db: Db, now: number, seedDir: string): Promise<vo
       insertHolding(db, demoId, coinId, num);
     }
   })();
+}
+
+/**
+ * The demo members (by their e-mail addresses in demo.json) whose password is still the one
+ * published in demo.json: anyone can log in to them. A folder that began in development mode has
+ * them; a server open to others must not start on it unnoticed.
+ */
+export async function openDemoMembers(db: Db, seedDir = SEED_DIR): Promise<string[]> {
+  const demo = readDemo(seedDir);
+  const accounts = [
+    { email: demo.member.email, password: demo.member.password },
+    ...demo.invitees.map((f) => ({ email: f.email, password: demo.inviteePassword })),
+  ];
+  const open: string[] = [];
+  for (const a of accounts) {
+    const m = memberByEmail(db, emailKey(a.email));
+    if (m && (await verifyPassword(a.password, m.password_hash))) open.push(m.email);
+  }
+  return open;
+}
+
+/**
+ * Closes the demo members that are still open: each gets a random password nobody is told (the
+ * hash of 32 random bytes) and loses its sessions. Their records and invitees stay, so nothing
+ * that refers to them breaks. Answers the addresses closed.
+ */
+export async function closeDemoMembers(db: Db, seedDir = SEED_DIR): Promise<string[]> {
+  const open = await openDemoMembers(db, seedDir);
+  const hashes = await Promise.all(open.map(() => hashPassword(randomBytes(32).toString('base64url'))));
+  db.transaction(() => {
+    open.forEach((address, i) => {
+      const m = memberByEmail(db, emailKey(address))!;
+      setPasswordHash(db, m.id, hashes[i]);
+      endSessions(db, m.id);
+    });
+  })();
+  return open;
 }
 
 /** Bench and load tests: `count` extra members with one shared password hash, in a chain of invitations. */

@@ -1,9 +1,12 @@
 // The development update-signing key pair: made once per data folder, kept in it, never in the
-// repository. Plain JavaScript so that `npm start` (plain Node) and the test set-up can hand the
-// public half to the client build before the server itself starts.
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+// repository, and used only in development mode (for its demo packages). Plain JavaScript so that
+// `npm start` (plain Node) and the test set-up can hand the public half to the client build before
+// the server itself starts.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
+import { newKeyPair, publicKeyOf } from '../update-signing.mjs';
+
+export { publicKeyOf };
 
 export const DEV_KEY_FILE = 'update-signing-key.pem';
 
@@ -17,20 +20,13 @@ export function devUpdateKeyPair(dataDir) {
   const file = path.join(dataDir, DEV_KEY_FILE);
   if (!existsSync(file)) {
     mkdirSync(dataDir, { recursive: true });
-    const { privateKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    writeFileSync(file, privateKey.export({ type: 'pkcs8', format: 'pem' }), { mode: 0o600, flag: 'wx' });
+    try {
+      writeFileSync(file, newKeyPair().privateKeyPem, { mode: 0o600, flag: 'wx' });
+    } catch (err) {
+      // Another process (a second start on the same folder) made it first: use that one.
+      if (err.code !== 'EEXIST') throw err;
+    }
   }
   const privateKeyPem = readFileSync(file, 'utf8');
   return { privateKeyPem, publicKey: publicKeyOf(privateKeyPem) };
-}
-
-/**
- * Base64 SPKI DER of the public half of a private key given as PEM or base64 PKCS#8 DER.
- * @param {string} privateKey
- * @returns {string}
- */
-export function publicKeyOf(privateKey) {
-  const t = privateKey.trim();
-  const key = t.startsWith('-----') ? createPrivateKey(t) : createPrivateKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'pkcs8' });
-  return createPublicKey(key).export({ type: 'spki', format: 'der' }).toString('base64');
 }

@@ -1,108 +1,82 @@
-// Update packages: a signed demo package per version, its detached signature and the public
-// key, so that the client's update screen can be driven end to end.
+// Update packages, served as they lie in the update folder and signed elsewhere: this server holds
+// no signing key. A package is served only together with what the client checks it by, so a
+// package copied in without its signatures, or a version nobody signed, answers 404.
 //
-//   GET /update/kova-<version>.<wgt|apk>            the package
-//   GET /update/kova-<version>.<wgt|apk>.sig        base64 ECDSA P-256 / SHA-256 signature (r||s)
-//   GET /update/kova-<version>.<ext>.manifest       JSON { version, sha256 (hex), size } of the package,
-//   GET /update/kova-<version>.<ext>.manifest.sig   and its signature: how a resource package is checked
-//                                                   by a client whose live-update plugin downloads it
-//   GET /update/tampered/kova-<version>.<wgt|apk>   the same package with bytes changed, served
-//   GET /update/tampered/kova-<version>.<ext>.sig   with the genuine package's signature
-//   GET /update/public-key                          SPKI, base64
+//   GET /update/<path>.<wgt|apk>             the package (paths may have folders: tampered/kova-1.0.7.wgt)
+//   GET /update/<path>.<wgt|apk>.sig         base64 ECDSA P-256 / SHA-256 signature (r||s) of its bytes
+//   GET /update/<path>.wgt.manifest          JSON { version, sha256 (hex), size } of a resource package,
+//   GET /update/<path>.wgt.manifest.sig      and its signature, for a client whose live-update plugin
+//                                            downloads and unpacks the package itself
 //
-// The signing key is a server-side setting (KOVA_UPDATE_SIGNING_KEY: PKCS#8, base64 DER or PEM);
-// the client build carries its public half (VITE_UPDATE_PUBLIC_KEY). No key is built in: in
-// development mode a pair is made in the data folder (server/dev/update-keys.mjs).
-import { createPrivateKey, createPublicKey, createHash, sign, type KeyObject } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+// `npm run sign-update` writes the companion files next to a package (server/update-signing.mjs);
+// development mode writes its demo packages into the folder at start.
+import { createReadStream, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import path from 'node:path';
 import { Readable } from 'node:stream';
+import type { FastifyInstance } from 'fastify';
+import { companionSuffixes } from '../update-signing.mjs';
 
 export interface UpdateRouteOptions {
-  /** PKCS#8 private key, base64 DER or PEM. */
-  signingKey: string;
-  /** Package size in bytes (default 1.5 MB). */
-  packageBytes?: number;
-  /** Bytes per chunk and pause between chunks, so a progress bar has something to show. */
+  /** The folder the signed packages lie in. */
+  dir: string;
+  /** Bytes per chunk of a package, and the pause between chunks, so a progress bar has something to show. */
   chunkBytes?: number;
   chunkDelayMs?: number;
 }
 
-const NAME_RE = /^kova-(\d{1,4}(?:\.\d{1,4}){0,3})\.(wgt|apk)$/;
+/** One step of a path below /update/: no dot files, no "..", nothing a shell or a file system reads specially. */
+const SEGMENT_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}$/;
+const FILE_RE = /^(.+\.(wgt|apk))(\.sig|\.manifest|\.manifest\.sig)?$/;
 
-export function loadKey(text: string): KeyObject {
-  const t = text.trim();
-  return t.startsWith('-----') ? createPrivateKey(t) : createPrivateKey({ key: Buffer.from(t, 'base64'), format: 'der', type: 'pkcs8' });
-}
-
-/** Deterministic demo content: a small manifest, then filler derived from the version. */
-export function demoPackage(version: string, ext: string, size: number): Buffer {
-  const head = Buffer.from(JSON.stringify({ name: 'KOVA', version, kind: ext }) + '\n');
-  const out = Buffer.alloc(Math.max(size, head.length));
-  head.copy(out);
-  let block = createHash('sha256').update(`kova-${version}.${ext}`).digest();
-  for (let at = head.length; at < out.length; at += block.length) {
-    block.copy(out, at);
-    block = createHash('sha256').update(block).digest();
+const isFile = (file: string) => {
+  try {
+    return statSync(file).isFile();
+  } catch {
+    return false;
   }
-  return out;
+};
+
+/** The file a request names when its package is complete with its companions; undefined otherwise. */
+export function servedFile(dir: string, requested: string): { file: string; part: 'package' | 'signature' | 'manifest' } | undefined {
+  const steps = requested.split('/');
+  if (steps.length > 4 || !steps.every((s) => SEGMENT_RE.test(s))) return undefined;
+  const m = FILE_RE.exec(requested);
+  if (!m) return undefined;
+  const [, pkg, kind, suffix = ''] = m;
+  const companions = companionSuffixes(kind);
+  if (suffix && !companions.includes(suffix)) return undefined;
+  const base = path.join(dir, ...pkg.split('/'));
+  if (![base, ...companions.map((s) => base + s)].every(isFile)) return undefined;
+  return { file: base + suffix, part: suffix === '' ? 'package' : suffix === '.manifest' ? 'manifest' : 'signature' };
 }
 
 export function registerUpdateRoutes(app: FastifyInstance, opts: UpdateRouteOptions): void {
-  const privateKey = loadKey(opts.signingKey);
-  const publicKey = createPublicKey(privateKey).export({ type: 'spki', format: 'der' }).toString('base64');
-  const size = opts.packageBytes ?? 1_500_000;
+  const dir = path.resolve(opts.dir);
   const chunk = opts.chunkBytes ?? 64 * 1024;
-  const delay = opts.chunkDelayMs ?? 40;
-  const cache = new Map<string, { bytes: Buffer; sig: string; manifest: string; manifestSig: string }>();
-
-  const packageFor = (name: string) => {
-    let hit = cache.get(name);
-    if (!hit) {
-      const m = NAME_RE.exec(name);
-      if (!m) return undefined;
-      const bytes = demoPackage(m[1], m[2], size);
-      const signed = (data: Buffer) => sign('sha256', data, { key: privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
-      const manifest = JSON.stringify({ version: m[1], sha256: createHash('sha256').update(bytes).digest('hex'), size: bytes.length });
-      hit = { bytes, sig: signed(bytes), manifest, manifestSig: signed(Buffer.from(manifest)) };
-      if (cache.size > 32) cache.clear();
-      cache.set(name, hit);
-    }
-    return hit;
-  };
-
+  const delay = opts.chunkDelayMs ?? 0;
   const headers = { 'access-control-allow-origin': '*', 'cache-control': 'no-store' };
 
-  app.get('/update/public-key', (_req, reply) => reply.headers(headers).type('text/plain').send(publicKey));
-
-  app.get('/update/*', (req, reply) => {
-    let rest = (req.params as { '*': string })['*'];
-    const tampered = rest.startsWith('tampered/');
-    if (tampered) rest = rest.slice('tampered/'.length);
-    const part = /\.manifest\.sig$/.test(rest) ? 'manifestSig' : /\.manifest$/.test(rest) ? 'manifest' : /\.sig$/.test(rest) ? 'sig' : 'bytes';
-    const pkg = packageFor(rest.replace(/(\.manifest)?(\.sig)?$/, ''));
-    if (!pkg) return reply.code(404).send({ State: 404, Msg: 'Not found.' });
-    if (part === 'sig' || part === 'manifestSig') return reply.headers(headers).type('text/plain').send(pkg[part]);
-    // The tampered address serves the genuine manifest: the package's checksum then disagrees.
-    if (part === 'manifest') return reply.headers(headers).type('application/json').send(pkg.manifest);
-
-    let bytes = pkg.bytes;
-    if (tampered) {
-      bytes = Buffer.from(bytes);
-      bytes[bytes.length - 1] ^= 0xff;
+  app.get('/update/*', async (req, reply) => {
+    const found = servedFile(dir, (req.params as { '*': string })['*']);
+    if (!found) return reply.code(404).send({ State: 404, Msg: 'Not found.' });
+    if (found.part !== 'package') {
+      const text = await readFile(found.file, 'utf8');
+      return reply.headers(headers).type(found.part === 'manifest' ? 'application/json' : 'text/plain').send(text);
     }
+    const size = statSync(found.file).size;
     // Sent in paced chunks with a length, like a download over a real network.
+    const source = createReadStream(found.file, { highWaterMark: chunk });
     const body = Readable.from(
       (async function* () {
-        for (let at = 0; at < bytes.length; at += chunk) {
-          if (at > 0 && delay > 0) await new Promise((r) => setTimeout(r, delay));
-          yield bytes.subarray(at, at + chunk);
+        let first = true;
+        for await (const piece of source) {
+          if (!first && delay > 0) await new Promise((r) => setTimeout(r, delay));
+          first = false;
+          yield piece as Buffer;
         }
       })(),
     );
-    return reply
-      .headers(headers)
-      .header('content-type', 'application/octet-stream')
-      .header('content-length', String(bytes.length))
-      .send(body);
+    return reply.headers(headers).header('content-type', 'application/octet-stream').header('content-length', String(size)).send(body);
   });
 }

@@ -2,24 +2,34 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } 
 import Fastify, { type FastifyInstance } from 'fastify';
 import { generateKeyPairSync, sign } from 'node:crypto';
 import { registerUpdateRoutes } from '../../../server/routes/update';
+import { writeDemoPackages } from '../../../server/update-signing.mjs';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { settings } from '@/common/settings';
 import { getRaw } from '@/common/storage';
 import { webUpdater, verifySignature, WEB_VERSION_KEY, UpdateError, STALL_MS, type DownloadState } from '.';
 
 let app: FastifyInstance;
 let base = '';
+let updateDir = '';
 // A key pair of this test's own (no signing key lives in the repository), set as the client's key.
 const testPair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 const defaultKey = testPair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
 
 beforeAll(async () => {
   app = Fastify();
-  registerUpdateRoutes(app, { signingKey: testPair.privateKey.export({ type: 'pkcs8', format: 'pem' }) as string, packageBytes: 200_000, chunkBytes: 50_000, chunkDelayMs: 1 });
+  updateDir = mkdtempSync(join(tmpdir(), 'kova-updates-'));
+  writeDemoPackages(updateDir, testPair.privateKey, { packageBytes: 200_000, versions: ['1.0.6'] });
+  registerUpdateRoutes(app, { dir: updateDir, chunkBytes: 50_000, chunkDelayMs: 1 });
   app.get('/nolength.wgt', (_req, reply) => reply.send(Buffer.alloc(10)));
   await app.listen({ port: 0, host: '127.0.0.1' });
   base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
 });
-afterAll(() => app.close());
+afterAll(async () => {
+  await app.close();
+  rmSync(updateDir, { recursive: true, force: true });
+});
 beforeEach(() => {
   settings.updatePublicKey = defaultKey;
   localStorage.clear();
