@@ -111,6 +111,11 @@ export interface SweptAction {
   /** What the member had typed or chosen is still there. */
   kept(run: ActionRun): Promise<void>;
   /**
+   * Done on the device whatever the server answers, which nobody waits for (the logout): under
+   * every fault the case expects the action's success, and no message.
+   */
+  doneOnTheDevice?: true;
+  /**
    * Answers to an operation the server carried out that the screen still cannot use (the login
    * answer without a member id): the member is told, as for an unreadable answer, and nothing is
    * stored.
@@ -214,6 +219,30 @@ export const ACTIONS: readonly SweptAction[] = [
     kept: (run) => expect(run.page.getByTestId('logon-card-name'), 'the saved account is still offered').toHaveText(run.member.email),
     // The login answer is the member id: without a text in it there is no session to keep.
     unusable: ['msg-null', 'msg-number', 'msg-list', 'msg-record', 'types-swapped', 'huge-list'],
+  },
+  {
+    operation: 'User/ExitLogin',
+    does: 'logs out from the settings',
+    start: 'pages/setup/setup',
+    stored: 'session',
+    // The server ends the member id when the request reaches it.
+    member: 'own',
+    ready: (run) => expect(visibleId(run.page, 'set-exit')).toBeVisible(),
+    async act(run) {
+      await visibleId(run.page, 'set-exit').click();
+      await run.page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
+    },
+    refusal: 'nothing',
+    doneOnTheDevice: true,
+    async succeeded(run) {
+      await run.page.waitForURL(/pages\/logon\/logon/);
+      await expect(run.page.getByTestId('logon-form'), 'the login offers the entry form: the only saved account is forgotten').toBeVisible();
+      const keys = ['userLoginUid', 'userLogin', 'userinfo', 'tologolist'];
+      expect(await run.page.evaluate((k) => k.map((key) => localStorage.getItem(key)), keys), 'logged out on this device').toEqual([null, null, null, null]);
+      await expect(run.page.locator('ion-alert, ion-toast'), 'nothing to say about the server: the member is logged out').toHaveCount(0);
+    },
+    notDone: async () => undefined,
+    kept: async () => undefined,
   },
   {
     operation: 'User/DeterminEmailCode',

@@ -40,6 +40,7 @@ const STORED_KEYS = ['userLoginUid', 'userLogin', 'tologolist', 'userinfo'];
 type Outcome = 'done' | 'refused' | 'no answer' | 'unusable';
 
 function outcomeOf(action: SweptAction, fault: Fault): Outcome {
+  if (action.doneOnTheDevice) return 'done';
   if (REFUSALS.includes(fault)) return 'refused';
   if (NO_ANSWER.includes(fault)) return 'no answer';
   return action.unusable?.includes(fault) ? 'unusable' : 'done';

@@ -8,16 +8,19 @@
  * - every page × PAGE_FAULTS, the fault on every operation at once;
  * - every operation that some page sends when it opens × every fault, the fault on that
  *   operation alone (the others answer normally, so chained calls are reached), on the first
- *   page found to send it. Operations sent only after a member's action are listed as skipped.
+ *   page found to send it.
+ * The operations sent only after a member's action are driven through their screens by
+ * sweep-actions.e2e.ts (the table of actions in actions.ts); a test here checks that every
+ * operation of the protocol is swept one way or the other, so a new one cannot slip through.
  *
  * Each visit asserts: no uncaught error or unhandled rejection, no loading indicator left up once
  * every answer is in (or the time limit has passed), no script from a server text has run, the
  * page still works (its tab bar or its header's back), and the member id, login record and
  * saved accounts are all still there.
  */
-import { test as base, expect } from './fixtures';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { startFaultProxy, FAULT_NAMES, type Fault, type FaultProxy } from './faultProxy';
+import { test as base, expect, ACTION_OPERATIONS, type SweepMember as Member } from './actions';
+import { FAULT_NAMES, type Fault, type FaultProxy } from './faultProxy';
 import { PAGES, type PageEntry } from '../src/app/registry';
 import { OPERATION_PATHS } from '../protocol/index';
 
@@ -29,43 +32,13 @@ const PAST_TIME_LIMIT_MS = 61_000;
 /** The launch screen: it sends nothing itself, and the page it leads to sends its calls only at the end of its wait. */
 const LAUNCH_PATH = PAGES[0].path;
 
-interface Member {
-  uid: string;
-  email: string;
-  password: string;
-}
+type OpeningWorker = { sentOnOpening: Map<string, string[]> };
 
-type SweepWorker = { faultProxy: FaultProxy; member: Member; sentOnOpening: Map<string, string[]> };
-
-const test = base.extend<object, SweepWorker>({
-  faultProxy: [
-    async ({ kova }, use) => {
-      const proxy = await startFaultProxy(kova.url);
-      await use(proxy);
-      await proxy.close();
-    },
-    { scope: 'worker' },
-  ],
-  member: [
-    async ({ kova }, use) => {
-      const email = `sweep${Date.now()}${Math.floor(Math.random() * 1e6)}@kova.example`;
-      const password = 'sweep-pass-1';
-      const made = await fetch(`${kova.url}__dev/member`, {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
-        body: new URLSearchParams({ email, password, nick: 'Sweep' }),
-      });
-      expect(made.ok, 'the sweep member is created').toBe(true);
-      const login = await kova.api('User/BlockLogin', { Email: email, Password: password, laugh: 1 });
-      expect(login.State, 'the sweep member logs in').toBe(200);
-      await use({ uid: String(login.Msg), email, password });
-    },
-    { scope: 'worker' },
-  ],
+const test = base.extend<object, OpeningWorker>({
   // Which operations each page sends when it opens, found once per worker on demand, in one
   // browser page: each page opened from the base page, then the base page relaunched.
   sentOnOpening: [
-    async ({ browser, faultProxy: proxy, member }, use) => {
+    async ({ browser, faultProxy: proxy, sweepMember: member }, use) => {
       const found = new Map<string, string[]>();
       const first = await visit(browser, proxy, member, PAGES[0], undefined);
       const { page, context } = first;
@@ -222,7 +195,7 @@ test.describe.configure({ mode: 'parallel' });
 
 test.describe('every page under a broken server', () => {
   for (const entry of PAGES) {
-    test(`${entry.path} (${entry.screen})`, async ({ browser, faultProxy: proxy, member }) => {
+    test(`${entry.path} (${entry.screen})`, async ({ browser, faultProxy: proxy, sweepMember: member }) => {
       test.setTimeout(90_000);
       for (const fault of PAGE_FAULTS) {
         const v = await visit(browser, proxy, member, entry, fault);
@@ -236,13 +209,23 @@ test.describe('every page under a broken server', () => {
   }
 });
 
+/** The operations swept here; the others are sent by a member's action (actions.ts). */
+const OPENING_OPERATIONS = OPERATION_PATHS.filter((operation) => !ACTION_OPERATIONS.has(operation));
+
+test('every operation is swept: sent by a page when it opens, or driven as a member\'s action', async ({ sentOnOpening }) => {
+  const opening = new Set([...sentOnOpening.values()].flat());
+  const unswept = OPERATION_PATHS.filter((operation) => !opening.has(operation) && !ACTION_OPERATIONS.has(operation));
+  expect(unswept, 'operations that no page sends when it opens and no action of e2e/actions.ts drives').toEqual([]);
+  const unknown = [...ACTION_OPERATIONS].filter((operation) => !(OPERATION_PATHS as readonly string[]).includes(operation));
+  expect(unknown, 'actions of e2e/actions.ts for operations the protocol no longer has').toEqual([]);
+});
+
 test.describe('every operation under every fault', () => {
-  for (const operation of OPERATION_PATHS) {
+  for (const operation of OPENING_OPERATIONS) {
     for (const fault of FAULT_NAMES) {
-      test(`${operation} under ${fault}`, async ({ browser, faultProxy: proxy, member, sentOnOpening }) => {
+      test(`${operation} under ${fault}`, async ({ browser, faultProxy: proxy, sweepMember: member, sentOnOpening }) => {
         const entry = PAGES.find((p) => sentOnOpening.get(p.path)?.includes(operation));
-        test.skip(!entry, `${operation} is sent only after a member's action`);
-        if (!entry) return;
+        if (!entry) throw new Error(`No page sends ${operation} when it opens: drive the member's action that sends it in e2e/actions.ts`);
         const v = await visit(browser, proxy, member, entry, fault, [operation]);
         try {
           await checkVisit(v, member, entry, `${operation} on ${entry.path} under ${fault}`);
