@@ -13,13 +13,26 @@ const npx = process.platform === 'win32' ? 'npx.cmd' : 'npx';
 const dev = !['0', 'false', 'no', 'off', ''].includes((process.env.KOVA_DEV ?? '1').toLowerCase());
 const dataDir = process.env.KOVA_DATA_DIR ?? path.join(root, '.kova-data');
 
-// The build must carry the public half of the key the server signs update packages with: in
+// The build must carry the public half of the key update packages are signed with: in
 // development mode the key pair of the data folder (made at its first start), otherwise the
-// operator's VITE_UPDATE_PUBLIC_KEY.
-let publicKey = process.env.VITE_UPDATE_PUBLIC_KEY;
+// operator's VITE_UPDATE_PUBLIC_KEY. A production client without it could take no update at all,
+// so a production start without it stops here instead of serving the API alone.
+let publicKey = process.env.VITE_UPDATE_PUBLIC_KEY?.trim() || undefined;
 if (dev && !publicKey) {
   const { devUpdateKeyPair } = await import('../server/dev/update-keys.mjs');
   publicKey = devUpdateKeyPair(dataDir).publicKey;
+}
+if (!dev && !publicKey) {
+  console.error(
+    [
+      '[start] Not started: a production client build needs VITE_UPDATE_PUBLIC_KEY, the public half of the key that signs update packages.',
+      '[start] Make the key pair once, on a machine other than the server, and keep the key file there:',
+      '[start]   npm run update-key -- <key file>        (prints the public key)',
+      '[start] then start with it:  VITE_UPDATE_PUBLIC_KEY=<public key> KOVA_DEV=0 npm start',
+      '[start] See "Production" in server/README.md.',
+    ].join('\n'),
+  );
+  process.exit(1);
 }
 /** Remembers which key the build in dist/ carries, so a new data folder (a new key) rebuilds it. */
 const builtKeyFile = path.join(dist, '.update-public-key');
@@ -44,6 +57,12 @@ function newest(paths) {
   return latest;
 }
 
+/** A production server without its client would be half a product: say why and stop. */
+function stopForBuild(message) {
+  console.error(message);
+  process.exit(1);
+}
+
 function buildIfStale() {
   const distIndex = path.join(dist, 'index.html');
   const sources = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(root, p));
@@ -51,6 +70,7 @@ function buildIfStale() {
   const builtKey = existsSync(builtKeyFile) ? readFileSync(builtKeyFile, 'utf8') : '';
   if (built && built >= newest(sources) && builtKey === (publicKey ?? '')) return true;
   if (!existsSync(path.join(root, 'index.html'))) {
+    if (!dev) stopForBuild('[start] Not started: there is no index.html, so the client cannot be built.');
     console.error('[start] No index.html yet: the client cannot be built, serving the API only.');
     return false;
   }
@@ -58,6 +78,7 @@ function buildIfStale() {
   const env = publicKey ? { ...process.env, VITE_UPDATE_PUBLIC_KEY: publicKey } : process.env;
   const res = spawnSync(npx, ['vite', 'build', '--logLevel', 'warn'], { cwd: root, stdio: 'inherit', env });
   if (res.status !== 0) {
+    if (!dev) stopForBuild('[start] Not started: the client build failed (see above).');
     console.error('[start] The client build failed (see above); serving the API only.');
     return false;
   }
