@@ -1,6 +1,7 @@
 import { ref, shallowReactive, type App } from 'vue';
 import en, { type MessageKey } from './en';
 import { type LocaleCode, LOCALE_CODES, DOCUMENT_LANG } from './codes';
+import { endSentenceIn, joinWordsIn, wordGapIn } from './words';
 // The font stack travels with the catalogue, which start-up creates first.
 import './fonts.css';
 
@@ -122,4 +123,19 @@ export function isMessageKey(text: unknown): text is MessageKey {
  */
 export function serverText(text: string): string {
   return isMessageKey(text) ? lookup(text) : text;
+}
+
+/** Pieces of a text (a figure and its unit, a name and a word) joined as the language on screen writes them. */
+export function joinWords(...parts: (string | number)[]): string {
+  return joinWordsIn(catalogueLocale.value, parts);
+}
+
+/** The space (or none) between a figure and a unit drawn as a piece of its own, in the language on screen. */
+export function wordGap(before: string | number, after: string | number): string {
+  return wordGapIn(catalogueLocale.value, String(before), String(after));
+}
+
+/** A sentence that runs on into another, with its closing sign in the language on screen. */
+export function endSentence(sentence: string): string {
+  return endSentenceIn(catalogueLocale.value, sentence);
 }

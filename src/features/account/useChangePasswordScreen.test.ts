@@ -128,7 +128,7 @@ describe('the code countdown', () => {
     const { s } = await sent();
     await seconds(30);
     s.showCodeWait();
-    expect(prompt.shown.at(-1)).toEqual({ kind: 'waiting', text: 'The verification code has been sentPlease90Try again in seconds' });
+    expect(prompt.shown.at(-1)).toEqual({ kind: 'waiting', text: 'The verification code has been sent. Please 90 Try again in seconds' });
   });
 
   it('a refused change offers a new code at once; a new code then continues the running count', async () => {

@@ -12,7 +12,7 @@ import { serviceopen as openService } from '@/common/service';
 import type { PromptApi } from '@/components/prompt';
 import type { ScreenScope, Timer } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
-import { t } from '@/locale';
+import { endSentence, joinWords, t } from '@/locale';
 
 /** Seconds before a new code can be asked for; the count runs from here down past 0. */
 export const COUNTDOWN_START = 120;
@@ -97,7 +97,7 @@ export function useChangePasswordScreen(deps: ChangePasswordDeps) {
 
   /** "Sent to email": how long until a new code can be asked for. */
   function showCodeWait() {
-    deps.prompt()?.loaddingBtn(`${t('cpass12')}${t('cpass13')}${secondsLeft.value}${t('cpass14')}`);
+    deps.prompt()?.loaddingBtn(joinWords(endSentence(t('cpass12')), t('cpass13'), secondsLeft.value, t('cpass14')));
   }
 
   function wipeAndRelaunch() {

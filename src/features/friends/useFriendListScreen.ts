@@ -11,7 +11,7 @@ import type { ScreenScope } from '@/common/screenScope';
 import type { ScreenQuery } from '@/components/useScreen';
 import type { LoadStatus } from '@/components/loadStatus';
 import { PAGE } from '@/app/registry';
-import { t } from '@/locale';
+import { joinWords, t } from '@/locale';
 import type { AssociationRecord, InviteeRecord } from '../../../protocol';
 import { listedMemberFields, ownPower, readLevelPowers } from './invitations';
 import { createPager, type Pager } from './pager';
@@ -65,7 +65,7 @@ export function useFriendListScreen(query: ScreenQuery, variant: FriendListVaria
   const listedId = variant.level === 1 ? memberId : (query.uid ?? '');
   const listedName = variant.level === 1 ? '' : (query.uname ?? '');
 
-  const title = variant.level === 1 ? t('friend4') : `${listedName} ${t('friend20')}`;
+  const title = variant.level === 1 ? t('friend4') : joinWords(listedName, t('friend20'));
   const countLabel = variant.level === 1 ? t('friend18') : listedName;
   const powerLabel = variant.level === 1 ? t('friend19') : t('friend21');
 

@@ -12,7 +12,7 @@ import { useLevelCounts } from './levelCounts';
 import type { PromptApi } from '@/components/prompt';
 import { setClipboardData } from '@/platform/clipboard';
 import { share } from '@/platform/share';
-import { t } from '@/locale';
+import { joinWords, t } from '@/locale';
 import type { UserRecord } from '../../../protocol';
 import { invitationLink } from './invitations';
 
@@ -108,7 +108,7 @@ export function useInvitationScreen(deps: InvitationDeps) {
   async function shareLink(): Promise<void> {
     const url = link.value;
     if (!url) return;
-    const outcome = await share.share({ title: t('friend8'), text: `${t('friend23')} ${inviteCode()}`, url });
+    const outcome = await share.share({ title: t('friend8'), text: joinWords(t('friend23'), inviteCode()), url });
     if (outcome === 'failed' && !deps.scope.disposed) deps.prompt()?.errorBtn(t('friend25'));
   }
 
