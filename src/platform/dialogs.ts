@@ -60,6 +60,13 @@ export const ionicDialogs: DialogPort = {
       htmlAttributes: o.title ? undefined : { 'aria-label': plainText(o.content) || 'KOVA' },
     });
     watchDeparture(alert);
+    // Escape is the dialog's close control: Cancel where it has one, otherwise its one button.
+    // (The kit leaves Escape alone on a dialog that a tap beside it does not close.)
+    alert.addEventListener('keydown', (e: KeyboardEvent) => {
+      if (e.key !== 'Escape' && e.key !== 'Esc') return;
+      e.preventDefault();
+      void alert.dismiss(undefined, o.showCancel ? 'cancel' : 'confirm');
+    });
     await alert.present();
     const { role } = await alert.onDidDismiss();
     return role === 'confirm';

@@ -1,7 +1,8 @@
 // Host of the customer-service chat widget. The client loads this page in a sandboxed frame (no
 // same-origin rights: the widget's script cannot reach the client's storage, session or
 // credential vault) and talks to it through messages only, checked by their source window:
-//   page -> client: hello (repeated until init arrives), ready
+//   page -> client: hello (repeated until init arrives), ready, closed (the widget's own close
+//   control closed the chat), escape (Escape pressed in this page)
 //   client -> page: init { license, script }, command { args }
 // The widget's own contract stays as the chat service defines it: a settings record `__ssc` with
 // the licence, and the command queue `ssq` that holds commands until the script has loaded.
@@ -36,6 +37,41 @@
     document.head.appendChild(el);
   }
 
+  // Whether the widget shows its chat: some part of it of a chat window's size is visible (closed,
+  // it is gone or down to its launcher bubble). Watched from a chatOpen until the chat is seen
+  // shown and then gone again, which is told to the client once.
+  var CHAT_MIN_PX = 120;
+  function chatShown() {
+    var all = document.body ? document.body.querySelectorAll('*') : [];
+    for (var i = 0; i < all.length; i++) {
+      var el = all[i];
+      if (el.tagName === 'SCRIPT' || el.tagName === 'STYLE') continue;
+      var r = el.getBoundingClientRect();
+      if (r.width < CHAT_MIN_PX || r.height < CHAT_MIN_PX) continue;
+      var st = window.getComputedStyle(el);
+      if (st.visibility !== 'hidden' && st.display !== 'none' && Number(st.opacity) > 0) return true;
+    }
+    return false;
+  }
+  var watching = null;
+  function watchChat() {
+    var seen = false;
+    clearInterval(watching);
+    watching = setInterval(function () {
+      var shown = chatShown();
+      if (shown) seen = true;
+      else if (seen) {
+        clearInterval(watching);
+        watching = null;
+        send('closed');
+      }
+    }, 250);
+  }
+
+  window.addEventListener('keydown', function (e) {
+    if (e.key === 'Escape' || e.key === 'Esc') send('escape');
+  });
+
   window.addEventListener('message', function (e) {
     if (e.source !== window.parent) return;
     var d = e.data;
@@ -45,6 +81,11 @@
       send('ready');
     } else if (d.type === 'command' && installed && Array.isArray(d.args) && typeof d.args[0] === 'string') {
       window.ssq.apply(null, d.args);
+      if (d.args[0] === 'chatOpen') watchChat();
+      else if (d.args[0] === 'chatClose') {
+        clearInterval(watching);
+        watching = null;
+      }
     }
   });
 
