@@ -359,16 +359,19 @@ test.describe('coin registration', () => {
     await expect(field('weight')).toHaveValue('6');
     await expect(field('cn_name')).toHaveValue('狗狗币');
 
-    // An empty English name is refused: nothing changes and nothing is shown. The form is sent
-    // as typed, even with an icon that is no address.
+    // An empty English name is refused: no input changes and the server's message is shown. The
+    // form is sent as typed, even with an icon that is no address.
     await field('icon').fill('not an address');
     await expect(page.getByTestId('icon-preview')).toHaveCount(0);
     const refused = page.waitForResponse(/\/coin\/Tools\/AddCoin$/);
     await page.getByRole('button', { name: '添加' }).click();
-    expect((await (await refused).json()).State).not.toBe(200);
-    await page.waitForTimeout(300);
+    const refusal = await (await refused).json();
+    expect(refusal.State).not.toBe(200);
+    const said = page.locator('ion-alert');
+    await expect(said).toContainText(String(refusal.Msg));
     await expect(field('weight')).toHaveValue('6');
-    await expect(page.locator('ion-alert, ion-toast')).toHaveCount(0);
+    await said.getByRole('button').click();
+    await expect(said).toHaveCount(0);
 
     const login = await kova.api('User/BlockLogin', { ...DEMO, laugh: 1 });
     const assets = await kova.api('User/QueryAssets', { uid: String(login.Msg) });

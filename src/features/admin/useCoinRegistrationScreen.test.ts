@@ -54,14 +54,15 @@ describe('adding a coin', () => {
   });
 
   it.each([
-    ['a refusal', { State: 409, Msg: 'A coin named "DOGE" is already registered.' }, ['showLoading', 'hideLoading']],
-    ['no answer', 'network' as const, ['showLoading', 'hideLoading', 'toast']],
-  ])('%s leaves every input as it was; the indicator comes down', async (_name, a, kinds) => {
+    ['a refusal shows the server\'s message in a dialog', { State: 409, Msg: 'A coin named "DOGE" is already registered.' }, ['showLoading', 'hideLoading', 'modal']],
+    ['no answer says so in a toast', 'network' as const, ['showLoading', 'hideLoading', 'toast']],
+  ])('%s, leaves every input as it was, and the indicator comes down', async (_name, a, kinds) => {
     answer = a;
     const s = filled();
     await s.add();
     expect(inputs(s)).toEqual(['DOGE', '狗狗币', 'USDT', 'https://img.test/doge.png', '5', 'a & b = c']);
     expect(dialogs.log.map((e) => e.kind)).toEqual(kinds);
+    if (typeof a === 'object') expect(dialogs.log.at(-1)).toMatchObject({ text: a.Msg, options: { title: '', showCancel: false } });
   });
 
   it('a second tap while the first is on its way sends nothing more', async () => {

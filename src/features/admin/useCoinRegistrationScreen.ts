@@ -2,11 +2,13 @@
  * Coin registration: the form sent to the coin-registration server as `Tools/AddCoin` (the
  * operation is routed to that address). Every price and rate starts at zero and the coin starts
  * closed. After a registration the English name is emptied and the weight raised by one, ready for
- * the next coin; a refusal changes nothing and shows nothing. The client validates nothing: the
- * inputs are sent as typed.
+ * the next coin. A refusal changes no input and shows the server's message in a dialog: said
+ * nothing, the administrator could not tell a refused coin from a registered one. The client
+ * validates nothing: the inputs are sent as typed.
  */
 import { computed, ref } from 'vue';
 import { op, STATE_OK } from '@/common/api';
+import { showFailure } from '@/common/request';
 import { accAdd } from '@/common/decimal';
 import type { ScreenScope } from '@/common/screenScope';
 import { isWebAddress } from './articleDraft';
@@ -48,7 +50,12 @@ export function useCoinRegistrationScreen(deps: { scope: ScreenScope }) {
         },
         { loading: true, signal: deps.scope.signal },
       );
-      if (res?.State !== STATE_OK) return;
+      // No answer at all: the request frame has already said so.
+      if (!res) return;
+      if (res.State !== STATE_OK) {
+        showFailure(res.Msg, { kind: 'modal' });
+        return;
+      }
       enname.value = '';
       weight.value = accAdd(weight.value, 1);
     } finally {
