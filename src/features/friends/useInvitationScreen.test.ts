@@ -46,7 +46,8 @@ describe('the invitation page', () => {
     await settle();
     expect(s.inviteCode()).toBe('KOVA88');
     expect(s.link.value).toBe(`${settings.webHost}#/pages/index/index/?c=KOVA88`);
-    expect(s.qrCode.value).toMatch(/^data:image\/png;base64,/);
+    // Drawing the QR code takes its own time, longer than a few turns on a busy machine.
+    await vi.waitFor(() => expect(s.qrCode.value).toMatch(/^data:image\/png;base64,/));
     expect(server.paths()).toEqual(['Tools/ConfigureQuery']);
     expect(s.power.value).toBe('');
 
@@ -113,7 +114,7 @@ describe('the invitation page', () => {
     server.answer('User/SearchUser', { State: 200, Msg: { Email: 'me@x.io', InviteCode: 'NEW123' } });
     await settle();
     expect(s.link.value).toBe(`${settings.webHost}#/pages/index/index/?c=NEW123`);
-    expect(s.qrCode.value).toMatch(/^data:image\/png;base64,/);
+    await vi.waitFor(() => expect(s.qrCode.value).toMatch(/^data:image\/png;base64,/));
   });
 
   it.each([
