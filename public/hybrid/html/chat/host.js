@@ -53,19 +53,32 @@
     }
     return false;
   }
+  // Looked at on every change of the page (the widget showing or hiding its window), and a few
+  // times a second for what changes without one (a style sheet's transition).
   var watching = null;
+  var changes = null;
+  function stopWatching() {
+    clearInterval(watching);
+    watching = null;
+    if (changes) changes.disconnect();
+    changes = null;
+  }
   function watchChat() {
     var seen = false;
-    clearInterval(watching);
-    watching = setInterval(function () {
-      var shown = chatShown();
-      if (shown) seen = true;
+    stopWatching();
+    function look() {
+      if (chatShown()) seen = true;
       else if (seen) {
-        clearInterval(watching);
-        watching = null;
+        stopWatching();
         send('closed');
       }
-    }, 250);
+    }
+    watching = setInterval(look, 250);
+    if (window.MutationObserver && document.body) {
+      changes = new MutationObserver(look);
+      changes.observe(document.body, { childList: true, subtree: true, attributes: true });
+    }
+    look();
   }
 
   window.addEventListener('keydown', function (e) {
@@ -82,10 +95,7 @@
     } else if (d.type === 'command' && installed && Array.isArray(d.args) && typeof d.args[0] === 'string') {
       window.ssq.apply(null, d.args);
       if (d.args[0] === 'chatOpen') watchChat();
-      else if (d.args[0] === 'chatClose') {
-        clearInterval(watching);
-        watching = null;
-      }
+      else if (d.args[0] === 'chatClose') stopWatching();
     }
   });
 
