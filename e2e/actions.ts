@@ -123,10 +123,56 @@ export interface SweptAction {
   unusable?: readonly Fault[];
 }
 
-const banner = (page: Page, kind: 'success' | 'error') => page.locator(`.ion-page:not(.ion-page-hidden) .banner.${kind} .text:visible`);
-/** The success banner showing this text (a banner of an earlier step may still be on its way out). */
-export const successBanner = (page: Page, text: string) => banner(page, 'success').filter({ hasText: text });
-export const errorBanner = (page: Page) => banner(page, 'error');
+/** What the member can be shown: a banner of the screen's prompt, a toast or a dialog. */
+export type MessageKind = 'success' | 'error' | 'message' | 'waiting' | 'toast' | 'dialog';
+
+/**
+ * Notes in the page every message the member is shown, as it appears: a banner or a toast is gone
+ * after two or three seconds, and a busy machine may look only after that.
+ */
+export async function logMessages(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (window !== window.top) return;
+    type Shown = { kind: string; text: string };
+    const shown: Shown[] = [];
+    (window as unknown as { __kovaShown: Shown[] }).__kovaShown = shown;
+    const last = new WeakMap<Element, string>();
+    const note = (el: Element, kind: string, text: string) => {
+      if (last.get(el) === text) return;
+      last.set(el, text);
+      shown.push({ kind, text });
+    };
+    const look = () => {
+      for (const el of document.querySelectorAll('.top-message .banner')) {
+        const kind = (el as HTMLElement).dataset.kind ?? '';
+        note(el, kind, el.querySelector('.text')?.textContent ?? '');
+      }
+      for (const el of document.querySelectorAll('ion-toast')) note(el, 'toast', String((el as unknown as { message?: unknown }).message ?? ''));
+      for (const el of document.querySelectorAll('ion-alert')) note(el, 'dialog', String((el as unknown as { message?: unknown }).message ?? ''));
+    };
+    document.addEventListener('DOMContentLoaded', () => new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true }));
+  });
+}
+
+/** Forgets the messages shown so far. */
+export const forgetMessages = (page: Page) => page.evaluate(() => void ((window as unknown as { __kovaShown: unknown[] }).__kovaShown.length = 0));
+
+/** The texts of the messages of this kind shown since the last `forgetMessages`. */
+export const shownMessages = (page: Page, kind: MessageKind) =>
+  page.evaluate((k) => (window as unknown as { __kovaShown: { kind: string; text: string }[] }).__kovaShown.filter((m) => m.kind === k).map((m) => m.text), kind);
+
+/** Waits until a message of this kind with this text has been shown. */
+export async function expectShown(page: Page, kind: MessageKind, text: string | RegExp, what: string): Promise<void> {
+  await expect
+    .poll(async () => (await shownMessages(page, kind)).some((t) => (typeof text === 'string' ? t.includes(text) : text.test(t))), { message: what })
+    .toBe(true);
+}
+
+/** No message of this kind with this text has been shown. */
+export async function expectNotShown(page: Page, kind: MessageKind, text: string, what: string): Promise<void> {
+  expect((await shownMessages(page, kind)).filter((t) => t.includes(text)), what).toEqual([]);
+}
+
 const visibleId = (page: Page, id: string) => page.locator(`[data-testid="${id}"]:visible`);
 const input = (page: Page, scope: string, name: string) => page.locator(`ion-content.${scope} input[name="${name}"]`);
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
@@ -164,7 +210,7 @@ const passwordScreen = {
   requestCode: (run: ActionRun) => codeButton(run.page).click(),
   async codeSent(run: ActionRun) {
     await expect(codeButton(run.page)).toHaveText('Sent to email');
-    await expect(successBanner(run.page, 'The verification code was successfully sent.')).toBeVisible();
+    await expectShown(run.page, 'success', 'The verification code was successfully sent.', 'the success message');
   },
   async codeNotSent(run: ActionRun) {
     await expect(codeButton(run.page), 'the code button still offers a code').toHaveText('Send verification code');
@@ -180,13 +226,13 @@ const passwordScreen = {
   },
   confirm: (run: ActionRun) => visibleId(run.page, 'cpass-send').click(),
   async changed(run: ActionRun) {
-    await expect(successBanner(run.page, 'Password modification successful')).toBeVisible();
+    await expectShown(run.page, 'success', 'Password modification successful', 'the success message');
     // Then every key goes and the launch screen leads to the login.
     await run.page.waitForURL(/pages\/logon\/logon/);
     expect(await run.page.evaluate(() => Object.keys(localStorage)), 'nothing is left stored').toEqual([]);
   },
   async notChanged(run: ActionRun) {
-    await expect(successBanner(run.page, 'Password modification successful')).toHaveCount(0);
+    await expectNotShown(run.page, 'success', 'Password modification successful', 'no success message');
   },
   async codeAndPasswordKept(run: ActionRun) {
     await expect(input(run.page, 'cpass', 'code'), 'the code is kept').toHaveValue(run.typed.code);
@@ -207,14 +253,14 @@ export const ACTIONS: readonly SweptAction[] = [
     act: (run) => run.page.getByTestId('logon-send').click(),
     refusal: 'prompt',
     async succeeded(run) {
-      await expect(successBanner(run.page, 'Login successful')).toBeVisible();
+      await expectShown(run.page, 'success', 'Login successful', 'the success message');
       await expect.poll(() => stored(run.page, 'userLoginUid'), { message: 'the session is stored' }).not.toBeNull();
       // The session stored is the one the server gave: it answers for the member.
       const uid = JSON.parse((await stored(run.page, 'userLoginUid')) ?? '""') as string;
       expect((await run.kova.api('User/SearchUser', { uid })).State, 'the stored member id is a live session').toBe(200);
     },
     async notDone(run) {
-      await expect(successBanner(run.page, 'Login successful')).toHaveCount(0);
+      await expectNotShown(run.page, 'success', 'Login successful', 'no success message');
     },
     kept: (run) => expect(run.page.getByTestId('logon-card-name'), 'the saved account is still offered').toHaveText(run.member.email),
     // The login answer is the member id: without a text in it there is no session to keep.
@@ -239,7 +285,7 @@ export const ACTIONS: readonly SweptAction[] = [
       await expect(run.page.getByTestId('logon-form'), 'the login offers the entry form: the only saved account is forgotten').toBeVisible();
       const keys = ['userLoginUid', 'userLogin', 'userinfo', 'tologolist'];
       expect(await run.page.evaluate((k) => k.map((key) => localStorage.getItem(key)), keys), 'logged out on this device').toEqual([null, null, null, null]);
-      await expect(run.page.locator('ion-alert, ion-toast'), 'nothing to say about the server: the member is logged out').toHaveCount(0);
+      for (const kind of ['toast', 'error'] as const) expect(await shownMessages(run.page, kind), 'nothing to say about the server: the member is logged out').toEqual([]);
     },
     notDone: async () => undefined,
     kept: async () => undefined,
@@ -275,7 +321,7 @@ export const ACTIONS: readonly SweptAction[] = [
     act: (run) => run.page.getByTestId('signup-register').click(),
     refusal: 'prompt, looked up',
     async succeeded(run) {
-      await expect(successBanner(run.page, 'Account registration successful!')).toBeVisible();
+      await expectShown(run.page, 'success', 'Account registration successful!', 'the success message');
       await expect
         .poll(async () => (JSON.parse((await stored(run.page, 'tologolist')) ?? '[]') as { email: string }[])[0]?.email, {
           message: 'the new account is saved first',
@@ -284,7 +330,7 @@ export const ACTIONS: readonly SweptAction[] = [
       await run.page.waitForURL(/pages\/logon\/logon/);
     },
     async notDone(run) {
-      await expect(successBanner(run.page, 'Account registration successful!')).toHaveCount(0);
+      await expectNotShown(run.page, 'success', 'Account registration successful!', 'no success message');
     },
     kept: (run) => expect(run.page.locator('input[name=nickname]:visible'), 'the nickname is kept').toHaveValue('Swept newcomer'),
   },
@@ -353,11 +399,11 @@ export const ACTIONS: readonly SweptAction[] = [
     act: (run) => visibleId(run.page, 'mod-confirm').click(),
     refusal: 'modal',
     async succeeded(run) {
-      await expect(successBanner(run.page, 'Complete modifications')).toBeVisible();
+      await expectShown(run.page, 'success', 'Complete modifications', 'the success message');
       expect(JSON.parse((await stored(run.page, 'userinfo')) ?? '{}'), 'the record the server now holds is stored').toMatchObject({ NickName: run.typed.nick });
     },
     async notDone(run) {
-      await expect(successBanner(run.page, 'Complete modifications')).toHaveCount(0);
+      await expectNotShown(run.page, 'success', 'Complete modifications', 'no success message');
     },
     kept: (run) => expect(run.page.locator('input[name=nickname]:visible'), 'the new nickname is kept').toHaveValue(run.typed.nick),
   },
@@ -371,11 +417,11 @@ export const ACTIONS: readonly SweptAction[] = [
     act: (run) => run.page.getByTestId('home-start').click(),
     refusal: 'modal',
     async succeeded(run) {
-      await expect(successBanner(run.page, 'Successfully started')).toBeVisible();
+      await expectShown(run.page, 'success', 'Successfully started', 'the success message');
       await expect(run.page.getByTestId('home-running')).toBeVisible();
     },
     async notDone(run) {
-      await expect(successBanner(run.page, 'Successfully started')).toHaveCount(0);
+      await expectNotShown(run.page, 'success', 'Successfully started', 'no success message');
       await expect(run.page.getByTestId('home-running'), 'the ring does not turn').toHaveCount(0);
     },
     kept: (run) => expect(run.page.getByTestId('home-start'), '"Start" is offered again').toBeVisible(),
@@ -431,8 +477,7 @@ export const ACTIONS: readonly SweptAction[] = [
       await field('descs').fill('Registered by the fault sweep');
     },
     act: (run) => run.page.getByRole('button', { name: '添加' }).click(),
-    // A refused registration changes nothing and shows nothing.
-    refusal: 'nothing',
+    refusal: 'modal',
     async succeeded(run) {
       await expect(run.page.locator('input[name="enname"]'), 'the English name is emptied for the next coin').toHaveValue('');
       await expect(run.page.locator('input[name="weight"]'), 'the weight is raised for the next coin').toHaveValue('6');

@@ -20,7 +20,7 @@
  * and the screen still works: with the server well again, the same tap succeeds.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, ACTIONS, newMember, resetLimits, errorBanner, SWEEP_ADMIN_PASSWORD, type ActionRun, type SweptAction } from './actions';
+import { test, expect, ACTIONS, newMember, resetLimits, logMessages, forgetMessages, shownMessages, expectShown, SWEEP_ADMIN_PASSWORD, type ActionRun, type SweptAction } from './actions';
 import { FAULT_NAMES, HOSTILE_TEXT, type Fault, type FaultProxy } from './faultProxy';
 
 // A server of the sweep's own: the announcements and coins it registers would show in the lists of
@@ -102,18 +102,16 @@ const hashOf = (page: Page) => new URL(page.url()).hash;
 /** The message a failed action must show the member. */
 async function memberIsTold(page: Page, action: SweptAction, fault: Fault, outcome: Outcome, proxy: FaultProxy): Promise<void> {
   if (outcome !== 'refused') {
-    await expect(page.locator('ion-toast'), 'the member is told the answer did not come through').toContainText(CONNECTION_MESSAGE);
+    await expectShown(page, 'toast', CONNECTION_MESSAGE, 'the member is told the answer did not come through');
     return;
   }
   const raw = fault === 'state-text' ? HOSTILE_TEXT : 'signup9';
   switch (action.refusal) {
     case 'prompt':
-      await expect(errorBanner(page), "the server's text, as text").toHaveText(raw);
+      await expectShown(page, 'error', raw, "the server's text, as text");
       break;
     case 'prompt, looked up':
-      await expect(errorBanner(page), "the server's text, a locale key in the member's language").toHaveText(
-        fault === 'state-text' ? HOSTILE_TEXT : 'The invitation code was entered incorrectly!',
-      );
+      await expectShown(page, 'error', fault === 'state-text' ? HOSTILE_TEXT : 'The invitation code was entered incorrectly!', "the server's text, a locale key in the member's language");
       break;
     case 'modal':
       await expect(page.locator('ion-alert .alert-message'), "the server's text, as text").toHaveText(raw);
@@ -121,8 +119,7 @@ async function memberIsTold(page: Page, action: SweptAction, fault: Fault, outco
     case 'nothing':
       await settled(proxy, page);
       await expect(page.getByTestId('loading')).toBeHidden();
-      await expect(page.locator('ion-alert, ion-toast'), 'a refused coin shows nothing').toHaveCount(0);
-      await expect(errorBanner(page)).toHaveCount(0);
+      for (const kind of ['toast', 'dialog', 'error'] as const) expect(await shownMessages(page, kind), 'a refusal that changes nothing shows nothing').toEqual([]);
       break;
   }
 }
@@ -144,6 +141,7 @@ for (const action of ACTIONS) {
         kova.secret(member.password);
         const run: ActionRun = { page, kova, proxy, member, typed: {} };
         const errors = watchErrors(page);
+        await logMessages(page);
         await seed(page, run, action);
         if (fault === 'hang') await page.clock.install();
         proxy.clear();
@@ -157,12 +155,13 @@ for (const action of ACTIONS) {
         const asked: string[] = [];
         proxy.take();
         proxy.set(fault, [action.operation]);
+        await forgetMessages(page);
         await action.act(run);
         const askedSoFar = () => {
           asked.push(...proxy.take());
           return asked;
         };
-        await expect.poll(askedSoFar, { message: `${action.operation} goes out under the fault` }).toContain(action.operation);
+        await expect.poll(askedSoFar, { message: `${action.operation} goes out under the fault`, intervals: [50] }).toContain(action.operation);
         if (fault === 'hang') {
           await expect.poll(() => proxy.held(), { message: 'the request is held' }).toBeGreaterThan(0);
           await page.clock.fastForward(PAST_TIME_LIMIT_MS);
@@ -189,6 +188,7 @@ for (const action of ACTIONS) {
         // The screen still works: with the server well again, the same tap succeeds.
         proxy.clear();
         await resetLimits(kova);
+        await forgetMessages(page);
         await action.act(run);
         await action.succeeded(run);
         expect(errors, 'no error on the second try').toEqual([]);
