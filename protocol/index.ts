@@ -386,8 +386,17 @@ export const API_PREFIX = '/api/';
 export const COIN_PREFIX = '/coin/';
 /** Image host: GET `<origin>/img/<path>`; uploads under `/img/uploads/`. */
 export const IMAGE_PREFIX = '/img/';
-/** Picture upload: multipart POST, file field `file`, optional field `name`. */
+/** Picture upload: multipart POST, the sender's fields (`UploadSender`), then file field `file`, optional field `name`. */
 export const UPLOAD_PATH = '/upload';
+
+/**
+ * Who sends an upload, in fields before the file, one of: `uid`, a member's session (personal
+ * information); `em` and `icode`, the e-mail address and invitation code the first registration
+ * step accepted within the hour (profile completion, before the account exists); `pass`, the
+ * admin password (publishing). The first one given decides.
+ */
+export const UPLOAD_SENDER_FIELDS = ['uid', 'em', 'icode', 'pass'] as const;
+export type UploadSender = { uid: string } | { em: string; icode: string } | { pass: string };
 
 /** Answer of the picture upload: `Msg.fileID` is the stored picture's absolute image-host address. */
 export type UploadAnswer = Envelope<{ fileID: string }>;

@@ -19,7 +19,7 @@ import { createLog, DEFAULT_LOG_LEVEL, type Logger, type LogLevel, requestId } f
 import { deleteOldCounters } from './queries/counters';
 import { deleteEndedSessions } from './queries/sessions';
 import { Mailer, type SmtpSettings } from './mail';
-import { isLoopbackHost } from './net';
+import { allowedOrigins, isLoopbackHost, warnOfUntrustedProxy } from './net';
 import { type CoinAccess, registerAssetRoutes } from './routes/assets';
 import { registerGoRoutes } from './routes/go';
 import { registerToolsRoutes } from './routes/tools';
@@ -94,6 +94,8 @@ export interface ServerOptions {
   chatHosts?: string[];
   /** Other origins the web build calls (server base address, coin-registration server, upload), for its content policy. */
   connectHosts?: string[];
+  /** Web origins besides this server's own whose pages may call it (CORS); the native shells' are always allowed, in development mode the dev server's. */
+  webOrigins?: string[];
   /** SMTP for verification codes; without it mails go to <dataDir>/outbox. */
   smtp?: SmtpSettings;
   /** Absolute origin used in the addresses we hand out, when it differs from the request's Host. */
@@ -214,19 +216,27 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
 
-  // The client may run on another origin (native shells, the dev server); no cookies are used.
+  // The client may run on another origin: the native shells, the web origins of the settings and
+  // in development mode the dev server. Pages of any other origin get no answer they can read
+  // (no cookies are used, so nothing else rests on the origin). Pictures are public.
+  const origins = allowedOrigins(opts.webOrigins ?? [], dev);
   app.addHook('onRequest', async (req, reply) => {
     const p = req.url;
-    if (p.startsWith(API_PREFIX) || p.startsWith(COIN_PREFIX) || p.startsWith(UPLOAD_PATH) || p.startsWith(IMAGE_PREFIX)) {
+    const picture = p.startsWith(IMAGE_PREFIX);
+    if (picture || p.startsWith(API_PREFIX) || p.startsWith(COIN_PREFIX) || p.startsWith(UPLOAD_PATH)) {
+      const origin = req.headers.origin;
+      const allowed = picture ? '*' : typeof origin === 'string' && origins.has(origin.toLowerCase()) ? origin : undefined;
+      if (!picture) reply.header('vary', 'origin');
       // The client keeps the server's time from each answer's Date header, which a page on
       // another origin can read only when it is exposed.
-      reply.header('access-control-allow-origin', '*').header('access-control-expose-headers', 'date');
+      if (allowed) reply.header('access-control-allow-origin', allowed).header('access-control-expose-headers', 'date');
       if (req.method === 'OPTIONS') {
-        reply.header('access-control-allow-methods', 'GET, POST, OPTIONS').header('access-control-allow-headers', 'content-type').header('access-control-max-age', '600');
+        if (allowed) reply.header('access-control-allow-methods', 'GET, POST, OPTIONS').header('access-control-allow-headers', 'content-type').header('access-control-max-age', '600');
         return reply.code(204).send();
       }
     }
   });
+  if (!trustProxy) warnOfUntrustedProxy(app);
 
   // Every answer's Date is this server's clock, the dev clock shift included, so that journeys
   // can move the server's time apart from the page's.

@@ -4,6 +4,7 @@
 // to date and caches prepared statements.
 import Database from 'better-sqlite3';
 import { randomBytes } from 'node:crypto';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
 import { setTimeout as pause } from 'node:timers/promises';
 import { MIGRATIONS } from './migrations';
@@ -31,8 +32,35 @@ const STARTUP_LOCK_WAIT_MS = 5000;
 /** Schema version this code reads and writes (`PRAGMA user_version`). */
 export const SCHEMA_VERSION = MIGRATIONS.length;
 
+/**
+ * A folder only the server's own user may enter (0700): the data folder holds password hashes,
+ * sessions, secrets and, in the outbox, live codes. Made so, and tightened when it was there before.
+ */
+export function privateFolder(dir: string): void {
+  mkdirSync(dir, { recursive: true, mode: 0o700 });
+  tighten(dir, 0o700);
+}
+
+/** A folder or file of another owner that the server may use but not change stays as it is. */
+function tighten(file: string, mode: number): void {
+  try {
+    chmodSync(file, mode);
+  } catch (err) {
+    if ((err as { code?: string }).code !== 'EPERM') throw err;
+  }
+}
+
+/** The database file, readable by the server's user only (0600); SQLite gives its -wal and -shm files the same mode. */
+function privateDatabaseFile(file: string): void {
+  closeSync(openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f)) tighten(f, 0o600);
+}
+
 export function openDb(dataDir: string): Db {
-  const db = new Database(path.join(dataDir, 'kova.sqlite'));
+  privateFolder(dataDir);
+  const file = path.join(dataDir, 'kova.sqlite');
+  privateDatabaseFile(file);
+  const db = new Database(file);
   db.pragma('journal_mode = WAL');
   db.pragma('synchronous = NORMAL');
   db.pragma('foreign_keys = ON');

@@ -60,9 +60,9 @@ describe('test hooks', () => {
     expect(a.offsetMs).toBe(5000);
     expect(a.now).toBe(h.clock.t + 5000);
     // Answers tell the moved time in their Date header, readable by a page of another origin.
-    const res = await fetch(`${h.url}api/Go/Firing`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: 'uid=x' });
+    const res = await fetch(`${h.url}api/Go/Firing`, { method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', origin: 'http://127.0.0.1:5173' }, body: 'uid=x' });
     expect(res.headers.get('date')).toBe(new Date(h.clock.t + 5000).toUTCString());
-    expect(res.headers.get('access-control-expose-headers')).toBe('date');
+    expect([res.headers.get('access-control-allow-origin'), res.headers.get('access-control-expose-headers')]).toEqual(['http://127.0.0.1:5173', 'date']);
     await devHook(h, '__dev/clock', { offsetMs: '0' });
   });
 });

@@ -16,6 +16,8 @@ const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a
 
 async function upload(h: Harness): Promise<{ State: number; Msg: unknown }> {
   const form = new FormData();
+  // Sent as publishing sends it: with the admin password, which needs no database to check.
+  form.append('pass', 'test-admin-pass');
   form.append('file', new Blob([new Uint8Array(PNG)], { type: 'image/png' }), 'picked.png');
   return (await (await fetch(`${h.url}upload`, { method: 'POST', body: form })).json()) as { State: number; Msg: unknown };
 }

@@ -28,6 +28,13 @@ export interface Limits {
   /** Pictures one address may upload a day, and bytes all uploads together may take a day. */
   uploadsPerAddress: number;
   uploadBytesPerDay: number;
+  /**
+   * Uploads without a session come from newcomers between the two registration steps: at most
+   * this many pictures per registering e-mail address a day, and together at most this share of
+   * the day's bytes, so the rest is always there for members with a session and for publishing.
+   */
+  uploadsPerSignup: number;
+  signupUploadShare: number;
   /** A picture no account, coin or article refers to is deleted after this long. */
   unusedUploadMs: number;
   /** A session ends after this long without use, and after this long in any case. */
@@ -51,6 +58,8 @@ export const DEFAULT_LIMITS: Limits = {
   signupsPerCode: 50,
   uploadsPerAddress: 30,
   uploadBytesPerDay: 500 * 1024 * 1024,
+  uploadsPerSignup: 5,
+  signupUploadShare: 0.25,
   unusedUploadMs: DAY,
   sessionIdleMs: 30 * DAY,
   sessionMaxMs: 180 * DAY,
@@ -62,3 +71,5 @@ export const EMAIL_CHECK_WINDOW_MS = HOUR;
 export const SIGNUP_ADDRESS_WINDOW_MS = HOUR;
 export const SIGNUP_CODE_WINDOW_MS = DAY;
 export const UPLOAD_WINDOW_MS = DAY;
+/** How long the first registration step's acceptance of an e-mail address and code lets it upload an avatar. */
+export const SIGNUP_CHECK_WINDOW_MS = HOUR;

@@ -1,9 +1,10 @@
 // Outgoing mail: SMTP when configured, otherwise one JSON message file per mail in the outbox
 // folder of the data folder (what a developer and the end-to-end tests read).
-import { mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import nodemailer, { type Transporter } from 'nodemailer';
+import { privateFolder } from './db';
 
 export interface SmtpSettings {
   host: string;
@@ -45,7 +46,8 @@ export class Mailer {
         auth: smtp.user ? { user: smtp.user, pass: smtp.pass ?? '' } : undefined,
       });
     } else {
-      mkdirSync(this.outboxDir, { recursive: true });
+      // Mails hold live codes: the folder and each mail are the server's user's only.
+      privateFolder(this.outboxDir);
       this.transport = nodemailer.createTransport({ jsonTransport: true });
     }
   }
@@ -57,7 +59,7 @@ export class Mailer {
     // Sortable by name: time, then a random part so two mails in one millisecond do not collide.
     const file = `${String(this.now()).padStart(15, '0')}-${randomBytes(4).toString('hex')}.json`;
     const parsed = JSON.parse(String((info as { message: string }).message)) as { messageId?: string };
-    writeFileSync(path.join(this.outboxDir, file), JSON.stringify({ ...msg, date, messageId: parsed.messageId ?? '' }, null, 2));
+    writeFileSync(path.join(this.outboxDir, file), JSON.stringify({ ...msg, date, messageId: parsed.messageId ?? '' }, null, 2), { mode: 0o600 });
   }
 
   /** The newest outbox mail to an address (case-insensitive), if any. */

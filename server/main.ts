@@ -139,6 +139,7 @@ try {
     captchaHosts: list('KOVA_CAPTCHA_HOSTS'),
     chatHosts: list('KOVA_CHAT_HOSTS'),
     connectHosts: list('KOVA_CONNECT_HOSTS'),
+    webOrigins: list('KOVA_WEB_ORIGINS'),
   });
 } catch (err) {
   fail(`KOVA server not started: ${(err as Error).message}`);

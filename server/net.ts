@@ -1,12 +1,52 @@
-// Who is calling: the client address (through a trusted proxy when KOVA_TRUST_PROXY says so) and
-// whether a request comes from this machine or the local network.
-import type { FastifyRequest } from 'fastify';
+// Who is calling: the client address (through a trusted proxy when KOVA_TRUST_PROXY says so),
+// whether a request comes from this machine or the local network, and which web origins may
+// read the answers.
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 
-/** Headers a reverse proxy adds; a request that carries one was forwarded for someone else. */
-const FORWARD_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip'];
+/**
+ * Headers a reverse proxy or a CDN adds; a request that carries one was forwarded for someone
+ * else. Some proxies set only the scheme or host they were asked for, or `Via`.
+ */
+const FORWARD_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'x-forwarded-proto', 'via', 'cf-connecting-ip', 'true-client-ip', 'x-client-ip'];
 
 export function isForwarded(req: FastifyRequest): boolean {
   return FORWARD_HEADERS.some((h) => req.headers[h] !== undefined);
+}
+
+export const UNTRUSTED_PROXY_WARNING =
+  'A request arrived through a reverse proxy (it carries forwarding headers) but KOVA_TRUST_PROXY is not set: every caller counts as the proxy, so one caller over a limit (20 failed logins, uploads, sign-ups) holds back every member, and coin registration is refused to forwarded requests. Set KOVA_TRUST_PROXY=1 for a proxy on this machine, or the proxies\' addresses.';
+
+/**
+ * Without a trusted proxy, the first forwarded request is told in the log, once per start: every
+ * per-address limit then counts the proxy, whoever is behind it.
+ */
+export function warnOfUntrustedProxy(app: FastifyInstance): void {
+  let told = false;
+  app.addHook('onRequest', async (req) => {
+    if (told || !isForwarded(req)) return;
+    told = true;
+    req.log.warn(UNTRUSTED_PROXY_WARNING);
+  });
+}
+
+/**
+ * Origins of the native shells' web views: iOS (`capacitor://localhost`) and Android
+ * (`https://localhost`, or `http://localhost` with the http scheme). The phone apps call the
+ * server from these, so they are always allowed.
+ */
+export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+/** The Vite dev server of `npm run dev`, allowed in development mode. */
+export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+
+/**
+ * The origins whose pages may read this server's answers (CORS): the native shells, the web
+ * origins the operator names (`KOVA_WEB_ORIGINS`) and in development mode the dev server. The web
+ * build served by this server is on its own origin and needs none.
+ */
+export function allowedOrigins(webOrigins: readonly string[], dev: boolean): Set<string> {
+  // A page in a sandboxed frame or a file has the origin "null": never one to trust.
+  const named = webOrigins.map((o) => o.trim().replace(/\/+$/, '').toLowerCase()).filter((o) => o !== '' && o !== 'null');
+  return new Set([...NATIVE_ORIGINS, ...(dev ? DEV_SERVER_ORIGINS : []), ...named]);
 }
 
 function plainV4(ip: string): string {

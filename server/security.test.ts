@@ -1,13 +1,15 @@
 // The attacks of the security review, each run against a real server, and shown to fail.
 import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer } from './app';
 import { DEV_KEY_FILE } from './dev/update-keys.mjs';
+import { createLog } from './log';
 import { SEED_DIR } from './seed';
+import { T } from './texts';
 import { demo, devHook, harness, type Harness, register, START } from './test/harness';
 
 const HOUR = 3_600_000;
@@ -392,26 +394,86 @@ describe('sessions', () => {
 
 describe('upload floods', () => {
   const PNG = Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), Buffer.alloc(2000, 1)]);
-  const upload = async (h: Harness, ip: string, data = PNG) => {
+  /** An upload from `ip` (through the trusted proxy) by the sender the fields name: a session `uid`, `em` and `icode` of a registration, or the admin `pass`. */
+  const upload = async (h: Harness, ip: string, sender: Record<string, string>, data = PNG) => {
     const form = new FormData();
+    for (const [k, v] of Object.entries(sender)) form.append(k, v);
     form.append('file', new Blob([new Uint8Array(data)], { type: 'image/png' }), 'picked.png');
     const res = await fetch(`${h.url}upload`, { method: 'POST', body: form, headers: from(ip) });
     return (await res.json()) as { State: number; Msg: { fileID: string } | string };
   };
   const stored = (h: Harness) => readdirSync(path.join(h.dataDir, 'uploads')).length;
 
+  it('takes nothing from callers without an account: a flood of the largest pictures from many addresses leaves the day to the members', async () => {
+    const big = Buffer.concat([PNG, Buffer.alloc(5 * 1024 * 1024 - PNG.length - 1024, 9)]);
+    const h = await harness({ trustProxy: true, limits: { uploadsPerAddress: 30, uploadBytesPerDay: 20 * big.length } });
+    try {
+      const flood = await Promise.all(Array.from({ length: 21 }, (_, i) => upload(h, `198.18.7.${i % 5}`, {}, big)));
+      expect(new Set(flood.map((a) => a.State))).toEqual(new Set([401]));
+      expect(stored(h)).toBe(0);
+      expect((await upload(h, '203.0.113.9', { uid: await h.login() })).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  }, 60_000);
+
+  it("lets newcomers take only their share of the day and a few pictures each; members and publishing keep the rest", async () => {
+    const h = await harness({ trustProxy: true, limits: { uploadsPerAddress: 1000, uploadsPerSignup: 3, signupUploadShare: 0.25, uploadBytesPerDay: 20 * PNG.length } });
+    try {
+      const newcomer = async (n: number) => {
+        const em = `newcomer${n}@kova.example`;
+        expect((await h.post('User/DeterminEmailCode', { code: demo.member.inviteCode, em, laugh: 1 }, 'api/', from(`198.18.8.${n}`))).State).toBe(200);
+        return { em, icode: demo.member.inviteCode };
+      };
+      const first = await newcomer(1);
+      const own = [];
+      for (let i = 0; i < 4; i++) own.push((await upload(h, '198.18.8.1', first)).State);
+      expect(own).toEqual([200, 200, 200, 429]);
+      // The share is five pictures: of the newcomers that went through the first step from other
+      // addresses, three pictures each, two more go in.
+      const many = [];
+      for (let n = 2; n < 6; n++) {
+        const sender = await newcomer(n);
+        for (let i = 0; i < 3; i++) many.push(await upload(h, `198.18.8.${n}`, sender));
+      }
+      expect(many.filter((a) => a.State === 200)).toHaveLength(2);
+      expect(many.at(-1)?.Msg).toMatch(/^The picture storage for new registrations is full for today\. Please register without a picture/);
+      // Members with a session and the administrator still have the other three quarters.
+      const member = await h.login();
+      for (let i = 0; i < 7; i++) expect((await upload(h, '203.0.113.10', { uid: member })).State).toBe(200);
+      for (let i = 0; i < 8; i++) expect((await upload(h, '203.0.113.11', { pass: 'test-admin-pass' })).State).toBe(200);
+      expect((await upload(h, '203.0.113.11', { pass: 'test-admin-pass' })).Msg).toMatch(/^The picture storage is full for today/);
+    } finally {
+      await h.close();
+    }
+  });
+
   it('limits uploads per address and in total per day, even in parallel', async () => {
     const h = await harness({ trustProxy: true, limits: { uploadsPerAddress: 3, uploadBytesPerDay: 10 * PNG.length } });
     try {
-      const burst = await Promise.all(Array.from({ length: 10 }, () => upload(h, '203.0.113.4')));
+      const member = { uid: await h.login() };
+      const burst = await Promise.all(Array.from({ length: 10 }, () => upload(h, '203.0.113.4', member)));
       expect(burst.filter((a) => a.State === 200)).toHaveLength(3);
       expect(burst.find((a) => a.State === 429)?.Msg).toMatch(/^You have uploaded 3 pictures today, the most allowed\. Please try again in/);
       const others: number[] = [];
-      for (let i = 0; i < 10; i++) others.push((await upload(h, `198.18.4.${i}`)).State);
+      for (let i = 0; i < 10; i++) others.push((await upload(h, `198.18.4.${i}`, member)).State);
       expect(others).toEqual([...Array(7).fill(200), 429, 429, 429]);
       expect(stored(h)).toBe(10);
       h.clock.t += DAY;
-      expect((await upload(h, '203.0.113.4')).State).toBe(200);
+      expect((await upload(h, '203.0.113.4', member)).State).toBe(200);
+    } finally {
+      await h.close();
+    }
+  });
+
+  it('counts an IPv6 caller by its /64', async () => {
+    const h = await harness({ trustProxy: true, limits: { uploadsPerAddress: 2 } });
+    try {
+      const member = { uid: await h.login() };
+      const states = [];
+      for (const ip of ['2001:db8:7:1::1', '2001:db8:7:1:ffff::2', '2001:db8:7:1:abcd:1234:5678:9']) states.push((await upload(h, ip, member)).State);
+      expect(states).toEqual([200, 200, 429]);
+      expect((await upload(h, '2001:db8:7:2::1', member)).State).toBe(200);
     } finally {
       await h.close();
     }
@@ -421,17 +483,18 @@ describe('upload floods', () => {
     const h = await harness();
     try {
       const token = await h.login();
-      const avatar = ((await upload(h, '127.0.0.1')).Msg as { fileID: string }).fileID;
-      const article = ((await upload(h, '127.0.0.1')).Msg as { fileID: string }).fileID;
-      const unused = ((await upload(h, '127.0.0.1')).Msg as { fileID: string }).fileID;
+      const member = { uid: token };
+      const avatar = ((await upload(h, '127.0.0.1', member)).Msg as { fileID: string }).fileID;
+      const article = ((await upload(h, '127.0.0.1', { pass: 'test-admin-pass' })).Msg as { fileID: string }).fileID;
+      const unused = ((await upload(h, '127.0.0.1', member)).Msg as { fileID: string }).fileID;
       expect((await h.post('User/SetPersonal', { uid: token, nick: 'Pictured', pass: demo.member.password, image: avatar })).State).toBe(200);
       const content = JSON.stringify({ title: 'Pictures', contents: [{ type: 'img', content: article }] });
       expect((await h.post('Tools/AddAnnouncement', { pass: 'test-admin-pass', title: 'Pictures', englishtime: 'June 20th', content })).State).toBe(200);
       h.clock.t += 23 * HOUR;
-      await upload(h, '127.0.0.1');
+      await upload(h, '127.0.0.1', member);
       expect((await fetch(unused)).status).toBe(200);
       h.clock.t += 2 * HOUR;
-      await upload(h, '127.0.0.1');
+      await upload(h, '127.0.0.1', member);
       expect([(await fetch(avatar)).status, (await fetch(article)).status, (await fetch(unused)).status]).toEqual([200, 200, 404]);
     } finally {
       await h.close();
@@ -668,4 +731,148 @@ describe('e-mail enumeration', () => {
     expect(answers.filter((a) => !stopped(a))).toHaveLength(10);
     expect(new Set(answers.filter(stopped).map((a) => `${a.State} ${a.Msg}`)).size).toBe(1);
   }, 60_000);
+});
+
+describe('nicknames', () => {
+  let h: Harness;
+  let token: string;
+  let n = 0;
+  beforeAll(async () => {
+    h = await harness();
+    token = await h.login();
+  });
+  afterAll(() => h.close());
+  const family = '\u{1F468}\u200D\u{1F469}\u200D\u{1F467}';
+
+  it.each([
+    ['a right-to-left override that turns the text after it', 'Ann\u202Egnp.exe', T.nickDirection],
+    ['an isolate', 'Ann\u2067x', T.nickDirection],
+    ['a direction mark', '\u200FAnn', T.nickDirection],
+    ['zero-width characters only', '\u200B\u200D\u2060', T.nickInvisible],
+    ['a Hangul filler', '\u3164\u3164', T.nickInvisible],
+    ['marks without a letter', '\u0301\u0308', T.nickInvisible],
+    ['a blank braille pattern', '\u2800', T.nickInvisible],
+    ['33 letters', 'a'.repeat(33), T.tooLong('the nickname', 32)],
+    ['33 emoji of several code points each', family.repeat(33), T.tooLong('the nickname', 32)],
+  ])('refuses %s, at registration and on the profile', async (_n, nick, msg) => {
+    expect(await register(h, `nick${n++}@kova.example`, { nick })).toEqual({ State: 422, Msg: msg });
+    expect(await h.post('User/SetPersonal', { uid: token, nick, pass: demo.member.password, image: '' })).toEqual({ State: 422, Msg: msg });
+  });
+
+  it.each([
+    ['32 emoji, each one character to a reader', family.repeat(32)],
+    ['32 Chinese characters', '\u674E'.repeat(32)],
+    ['letters with accents, combined or not', 'Zoe\u0308 Cafe\u0301 Zoë'],
+    ['a Persian name with its zero-width non-joiner', '\u0645\u0647\u0633\u0627\u200C\u062C\u0627\u0646'],
+  ])('takes %s as typed', async (_n, nick) => {
+    expect((await register(h, `nick${n++}@kova.example`, { nick })).State).toBe(200);
+    expect((await h.post('User/SetPersonal', { uid: token, nick, pass: demo.member.password, image: '' })).State).toBe(200);
+    expect(((await h.post('User/SearchUser', { uid: token })).Msg as { NickName: string }).NickName).toBe(nick);
+  });
+});
+
+describe('the data folder', () => {
+  const mode = (file: string) => statSync(file).mode & 0o777;
+
+  it('is open to the server’s own user only: the folder, the database, uploads and the outbox with its mails, also when it was open before', async () => {
+    const parent = mkdtempSync(path.join(tmpdir(), 'kova-modes-'));
+    const dir = path.join(parent, 'data');
+    const h = await harness({}, dir);
+    try {
+      await member(h, 'modes@kova.example');
+      expect((await h.post('User/GetVerifyByEmail', { em: 'modes@kova.example' })).State).toBe(200);
+      const form = new FormData();
+      form.append('uid', await h.login('modes@kova.example', 'secret-pass-1'));
+      form.append('file', new Blob([new Uint8Array(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 1, 2]))], { type: 'image/png' }), 'a.png');
+      expect(((await (await fetch(`${h.url}upload`, { method: 'POST', body: form })).json()) as { State: number }).State).toBe(200);
+      const at = (...p: string[]) => path.join(dir, ...p);
+      const one = (folder: string) => at(folder, readdirSync(at(folder))[0]);
+      const folders = [dir, at('uploads'), at('outbox')];
+      const database = [at('kova.sqlite'), at('kova.sqlite-wal'), at('kova.sqlite-shm')];
+      expect([...folders, ...database, one('uploads'), one('outbox')].map(mode)).toEqual([0o700, 0o700, 0o700, 0o600, 0o600, 0o600, 0o600, 0o600]);
+      // A folder from an older server, open to everyone, is closed at the next start (what
+      // lies in its folders is then out of reach).
+      for (const f of folders) chmodSync(f, 0o755);
+      for (const f of database) chmodSync(f, 0o644);
+      await h.restart();
+      expect([...folders, ...database].map(mode)).toEqual([0o700, 0o700, 0o700, 0o600, 0o600, 0o600]);
+    } finally {
+      await h.close();
+      rmSync(parent, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('pages of other origins', () => {
+  let dev: Harness;
+  let production: Harness;
+  beforeAll(async () => {
+    dev = await harness({ webOrigins: ['https://app.kova.example/'] });
+    production = await harness({ dev: false });
+  });
+  afterAll(async () => {
+    await dev.close();
+    await production.close();
+  });
+  const allowedFor = async (h: Harness, origin: string | undefined, at = 'api/Tools/ConfigureQuery', method = 'POST') => {
+    const res = await fetch(h.url + at, {
+      method,
+      headers: { ...(origin ? { origin } : {}), ...(method === 'POST' ? { 'content-type': 'application/x-www-form-urlencoded' } : { 'access-control-request-method': 'POST' }) },
+      body: method === 'POST' ? 'name=reglist' : undefined,
+    });
+    return [res.headers.get('access-control-allow-origin'), res.headers.get('access-control-allow-methods')];
+  };
+
+  it.each([
+    // origin, development mode with a web origin set, production by default
+    ['none (the web build on this server)', undefined, null, null],
+    ['another site', 'https://evil.example', null, null],
+    ['a sandboxed frame or a file', 'null', null, null],
+    ['a look-alike of the web origin', 'https://app.kova.example.evil.example', null, null],
+    ['the iOS shell', 'capacitor://localhost', 'capacitor://localhost', 'capacitor://localhost'],
+    ['the Android shell', 'https://localhost', 'https://localhost', 'https://localhost'],
+    ['the Android shell on http', 'http://localhost', 'http://localhost', 'http://localhost'],
+    ['the dev server', 'http://127.0.0.1:5173', 'http://127.0.0.1:5173', null],
+    ['the dev server by name', 'http://localhost:5173', 'http://localhost:5173', null],
+    ['the web origin of the settings', 'https://app.kova.example', 'https://app.kova.example', null],
+  ])('%s: may read the answers as the settings say', async (_n, origin, inDev, inProduction) => {
+    for (const at of ['api/Tools/ConfigureQuery', 'coin/Tools/AddCoin', 'upload']) {
+      expect([at, (await allowedFor(dev, origin, at))[0], (await allowedFor(production, origin, at))[0]]).toEqual([at, inDev, inProduction]);
+      // The preflight tells the methods only to an origin that may call.
+      const preflight = await allowedFor(dev, origin, at, 'OPTIONS');
+      expect(preflight).toEqual(inDev ? [inDev, 'GET, POST, OPTIONS'] : [null, null]);
+    }
+  });
+
+  it('lets any page read the pictures, which are public', async () => {
+    const res = await fetch(`${production.url}img/logo/kovalogo.jpg`, { headers: { origin: 'https://evil.example' } });
+    expect([res.status, res.headers.get('access-control-allow-origin')]).toEqual([200, '*']);
+  });
+});
+
+describe('behind a proxy nobody named', () => {
+  it('says so once in the log, and refuses coin registration to the forwarded requests', async () => {
+    const lines: string[] = [];
+    const h = await harness({ logger: createLog('warn', { write: (l: string) => void lines.push(l) }) });
+    try {
+      expect((await h.post('Tools/ConfigureQuery', { name: 'reglist' })).State).toBe(200);
+      expect(lines).toEqual([]);
+      const coin = { en_name: 'PROXIED', cn_name: '', rateType: 'USDT', icon: '', weight: '9', descs: '', min: '0', rate: '0', price: '0', type: '0', typetitle: 'Not open.', cnyUsdt: '0', transType: '0', en_title: '', Cjson: '' };
+      for (const header of ['x-forwarded-for', 'x-forwarded-proto', 'via']) {
+        const a = await h.post('Tools/AddCoin', coin, 'coin/', { [header]: header === 'via' ? '1.1 proxy' : header === 'x-forwarded-proto' ? 'https' : '203.0.113.7' });
+        expect([header, a.State]).toEqual([header, 403]);
+      }
+      expect(lines).toHaveLength(1);
+      expect(JSON.parse(lines[0])).toMatchObject({ level: 'warn', msg: expect.stringMatching(/KOVA_TRUST_PROXY is not set: every caller counts as the proxy/) });
+    } finally {
+      await h.close();
+    }
+    const trusted = await harness({ trustProxy: true, logger: createLog('warn', { write: (l: string) => void lines.push(l) }) });
+    try {
+      await trusted.post('Tools/ConfigureQuery', { name: 'reglist' }, 'api/', from('203.0.113.7'));
+      expect(lines).toHaveLength(1);
+    } finally {
+      await trusted.close();
+    }
+  });
 });

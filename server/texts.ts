@@ -36,6 +36,8 @@ export const T = {
   wrongPassword: 'The password is incorrect.',
   noAccountForEmail: 'No account is registered with this e-mail address.',
   enterNick: 'Please enter your nickname.',
+  nickInvisible: 'The nickname has no visible character. Please enter a nickname with letters, digits or signs.',
+  nickDirection: 'The nickname contains invisible characters that change the direction of the text. Please type it again without them.',
 
   codeSent: 'The verification code was sent.',
   codeMissing: 'Please request a verification code first.',
@@ -71,6 +73,11 @@ export const T = {
   uploadNotStored: 'The picture could not be stored on the server. Please try again later.',
   uploadsPerAddress: (max: number, waitMs: number) => `You have uploaded ${max} pictures today, the most allowed. Please try again in ${waitText(waitMs)}.`,
   uploadsFull: (waitMs: number) => `The picture storage is full for today. Please try again in ${waitText(waitMs)}.`,
+  uploadNeedsAccount: 'Pictures can only be uploaded by a logged-in member or while registering. Please log in and try again.',
+  uploadSignupUnchecked: 'This registration was not checked in the last hour. Please go back, tap Continue again and then choose the picture.',
+  uploadsPerSignup: (max: number) => `You have uploaded ${max} pictures for this registration, the most allowed. Please register with the picture you have chosen.`,
+  signupUploadsFull: (waitMs: number) =>
+    `The picture storage for new registrations is full for today. Please register without a picture and choose one after logging in, or try again in ${waitText(waitMs)}.`,
 
   runInProgress: {
     en: 'A mining run is already in progress. You can start the next one when it ends.',

@@ -1,22 +1,28 @@
 // Cloud file storage stand-in: POST /upload (multipart, one file field `file`, optional `name`)
 // stores a picture under a generated name and answers its image-host address. The kind is read
 // from the file's first bytes, not trusted from the declared type, and the name the client chose
-// is never used as a path. Uploads are limited per address and in total per day, and a picture
-// that nothing refers to a day after its upload is deleted.
+// is never used as a path. Every upload says who sends it, before the file: a member's session, a
+// newcomer between the two registration steps, or the administrator publishing. Uploads are
+// limited per address, per registration and in total per day, and a picture that nothing refers
+// to a day after its upload is deleted.
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import type { FastifyInstance } from 'fastify';
-import multipart from '@fastify/multipart';
-import { IMAGE_PREFIX, UPLOAD_PATH } from '../protocol/index';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import multipart, { type MultipartFile } from '@fastify/multipart';
+import { IMAGE_PREFIX, UPLOAD_PATH, UPLOAD_SENDER_FIELDS } from '../protocol/index';
 import type { Ctx } from './context';
-import { isLockError, whileLocked } from './db';
-import { UPLOAD_WINDOW_MS } from './limits';
+import { type Db, isLockError, privateFolder, whileLocked } from './db';
+import { type Body, email, emailKey, Refused, text } from './fields';
+import { SIGNUP_CHECK_WINDOW_MS, UPLOAD_WINDOW_MS } from './limits';
+import { INVITE_CODE_RE, memberByEmail, memberByInviteCode, sessionMember } from './members';
+import { addressGroup } from './net';
 import { announcementMentions } from './queries/announcements';
 import { coinIconInUse } from './queries/assets';
-import { bumpCounter, readCounter } from './queries/counters';
+import { bumpCounter, readCounter, restartCounter } from './queries/counters';
 import { avatarInUse } from './queries/members';
 import { deleteUpload, insertUpload, knownUploads, uploadsBefore } from './queries/uploads';
+import { checkAdminPassword } from './routes/tools';
 import { T } from './texts';
 
 export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
@@ -67,7 +73,7 @@ export function sweepUploads(ctx: Ctx, dir: string): number {
 
 export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: string): Promise<void> {
   const dir = path.join(dataDir, 'uploads');
-  mkdirSync(dir, { recursive: true });
+  privateFolder(dir);
   let lastSweep = -Infinity;
   const maybeSweep = () => {
     if (ctx.now() - lastSweep < SWEEP_EVERY_MS) return;
@@ -87,35 +93,54 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
   app.addHook('onClose', async () => clearInterval(timer));
 
   await app.register(async (scope) => {
-    await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 4, fieldSize: 1024, parts: 6 } });
+    // The file, its optional name and the fields that say who sends it (UPLOAD_SENDER_FIELDS).
+    await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
     scope.post(UPLOAD_PATH, async (req, reply) => {
       const refuse = (state: number, msg: string) => reply.code(200).send({ State: state, Msg: msg });
       maybeSweep();
       if (!req.isMultipart()) return refuse(415, T.uploadNotMultipart);
       const now = ctx.now();
+      const address = addressGroup(req.ip);
       const waiting = (err: unknown) => req.log.debug({ err }, 'the database is locked: trying again shortly');
       const { byAddress, total } = await whileLocked(
         ctx.db,
         () => ({
-          byAddress: readCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now),
-          total: readCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now),
+          byAddress: readCounter(ctx.db, addressKey(address), UPLOAD_WINDOW_MS, now),
+          total: readCounter(ctx.db, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now),
         }),
         waiting,
       );
       if (byAddress.count >= ctx.limits.uploadsPerAddress) return refuse(429, T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now));
       if (total.count >= ctx.limits.uploadBytesPerDay) return refuse(429, T.uploadsFull(total.endsAt - now));
 
+      const credentials: Body = {};
+      let uploader: Uploader | undefined;
       let picture: { buf: Buffer; kind: string } | undefined;
       let failure: { state: number; msg: string } | undefined;
+      let fault: unknown;
       try {
         for await (const part of req.parts()) {
-          if (part.type !== 'file') continue;
+          if (part.type !== 'file') {
+            const name = part.fieldname as UploadCredential;
+            if (UPLOAD_SENDER_FIELDS.includes(name) && !(name in credentials)) credentials[name] = typeof part.value === 'string' ? part.value : '';
+            continue;
+          }
           if (part.fieldname !== 'file' || picture || failure) {
-            await part.toBuffer().catch(() => undefined);
+            await skip(part);
+            continue;
+          }
+          // Who sends it is settled before the picture is read: a refused sender's bytes are only
+          // skipped, never held, and count against nothing.
+          try {
+            uploader = await uploaderOf(ctx, credentials, req, now, waiting);
+          } catch (err) {
+            if (err instanceof Refused) failure = { state: err.state, msg: err.message };
+            else fault = err;
+            await skip(part);
             continue;
           }
           if (!ALLOWED_TYPES.has(part.mimetype.toLowerCase())) {
-            await part.toBuffer().catch(() => undefined);
+            await skip(part);
             failure = { state: 415, msg: T.uploadKind };
             continue;
           }
@@ -144,14 +169,17 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
         failure = code === 'FST_REQ_FILE_TOO_LARGE' ? { state: 413, msg: T.uploadTooLarge } : { state: 422, msg: T.uploadUnreadable };
         picture = undefined;
       }
-      if (!picture) return refuse(failure?.state ?? 422, failure?.msg ?? T.uploadNone);
+      // A database that stayed locked while the sender was looked up: the server's answer for it.
+      if (fault) throw fault;
+      if (!picture || !uploader) return refuse(failure?.state ?? 422, failure?.msg ?? T.uploadNone);
+      const sender = uploader;
       const stored = `${randomBytes(16).toString('hex')}.${picture.kind}`;
       const file = path.join(dir, stored);
       const size = picture.buf.length;
       // The file first, then its record and counts: a picture that could not be written leaves
       // no record and counts against no limit, and a record never names a missing file.
       try {
-        writeFileSync(file, picture.buf, { flag: 'wx' });
+        writeFileSync(file, picture.buf, { flag: 'wx', mode: 0o600 });
       } catch (err) {
         req.log.error({ err, state: 500 }, 'upload answered 500: the picture could not be written');
         return refuse(500, T.uploadNotStored);
@@ -162,9 +190,15 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
         // past the limits (a refused one still counts: it was over the limit already).
         refusal = await whileLocked(ctx.db, () =>
           ctx.db.transaction((): string | undefined => {
-            const count = bumpCounter(ctx.db, `upload:ip:${req.ip}`, UPLOAD_WINDOW_MS, now);
+            const count = bumpCounter(ctx.db, addressKey(address), UPLOAD_WINDOW_MS, now);
             if (count > ctx.limits.uploadsPerAddress) return T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now);
-            const bytes = bumpCounter(ctx.db, 'upload:bytes', UPLOAD_WINDOW_MS, now, size);
+            if (sender.kind === 'newcomer') {
+              const mine = bumpCounter(ctx.db, signupUploadsKey(sender.emailKey), UPLOAD_WINDOW_MS, now);
+              if (mine > ctx.limits.uploadsPerSignup) return T.uploadsPerSignup(ctx.limits.uploadsPerSignup);
+              const shared = bumpCounter(ctx.db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
+              if (shared - size >= signupBytesPerDay(ctx)) return T.signupUploadsFull(readCounter(ctx.db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now).endsAt - now);
+            }
+            const bytes = bumpCounter(ctx.db, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
             if (bytes - size >= ctx.limits.uploadBytesPerDay) return T.uploadsFull(total.endsAt - now);
             insertUpload(ctx.db, stored, size, now);
             return undefined;
@@ -182,6 +216,72 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
       return reply.code(200).send({ State: 200, Msg: { fileID: `${ctx.originOf(req)}${IMAGE_PREFIX}uploads/${stored}` } });
     });
   });
+}
+
+type UploadCredential = (typeof UPLOAD_SENDER_FIELDS)[number];
+
+type Uploader = { kind: 'member' } | { kind: 'admin' } | { kind: 'newcomer'; emailKey: string };
+
+const TOTAL_BYTES_KEY = 'upload:bytes';
+const SIGNUP_BYTES_KEY = 'upload:bytes:signup';
+const addressKey = (address: string) => `upload:ip:${address}`;
+const signupUploadsKey = (key: string) => `upload:signup:${key}`;
+const signupCheckKey = (key: string, inviterId: number) => `signupcheck:${key}:${inviterId}`;
+
+/** Bytes the uploads without a session may take together in a day. */
+function signupBytesPerDay(ctx: Ctx): number {
+  return Math.floor(ctx.limits.uploadBytesPerDay * Math.min(1, Math.max(0, ctx.limits.signupUploadShare)));
+}
+
+/**
+ * The first registration step accepted this e-mail address with this invitation code: for the
+ * next hour (from the latest acceptance) the newcomer may upload an avatar with them.
+ */
+export function noteSignupCheck(db: Db, key: string, inviterId: number, now: number): void {
+  restartCounter(db, signupCheckKey(key, inviterId), now);
+}
+
+/** Who sends an upload, from its credential fields; refuses a sender it cannot tell or accept. */
+async function uploaderOf(ctx: Ctx, fields: Body, req: FastifyRequest, now: number, waiting: (err: unknown) => void): Promise<Uploader> {
+  const { db, limits } = ctx;
+  if (text(fields, 'uid', { max: 128, label: 'uid' }).trim() !== '') {
+    await whileLocked(db, () => sessionMember(ctx, fields), waiting);
+    return { kind: 'member' };
+  }
+  const pass = text(fields, 'pass', { max: 256, label: 'the password' });
+  if (pass !== '') {
+    await checkAdminPassword(ctx, req, pass);
+    return { kind: 'admin' };
+  }
+  if (text(fields, 'em', { max: 254 }).trim() === '' && text(fields, 'icode', { max: 64 }).trim() === '') throw new Refused(401, T.uploadNeedsAccount);
+  const mailAddress = email(fields, 'em');
+  const code = text(fields, 'icode', { required: true, max: 64, label: 'the invitation code' }).trim();
+  const key = emailKey(mailAddress);
+  return whileLocked(
+    db,
+    (): Uploader => {
+      if (memberByEmail(db, key)) throw new Refused(409, T.alreadyRegistered.en);
+      const inviter = INVITE_CODE_RE.test(code) ? memberByInviteCode(db, code) : undefined;
+      if (!inviter || readCounter(db, signupCheckKey(key, inviter.id), SIGNUP_CHECK_WINDOW_MS, now).count === 0) throw new Refused(403, T.uploadSignupUnchecked);
+      const mine = readCounter(db, signupUploadsKey(key), UPLOAD_WINDOW_MS, now);
+      if (mine.count >= limits.uploadsPerSignup) throw new Refused(429, T.uploadsPerSignup(limits.uploadsPerSignup));
+      const shared = readCounter(db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now);
+      if (shared.count >= signupBytesPerDay(ctx)) throw new Refused(429, T.signupUploadsFull(shared.endsAt - now));
+      return { kind: 'newcomer', emailKey: key };
+    },
+    waiting,
+  );
+}
+
+/** Reads a file part to its end without keeping it. */
+async function skip(part: MultipartFile): Promise<void> {
+  try {
+    for await (const _chunk of part.file) {
+      /* dropped */
+    }
+  } catch {
+    /* a broken part: the parser says so next */
+  }
 }
 
 /** Removes a picture that was written but not recorded; one left behind is swept with the unrecorded. */

@@ -28,6 +28,11 @@ export function bumpCounter(db: Db, key: string, windowMs: number, now: number, 
   return count + by;
 }
 
+/** Start a key's window over at `now` with a count of 1, whatever it held (a mark that lasts one window from its latest setting). */
+export function restartCounter(db: Db, key: string, now: number): void {
+  sql(db, 'INSERT INTO counters (key, window_start_ms, count) VALUES (?, ?, 1) ON CONFLICT(key) DO UPDATE SET window_start_ms = excluded.window_start_ms, count = 1').run(key, now);
+}
+
 export function deleteCounters(db: Db): void {
   sql(db, 'DELETE FROM counters').run();
 }

@@ -1,6 +1,6 @@
 // The Tools/… operations: configurations and announcements.
 import { createHash, timingSafeEqual } from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ARTICLE_ITEM_TYPES, LOCALE_CODES, type AnnouncementListItem, type AnnouncementRecord } from '../../protocol/index';
 import { CONFIG_NAME_RE, ORIGIN_PLACEHOLDER } from '../configs';
 import { CONTENT_MAX, type Ctx, ok, operation } from '../context';
@@ -47,15 +47,23 @@ export function registerToolsRoutes(app: FastifyInstance, ctx: Ctx): void {
     const title = text(body, 'title', { required: true, max: 200, label: 'the title' }).trim();
     const englishtime = text(body, 'englishtime', { max: 64, label: 'englishtime' });
     const content = text(body, 'content', { required: true, max: CONTENT_MAX, label: 'the content', multiline: true });
-    const expected = ctx.adminPassword;
-    if (!expected) throw new Refused(403, T.adminDisabled);
-    const good = await ctx.adminGuard.attempt('admin', req.ip, async () => sameSecret(pass, expected), (wait) => new Refused(429, T.tooManyAdmin(wait)));
-    if (!good) throw new Refused(403, T.adminWrong);
+    await checkAdminPassword(ctx, req, pass);
     if ([...title].length < 2) throw new Refused(422, T.titleShort);
     checkArticle(content, (src) => ownPicture(src, ctx.originOf(req), ctx.imageHosts, ORIGIN_PLACEHOLDER) !== undefined);
     const id = insertAnnouncement(db, EVERY_LANGUAGE, title, content, englishtime, ctx.now());
     return ok(`Published (announcement ${id}).`);
   });
+}
+
+/**
+ * The admin password of publishing (and of its picture uploads), under the guessing guard: refuses
+ * when publishing is off, the password is wrong, or too many wrong ones came before.
+ */
+export async function checkAdminPassword(ctx: Ctx, req: FastifyRequest, pass: string): Promise<void> {
+  const expected = ctx.adminPassword;
+  if (!expected) throw new Refused(403, T.adminDisabled);
+  const good = await ctx.adminGuard.attempt('admin', req.ip, async () => sameSecret(pass, expected), (wait) => new Refused(429, T.tooManyAdmin(wait)));
+  if (!good) throw new Refused(403, T.adminWrong);
 }
 
 function sameSecret(given: string, expected: string): boolean {

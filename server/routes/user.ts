@@ -25,11 +25,35 @@ import { codeOf, codeRequestOf, countWrongCode, deleteCode, putCode, putCodeRequ
 import { bumpCounter, readCounter } from '../queries/counters';
 import { insertMember, setPasswordHash, setProfile } from '../queries/members';
 import { pick, T } from '../texts';
+import { noteSignupCheck } from '../upload';
 
 export const CODE_VALID_MS = 10 * 60_000;
 /** Wrong tries one code survives; the per-account count below outlives it. */
 const CODE_MAX_TRIES = 5;
 export const NICK_MAX = 32;
+
+/**
+ * Marks that turn the direction of the text around them: a nickname holding one can make the
+ * text after it on a list read as something else.
+ */
+const DIRECTION_MARK_RE = /[\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+/** What draws nothing of its own: spaces, formatting and ignorable characters, fillers, marks without a letter. */
+const INVISIBLE_RE = /[\s\p{Z}\p{C}\p{M}\p{Default_Ignorable_Code_Point}\u2800]/gu;
+const graphemes = new Intl.Segmenter('en', { granularity: 'grapheme' });
+
+/**
+ * `nick`, trimmed: at most NICK_MAX characters as a reader counts them (an emoji made of several
+ * code points is one), no direction marks, and at least one visible character.
+ */
+function nickname(body: Body, required: boolean): string {
+  const label = 'the nickname';
+  const value = text(body, 'nick', { required, label }).trim();
+  // A character may stack any number of marks: the code units are bounded too.
+  if (value.length > NICK_MAX * 8 || [...graphemes.segment(value)].length > NICK_MAX) throw new Refused(422, T.tooLong(label, NICK_MAX));
+  if (DIRECTION_MARK_RE.test(value)) throw new Refused(422, T.nickDirection);
+  if (value !== '' && value.replace(INVISIBLE_RE, '') === '') throw new Refused(422, T.nickInvisible);
+  return value;
+}
 
 /** Who the per-address limits count: the caller's address, an IPv6 caller by its /64. */
 const from = (req: FastifyRequest) => addressGroup(req.ip);
@@ -109,13 +133,15 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     if (!inviter) throw new Refused(404, T.unknownInviteCode);
     // Said here already, so a member does not fill in the second step for nothing.
     checkSignupLimits(req, inviter.id, cn);
+    // The second step may upload an avatar with this address and code before the account exists.
+    noteSignupCheck(db, emailKey(mailAddress), inviter.id, ctx.now());
     return ok('OK');
   });
 
   operation(app, 'User/UserFillsNotCode', async (body, req) => {
     const cn = zh(body);
     const mailAddress = email(body, 'em');
-    const nick = text(body, 'nick', { required: true, max: NICK_MAX, label: 'the nickname' }).trim();
+    const nick = nickname(body, true);
     const pass = newPassword(body, 'pass');
     const code = text(body, 'icode', { required: true, max: 64, label: 'the invitation code' }).trim();
     const headImage = avatar(body, 'ke', req) || `${ORIGIN_PLACEHOLDER}/img/logo/kovalogo.jpg`;
@@ -328,7 +354,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   operation(app, 'User/SetPersonal', async (body, req) => {
     const member = sessionMember(ctx, body);
-    const nick = text(body, 'nick', { max: NICK_MAX, label: 'the nickname' }).trim();
+    const nick = nickname(body, false);
     const pass = password(body, 'pass');
     const image = avatar(body, 'image', req);
     if (nick === '') throw new Refused(422, T.enterNick);

@@ -1,5 +1,8 @@
 import { describe, it, expect } from 'vitest';
-import { readUploadAnswer } from './upload';
+import { http, HttpResponse } from 'msw';
+import { settings } from '@/common/settings';
+import { fakeNetwork } from '@/test/fakeServer';
+import { readUploadAnswer, xhrUpload } from './upload';
 import { imageType } from './imagePicker';
 
 describe('the storage answer', () => {
@@ -24,5 +27,23 @@ describe('the picture type', () => {
     ['', 'noext', ''],
   ])('%j %j -> %j', (mime, name, expected) => {
     expect(imageType(mime, name)).toBe(expected);
+  });
+});
+
+describe('the upload form', () => {
+  it.each([
+    ['a member', { uid: 'session-token' }],
+    ['a newcomer registering', { em: 'new@kova.example', icode: 'KOVA88' }],
+    ['publishing', { pass: 'admin pass & more' }],
+  ])('of %s names the sender before the file, so the storage can refuse before reading it', async (_n, sender) => {
+    let seen: [string, string][] = [];
+    fakeNetwork.use(
+      http.post(settings.uploadUrl, async ({ request }) => {
+        seen = [...(await request.formData()).entries()].map(([k, v]) => [k, typeof v === 'string' ? v : 'a file']);
+        return HttpResponse.json({ State: 200, Msg: { fileID: 'http://h/img/uploads/a.png' } });
+      }),
+    );
+    expect(await xhrUpload.upload(new Blob(['GIF89a'], { type: 'image/gif' }), '1750000000000.gif', sender)).toBe('http://h/img/uploads/a.png');
+    expect(seen).toEqual([...Object.entries(sender), ['name', '1750000000000.gif'], ['file', 'a file']]);
   });
 });

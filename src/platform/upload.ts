@@ -1,10 +1,15 @@
 /**
  * Cloud file storage: uploads one local picture under a cloud path and answers the stored file's
  * address on the image host, reporting progress as bytes loaded out of a total. The web build and
- * the native shell both post a multipart form (`file`, `name`) to the upload setting with
- * XMLHttpRequest, the one browser API that reports upload progress.
+ * the native shell both post a multipart form to the upload setting with XMLHttpRequest, the one
+ * browser API that reports upload progress: first the fields that say who sends the picture (the
+ * storage takes pictures only from members, newcomers registering and publishing), then `name`
+ * and `file`.
  */
 import { settings } from '@/common/settings';
+import type { UploadSender } from '../../protocol';
+
+export type { UploadSender } from '../../protocol';
 
 export interface UploadProgress {
   loaded: number;
@@ -13,7 +18,7 @@ export interface UploadProgress {
 
 export interface UploadPort {
   /** Resolves the stored file's address; rejects with an Error whose message says why. */
-  upload(file: Blob, cloudPath: string, onProgress?: (p: UploadProgress) => void): Promise<string>;
+  upload(file: Blob, cloudPath: string, sender: UploadSender, onProgress?: (p: UploadProgress) => void): Promise<string>;
 }
 
 /** The stored file's address from the storage's answer, or an Error carrying its message. */
@@ -32,9 +37,11 @@ export function readUploadAnswer(status: number, body: string): string | Error {
 }
 
 export const xhrUpload: UploadPort = {
-  upload(file, cloudPath, onProgress) {
+  upload(file, cloudPath, sender, onProgress) {
     return new Promise((resolve, reject) => {
       const form = new FormData();
+      // Before the file: the storage settles who sends it before it reads the picture.
+      for (const [field, value] of Object.entries(sender)) form.append(field, String(value));
       form.append('name', cloudPath);
       form.append('file', file, cloudPath);
       const xhr = new XMLHttpRequest();
@@ -58,12 +65,12 @@ export const xhrUpload: UploadPort = {
 
 /** A fake storage for tests: answers `answer` (an address or an Error) after reporting progress. */
 export function fakeUpload(answer: string | Error = 'http://img.test/uploads/a.png') {
-  const calls: { file: Blob; cloudPath: string }[] = [];
+  const calls: { file: Blob; cloudPath: string; sender: UploadSender }[] = [];
   const fake = {
     calls,
     answer,
-    async upload(file: Blob, cloudPath: string, onProgress?: (p: UploadProgress) => void): Promise<string> {
-      calls.push({ file, cloudPath });
+    async upload(file: Blob, cloudPath: string, sender: UploadSender, onProgress?: (p: UploadProgress) => void): Promise<string> {
+      calls.push({ file, cloudPath, sender });
       onProgress?.({ loaded: file.size, total: file.size });
       if (fake.answer instanceof Error) throw fake.answer;
       return fake.answer;
@@ -77,5 +84,5 @@ export function setUploadPort(p: UploadPort): void {
   port = p;
 }
 export const uploader: UploadPort = {
-  upload: (f, c, p) => port.upload(f, c, p),
+  upload: (f, c, s, p) => port.upload(f, c, s, p),
 };

@@ -6,7 +6,7 @@
 import { dotme } from '@/common/decimal';
 import { dialogs } from '@/platform/dialogs';
 import { imagePicker } from '@/platform/imagePicker';
-import { uploader, type UploadProgress } from '@/platform/upload';
+import { uploader, type UploadProgress, type UploadSender } from '@/platform/upload';
 
 /** A key that no table gives a text for: the member sees the key itself. */
 const READ_FAILED = 'auto.txt32';
@@ -31,8 +31,11 @@ export interface AvatarUploadHooks {
   onProgress?(p: UploadProgress): void;
 }
 
-/** Picks one picture and uploads it. Failures show "error：" and the message in a modal dialog. */
-export async function chooseAndUploadAvatar(hooks: AvatarUploadHooks = {}): Promise<AvatarUpload> {
+/**
+ * Picks one picture and uploads it as `sender` (the session, or the registration's e-mail address
+ * and code). Failures show "error：" and the message in a modal dialog.
+ */
+export async function chooseAndUploadAvatar(sender: UploadSender, hooks: AvatarUploadHooks = {}): Promise<AvatarUpload> {
   const fail = (err: unknown): AvatarUpload => {
     const message = (err as Error | undefined)?.message || READ_FAILED;
     void dialogs.modal({ title: '', content: `error：${message}`, showCancel: false });
@@ -53,7 +56,7 @@ export async function chooseAndUploadAvatar(hooks: AvatarUploadHooks = {}): Prom
   }
   const cloudPath = `${dotme()}.${picked.type.toLowerCase()}`;
   try {
-    const address = await uploader.upload(picked.blob, cloudPath, (p) => hooks.onProgress?.(p));
+    const address = await uploader.upload(picked.blob, cloudPath, sender, (p) => hooks.onProgress?.(p));
     await dialogs.hideLoading();
     return { kind: 'uploaded', address };
   } catch (err) {

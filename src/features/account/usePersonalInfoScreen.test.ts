@@ -101,8 +101,8 @@ describe('the avatar', () => {
   function uploadWith(reports: UploadProgress[], answer: string | Error) {
     setImagePickerPort(fakeImagePicker());
     const up = fakeUpload(answer);
-    up.upload = async (file, cloudPath, onProgress) => {
-      up.calls.push({ file, cloudPath });
+    up.upload = async (file, cloudPath, sender, onProgress) => {
+      up.calls.push({ file, cloudPath, sender });
       reports.forEach((p) => onProgress?.(p));
       if (answer instanceof Error) throw answer;
       return answer;
@@ -116,6 +116,7 @@ describe('the avatar', () => {
     const s = screen();
     await s.chooseAvatar();
     expect(up.calls[0].cloudPath).toMatch(/^\d+\.png$/);
+    expect(up.calls[0].sender).toEqual({ uid: 'tok' });
     expect([s.progressPercent.value, s.progressShown.value, s.profile.HeadImage]).toEqual([100, true, 'http://img/uploads/n.png']);
     // Only shown: the stored record keeps the old picture until Confirm.
     expect((getRaw('userinfo') as typeof stored).HeadImage).toBe('http://img/old.png');

@@ -66,9 +66,9 @@ export function usePersonalInfoScreen(deps: PersonalInfoDeps) {
     deps.prompt()?.successBtn(t('mod3'));
   }
 
-  /** The avatar: the new picture shows at once; it reaches the server with the next Confirm. */
+  /** The avatar, uploaded with the session: the new picture shows at once; it reaches the server with the next Confirm. */
   async function chooseAvatar() {
-    const result = await chooseAndUploadAvatar({
+    const result = await chooseAndUploadAvatar({ uid: useruid }, {
       onPickerOpen: () => {
         progressPercent.value = 0;
       },

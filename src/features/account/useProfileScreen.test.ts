@@ -253,6 +253,8 @@ describe('the avatar', () => {
     const s = screen();
     await s.chooseAvatar();
     expect(up.calls[0].cloudPath).toBe(`${NOW}.png`);
+    // Before the account exists, the e-mail address and the code that step 1 accepted say who uploads.
+    expect(up.calls[0].sender).toEqual({ em: handOver.email, icode: handOver.code });
     expect(s.avatarUrl.value).toBe('http://img.test/uploads/abc.png');
     expect(dialogs.loadingShown).toBe(false);
     s.nickname.value = 'N';

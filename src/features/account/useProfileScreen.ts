@@ -193,9 +193,13 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
     error(t('home36'));
   }
 
-  /** The avatar: pick one picture, upload it under "<ms>.<type>", show the stored address. */
+  /**
+   * The avatar: pick one picture, upload it under "<ms>.<type>", show the stored address. The
+   * account does not exist yet: the upload goes with the e-mail address and the invitation code
+   * that step 1 had accepted.
+   */
   async function chooseAvatar() {
-    const result = await chooseAndUploadAvatar({
+    const result = await chooseAndUploadAvatar({ em: email, icode: code }, {
       onProgress: (p) => {
         const percent = uploadPercent(p);
         if (percent !== undefined) void dialogs.showLoading(`${percent}%`);

@@ -23,8 +23,10 @@ beforeEach(() => {
   storage = [];
   answer = { State: 200, Msg: 'Published (announcement 7).' };
   setUploadPort({
-    async upload(file, cloudPath) {
+    async upload(file, cloudPath, sender) {
       expect(cloudPath).toBe(CLOUD_NAME);
+      // Stored for the administrator only: with the password typed for publishing.
+      expect(sender).toEqual({ pass: 'admin&=#' });
       uploads.push(String((file as File).name));
       const next = storage.shift() ?? new Error('no answer scripted');
       if (next instanceof Error) throw next;

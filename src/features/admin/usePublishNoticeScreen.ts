@@ -65,7 +65,8 @@ export function usePublishNoticeScreen(deps: PublishNoticeDeps) {
         let address: string;
         try {
           if (!item.file) throw new Error('');
-          address = await uploader.upload(item.file, CLOUD_NAME);
+          // Stored only for the administrator: the upload carries the password typed for publishing.
+          address = await uploader.upload(item.file, CLOUD_NAME, { pass: password.value });
         } catch (err) {
           await dialogs.hideLoading();
           if (scope.disposed) return false;
