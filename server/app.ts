@@ -14,6 +14,7 @@ import { DatabaseBusy, isLockError, openDb, serveRequests } from './db';
 import { registerDevRoutes } from './dev/routes';
 import { devUpdateKeyPair } from './dev/update-keys.mjs';
 import { picture } from './images';
+import { registerLanguage } from './language';
 import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
 import { createLog, DEFAULT_LOG_LEVEL, type Logger, type LogLevel, requestId } from './log';
 import { deleteOldCounters } from './queries/counters';
@@ -213,6 +214,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     http: { headersTimeout: headersMs, requestTimeout: requestMs, connectionsCheckingInterval: Math.max(50, Math.min(30_000, Math.floor(headersMs / 4))) },
   });
   app.decorate('kovaDb', db);
+  registerLanguage(app);
 
   await app.register(formbody, { bodyLimit: 1024 * 1024 });
 

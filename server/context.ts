@@ -81,9 +81,9 @@ function checkFields(path: OperationPath, body: Body): void {
     const value = body[name];
     if (value === undefined) continue;
     if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {
-      throw new Refused(422, `${name} must be a single text value.`);
+      throw new Refused(422, T.singleText(name));
     }
     const max = path === 'Tools/AddAnnouncement' && name === 'content' ? CONTENT_MAX : FIELD_MAX;
-    if (String(value).length > max) throw new Refused(422, `${name} is too long (at most ${max} characters).`);
+    if (String(value).length > max) throw new Refused(422, T.tooLong(name, max));
   }
 }

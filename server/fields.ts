@@ -11,6 +11,25 @@ export class Refused extends Error {
   }
 }
 
+/**
+ * The names of fields that refusals embed ("Please fill in the password."), as the reading
+ * functions are given them. Each language's texts translate every one; any other label (a
+ * field's own name, such as `uid`) is shown as it stands.
+ */
+export const FIELD_LABELS = [
+  'the account',
+  'the avatar address',
+  'the content',
+  'the e-mail address',
+  'the invitation code',
+  'the nickname',
+  'the password',
+  'the registration token',
+  'the title',
+  'the verification code',
+] as const;
+export type FieldLabel = (typeof FIELD_LABELS)[number];
+
 /** Default size cap of one field, in characters. */
 export const FIELD_MAX = 4096;
 

@@ -3,7 +3,7 @@
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOCALE_CODES } from '../protocol/index';
+import { LOCALE_CODES, type LocaleCode } from '../protocol/index';
 import { endSessions, hashPassword, verifyPassword } from './auth';
 import { ORIGIN_PLACEHOLDER, readJson } from './configs';
 import { getMeta, setMeta, type Db } from './db';
@@ -11,7 +11,7 @@ import { emailKey } from './fields';
 import { newInviteCode } from './members';
 import { parseAmount } from './money';
 import { insertAnnouncement } from './queries/announcements';
-import { assetsOf, insertCoin, insertHolding } from './queries/assets';
+import { assetsOf, insertCoin, insertHolding, type SeededCoinName, setSeededCoinNames } from './queries/assets';
 import { insertMember, memberByEmail, setPasswordHash } from './queries/members';
 
 export const SEED_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'seed');
@@ -34,6 +34,8 @@ interface CoinSeed {
   cnyUsdt: string;
   descs: string;
   mined?: boolean;
+  /** The name the assets screen shows (`cn_name`), per language. */
+  names?: Partial<Record<LocaleCode, string>>;
 }
 
 interface AnnouncementSeed {
@@ -87,6 +89,10 @@ export async function seedIfNew(db: Db, now: number, seedDir = SEED_DIR, opts: {
           now,
         });
       }
+      // Seeded coins answer their names in the member's language; a coin registered later keeps its own.
+      const names: Record<string, SeededCoinName> = {};
+      for (const c of coins) if (c.names) names[c.en_name] = { cn_name: c.cn_name, names: c.names };
+      setSeededCoinNames(db, names);
       for (const lang of LOCALE_CODES) {
         // Oldest first, so ids grow with time like published ones do.
         const list = [...(announcements[lang] ?? [])].sort((a, b) => b.daysAgo - a.daysAgo);

@@ -1,7 +1,19 @@
 // Every refusal text of the server, in one place and one shape: a sentence that says what went
-// wrong, then what the member can do, ending with a full stop. Texts that follow the member's
-// language (`laugh`, `langu`) carry each variant. Locale keys the client looks up (such as
-// "signup9") are sent as they stand.
+// wrong, then what the member can do, ending with a full stop. The English table is here; each of
+// the other six languages has its own under texts/, with every key of this one. `T` answers in
+// the language of the request being answered (language.ts), English outside a request. A request
+// that names no language we speak gets the English table as it stands, where the texts that
+// follow the older language fields (`laugh`, `langu`) carry a Chinese variant. Locale keys the
+// client looks up (such as "signup9") are sent as they stand.
+import { LOCALE_CODES as LANGUAGES, type LocaleCode } from '../protocol/index';
+import { requestLanguage } from './language';
+import { es } from './texts/es';
+import { fr } from './texts/fr';
+import { my } from './texts/my';
+import { ru } from './texts/ru';
+import { zhHans } from './texts/zh-Hans';
+import { zhHant } from './texts/zh-Hant';
+
 /** A wait as the member reads it: seconds under a minute, else whole minutes. */
 export function waitText(ms: number): string {
   if (ms < 60_000) {
@@ -17,7 +29,7 @@ export interface Variants {
   zh: string;
 }
 
-export const T = {
+const english = {
   sessionEnded: 'Your session has ended. Please log in again.',
   friendsNeedSession: 'Please log in again to see friend lists.',
   notYourFriend: 'This member is not among your friends, so their friend list is not shown.',
@@ -131,3 +143,76 @@ export const T = {
 export function pick(v: Variants, zh: boolean): string {
   return zh ? v.zh : v.en;
 }
+
+export type Texts = typeof english;
+
+/** Sent as it stands in every language: the client looks it up in its own tables. */
+type SameInEveryLanguage = 'unknownInviteCode';
+
+/**
+ * One language's table: every key of the English one, each a text or a function of the same
+ * arguments. A text that carries variants in English is one text here: the request's language
+ * says which it is.
+ */
+export type Translation = {
+  readonly [K in Exclude<keyof Texts, SameInEveryLanguage>]: Texts[K] extends Variants
+    ? string
+    : Texts[K] extends (...args: infer A) => Variants
+      ? (...args: A) => string
+      : Texts[K] extends (...args: infer A) => string
+        ? (...args: A) => string
+        : string;
+};
+
+const TRANSLATIONS: Record<Exclude<LocaleCode, 'en'>, Translation> = {
+  'zh-Hans': zhHans,
+  'zh-Hant': zhHant,
+  my,
+  es,
+  fr,
+  ru,
+};
+
+const both = (text: string): Variants => ({ en: text, zh: text });
+const isVariants = (v: unknown): v is Variants => typeof v === 'object' && v !== null && 'en' in v && 'zh' in v;
+
+/**
+ * The whole table in one language, in the English table's shape, so that every caller reads it
+ * the same way: a text with variants gives this language's text whichever variant is picked.
+ */
+function tableIn(language: LocaleCode): Texts {
+  const translation = language === 'en' ? undefined : (TRANSLATIONS[language] as Partial<Record<keyof Texts, unknown>>);
+  const out: Record<string, unknown> = {};
+  for (const key of Object.keys(english) as (keyof Texts)[]) {
+    const source: unknown = english[key];
+    const own = translation?.[key];
+    if (typeof source === 'function') {
+      const fn = source as (...args: unknown[]) => unknown;
+      const ownFn = typeof own === 'function' ? (own as (...args: unknown[]) => string) : undefined;
+      out[key] = (...args: unknown[]) => {
+        const shape = fn(...args);
+        const text = ownFn ? ownFn(...args) : isVariants(shape) ? shape.en : (shape as string);
+        return isVariants(shape) ? both(text) : text;
+      };
+    } else if (isVariants(source)) {
+      out[key] = both(typeof own === 'string' ? own : source.en);
+    } else {
+      out[key] = typeof own === 'string' ? own : source;
+    }
+  }
+  return out as Texts;
+}
+
+const TABLES = Object.fromEntries(LANGUAGES.map((l) => [l, tableIn(l)])) as Record<LocaleCode, Texts>;
+
+/** The texts in the language of the request being answered; the English table as it stands outside one. */
+export function texts(): Texts {
+  const language = requestLanguage();
+  return language ? TABLES[language] : english;
+}
+
+/** Every text of the server, read in the language of the request being answered. */
+export const T: Texts = Object.defineProperties(
+  {},
+  Object.fromEntries((Object.keys(english) as (keyof Texts)[]).map((key) => [key, { enumerable: true, get: () => texts()[key] }])),
+) as Texts;

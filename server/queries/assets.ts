@@ -1,5 +1,6 @@
 // SQL of the assets family: coins and holdings.
-import { type Db, sql } from '../db';
+import type { LocaleCode } from '../../protocol/index';
+import { type Db, getMeta, setMeta, sql } from '../db';
 
 export interface AssetRow {
   id: number;
@@ -60,4 +61,28 @@ export function insertHolding(db: Db, memberId: number, coinId: number, num: str
 
 export function coinIconInUse(db: Db, needle: string): boolean {
   return !!sql(db, 'SELECT 1 FROM coins WHERE instr(icon, ?) > 0 LIMIT 1').get(needle);
+}
+
+/** A seeded coin's name per language, beside the name it was seeded with. */
+export interface SeededCoinName {
+  cn_name: string;
+  names: Partial<Record<LocaleCode, string>>;
+}
+
+const SEEDED_COIN_NAMES = 'seeded_coin_names';
+
+/** Keeps the names per language of the coins a data folder was seeded with, by English name. */
+export function setSeededCoinNames(db: Db, names: Record<string, SeededCoinName>): void {
+  setMeta(db, SEEDED_COIN_NAMES, JSON.stringify(names));
+}
+
+export function seededCoinNames(db: Db): Record<string, SeededCoinName> {
+  const raw = getMeta(db, SEEDED_COIN_NAMES);
+  if (!raw) return {};
+  try {
+    const parsed: unknown = JSON.parse(raw);
+    return parsed && typeof parsed === 'object' ? (parsed as Record<string, SeededCoinName>) : {};
+  } catch {
+    return {};
+  }
 }

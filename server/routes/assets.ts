@@ -2,12 +2,14 @@
 import type { FastifyInstance } from 'fastify';
 import { COIN_PREFIX, type AssetRecord } from '../../protocol/index';
 import { type Ctx, ok, operation } from '../context';
+import type { Db } from '../db';
 import { address, type Body, int, Refused, text } from '../fields';
 import { sessionMember, withOrigin } from '../members';
 import { openRun, runCredit, settleIfEnded } from '../mining';
 import { formatAmountTrimmed, parseAmount } from '../money';
 import { isLocalCaller } from '../net';
-import { assetsOf, insertCoin } from '../queries/assets';
+import { type AssetRow, assetsOf, insertCoin, seededCoinNames } from '../queries/assets';
+import { requestLanguage } from '../language';
 import { T } from '../texts';
 
 export type CoinAccess = 'private' | 'any';
@@ -27,9 +29,10 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx, coinAccess: 
     const mined = balance + (run ? runCredit(run, now) : 0n);
     // `num` leaves as decimal text, so a large balance arrives with every digit (a JSON number
     // would round 98765432110.87654321); the client reads a text or a number.
+    const nameOf = coinNames(db);
     const list: AssetRecord[] = assetsOf(db, member.id).map((r) => ({
       icon: withOrigin(r.icon, origin),
-      cn_name: r.cn_name,
+      cn_name: nameOf(r),
       en_name: r.en_name,
       num: formatAmountTrimmed(r.is_mined ? mined : (parseAmount(r.num ?? '0') ?? 0n), QUANTITY_DIGITS),
       price: Number(r.price),
@@ -59,6 +62,21 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx, coinAccess: 
     },
     COIN_PREFIX,
   );
+}
+
+/**
+ * The name the assets screen shows, in the request's language for a coin as it was seeded; a
+ * coin registered later, or one whose name was changed since, shows its own. A request that
+ * names no language gets the stored names.
+ */
+function coinNames(db: Db): (coin: AssetRow) => string {
+  const language = requestLanguage();
+  if (!language) return (coin) => coin.cn_name;
+  const seeded = seededCoinNames(db);
+  return (coin) => {
+    const entry = Object.prototype.hasOwnProperty.call(seeded, coin.en_name) ? seeded[coin.en_name] : undefined;
+    return entry && entry.cn_name === coin.cn_name ? (entry.names[language] ?? coin.cn_name) : coin.cn_name;
+  };
 }
 
 function decimalField(body: Body, name: string): string {

@@ -106,4 +106,10 @@ export const zhHans: Translation = {
   webAddress: (l) => `${label(l)}必须是 http 或 https 地址。`,
   notNegative: (l) => `${label(l)}必须是大于或等于零的数字。`,
 
+  nickInvisible: '昵称中没有可见字符，请输入包含字母、数字或符号的昵称。',
+  nickDirection: '昵称中含有会改变文字方向的不可见字符，请去掉后重新输入。',
+  uploadNeedsAccount: '只有已登录的成员或正在注册时才能上传图片，请登录后重试。',
+  uploadSignupUnchecked: '此次注册在过去一小时内未经核对，请返回并再次点击“继续”，然后选择图片。',
+  uploadsPerSignup: (max) => `您已为此次注册上传 ${max} 张图片，已达上限。请使用已选择的图片完成注册。`,
+  signupUploadsFull: (waitMs) => `今日新注册的图片存储空间已满。请先不带图片完成注册，登录后再选择图片，或${wait(waitMs)}后再试。`,
 };

@@ -1,5 +1,7 @@
-import { describe, it, expect, vi } from 'vitest';
-import { fakeApi } from '@/test/fakeServer';
+import { afterEach, describe, it, expect, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
+import { fakeApi, fakeNetwork } from '@/test/fakeServer';
+import { setLocale } from '@/locale';
 import { workerTransport } from './transport';
 
 /** A worker that records what it is sent and answers when the test says so. */
@@ -19,7 +21,7 @@ class FakeWorker {
     this.onmessage?.({ data } as MessageEvent);
   }
   orders() {
-    return this.sent.filter((m) => 'url' in m) as { id: number; url: string; body: string }[];
+    return this.sent.filter((m) => 'url' in m) as { id: number; url: string; body: string; language: string }[];
   }
 }
 
@@ -37,7 +39,7 @@ describe('calls through the request worker', () => {
     const second = transport.post('/api/B', 'b=2', new AbortController().signal);
     const [a, b] = worker.orders();
     // A relative address is resolved here: the worker would read it against its own script's.
-    expect(a).toEqual({ id: a.id, url: 'http://h.example/api/A', body: 'a=1' });
+    expect(a).toEqual({ id: a.id, url: 'http://h.example/api/A', body: 'a=1', language: 'en' });
     expect(b.url).toBe(new URL('/api/B', location.href).href);
     // The answer's Date header comes back with its text: the page keeps the server's time from it.
     worker.answer({ id: b.id, text: 'second', date: 'Tue, 05 May 2026 10:00:00 GMT' });
@@ -90,5 +92,66 @@ describe('calls through the request worker', () => {
       await expect(workerTransport(start).post('http://h.example/api/Tools/ConfigureQuery', 'name=x', new AbortController().signal)).resolves.toEqual({ text: 'text' });
     }
     expect(api.paths()).toEqual(['Tools/ConfigureQuery', 'Tools/ConfigureQuery']);
+  });
+});
+
+/** Records the `Accept-Language` header of every request that reaches the network. */
+function languagesSent() {
+  const seen: (string | null)[] = [];
+  fakeNetwork.use(
+    http.post(/.*/, ({ request }) => {
+      seen.push(request.headers.get('accept-language'));
+      return HttpResponse.json({ State: 200, Msg: 'ok' });
+    }),
+  );
+  return seen;
+}
+
+describe("the member's language goes with every request", () => {
+  afterEach(() => setLocale('en'));
+
+  it('from this thread: the locale code at the moment each call is sent', async () => {
+    const seen = languagesSent();
+    const here = workerTransport(() => null);
+    await here.post('http://h.example/api/User/BlockLogin', 'a=1', new AbortController().signal);
+    setLocale('zh-Hant');
+    await here.post('http://h.example/api/User/BlockLogin', 'a=1', new AbortController().signal);
+    setLocale('my');
+    await here.post('http://h.example/api/User/BlockLogin', 'a=1', new AbortController().signal);
+    expect(seen).toEqual(['en', 'zh-Hant', 'my']);
+  });
+
+  it('through the worker: each order carries the code of its own moment, and so does a call the page sends in its place', async () => {
+    const { worker, transport } = setUp();
+    setLocale('ru');
+    void transport.post('http://h.example/a', '', new AbortController().signal);
+    setLocale('fr');
+    const late = transport.post('http://h.example/b', '', new AbortController().signal);
+    expect(worker.orders().map((o) => o.language)).toEqual(['ru', 'fr']);
+    // The worker never ran: its calls go out from the page, each in the language it was sent in.
+    const seen = languagesSent();
+    setLocale('es');
+    worker.onerror?.(new Event('error'));
+    await late;
+    expect(seen.sort()).toEqual(['fr', 'ru']);
+  });
+
+  it("the worker's fetch sends the language of the order as its header", async () => {
+    const seen = languagesSent();
+    const answers: unknown[] = [];
+    const scope: { onmessage: ((e: MessageEvent) => void) | null; postMessage: (m: unknown) => void } = {
+      onmessage: null,
+      postMessage: (m) => answers.push(m),
+    };
+    vi.stubGlobal('self', scope);
+    try {
+      vi.resetModules();
+      await import('./transport.worker');
+      scope.onmessage?.({ data: { id: 1, url: 'http://h.example/api/Go/Firing', body: 'uid=1', language: 'zh-Hans' } } as MessageEvent);
+      await vi.waitFor(() => expect(answers).toContainEqual(expect.objectContaining({ id: 1, text: '{"State":200,"Msg":"ok"}' })));
+      expect(seen).toEqual(['zh-Hans']);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });

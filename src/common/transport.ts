@@ -5,7 +5,13 @@
  * this thread it costs only a message each way, so a burst of calls (the home's start) no longer
  * holds up the drawing of the answers. Where there is no worker (unit tests, an old web view) or
  * it cannot be started, the fetch runs here, the same request either way.
+ *
+ * Every request says the member's language as its `Accept-Language` header, the current locale
+ * code at the moment it is sent, so that the server writes its messages in that language. A
+ * header a browser sends without asking the server first (no preflight), and no field that a
+ * strict server could refuse.
  */
+import { currentLocale } from '@/locale';
 
 /**
  * An answer as the frame needs it: its text, whatever its status, and its `Date` header (the
@@ -19,10 +25,10 @@ export interface PostAnswer {
 /** Sends the form. Rejects on a failed transport or once `signal` ends. */
 export type PostForm = (url: string, body: string, signal: AbortSignal) => Promise<PostAnswer>;
 
-const postHere: PostForm = async (url, body, signal) => {
+const postHere = async (url: string, body: string, signal: AbortSignal, language: string): Promise<PostAnswer> => {
   const res = await fetch(url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Language': language },
     body,
     signal,
   });
@@ -33,7 +39,7 @@ const postHere: PostForm = async (url, body, signal) => {
 const ABSOLUTE = /^[a-z][a-z\d+.-]*:/i;
 
 type Outcome = { ready: true } | { id: number; text: string; date?: string } | { id: number; failed: true };
-type Pending = { url: string; body: string; signal: AbortSignal; resolve: (answer: PostAnswer) => void; reject: (e: Error) => void };
+type Pending = { url: string; body: string; language: string; signal: AbortSignal; resolve: (answer: PostAnswer) => void; reject: (e: Error) => void };
 
 export interface Transport {
   post: PostForm;
@@ -59,7 +65,7 @@ export function workerTransport(start: () => Worker | null): Transport {
     pending.clear();
     for (const p of waiting) {
       if (ready) p.reject(new Error('transport worker failed'));
-      else postHere(p.url, p.body, p.signal).then(p.resolve, p.reject);
+      else postHere(p.url, p.body, p.signal, p.language).then(p.resolve, p.reject);
     }
   };
 
@@ -89,8 +95,9 @@ export function workerTransport(start: () => Worker | null): Transport {
   };
 
   const post: PostForm = (url, body, signal) => {
+    const language = currentLocale();
     const w = get();
-    if (!w) return postHere(url, body, signal);
+    if (!w) return postHere(url, body, signal, language);
     // The worker would read a relative address against its own script's.
     if (!ABSOLUTE.test(url)) url = new URL(url, location.href).href;
     return new Promise<PostAnswer>((resolve, reject) => {
@@ -106,8 +113,8 @@ export function workerTransport(start: () => Worker | null): Transport {
         signal.removeEventListener('abort', onAbort);
         settle(v);
       };
-      pending.set(id, { url, body, signal, resolve: done(resolve), reject: done(reject) });
-      w.postMessage({ id, url, body });
+      pending.set(id, { url, body, language, signal, resolve: done(resolve), reject: done(reject) });
+      w.postMessage({ id, url, body, language });
     });
   };
   return { post, prepare: () => void get() };

@@ -1,6 +1,7 @@
 /**
- * The request worker: posts the forms the app sends and hands back the answers' texts, each with
- * its `Date` header (the page keeps the server's time from it). A fetch costs the thread that
+ * The request worker: posts the forms the app sends, each with the member's language the page
+ * gives with it (`Accept-Language`), and hands back the answers' texts, each with its `Date`
+ * header (the page keeps the server's time from it). A fetch costs the thread that
  * calls it a few milliseconds (more on a slow phone), and the home sends six at once when it
  * opens; here that work is off the thread that draws the page.
  *
@@ -10,7 +11,7 @@ interface WorkerScope {
   onmessage: ((e: MessageEvent<Order>) => void) | null;
   postMessage(message: Outcome): void;
 }
-type Order = { id: number; url: string; body: string } | { id: number; abort: true };
+type Order = { id: number; url: string; body: string; language: string } | { id: number; abort: true };
 type Outcome = { ready: true } | { id: number; text: string; date?: string } | { id: number; failed: true };
 
 const scope = self as unknown as WorkerScope;
@@ -27,7 +28,7 @@ scope.onmessage = (e) => {
   running.set(order.id, controller);
   fetch(order.url, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded' },
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', 'Accept-Language': order.language },
     body: order.body,
     signal: controller.signal,
   })
