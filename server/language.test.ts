@@ -13,7 +13,7 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const said = (header: string | undefined) => (header === undefined ? {} : { 'accept-language': header });
+const said = (header: string | undefined): Record<string, string> => (header === undefined ? {} : { 'accept-language': header });
 
 describe('the language a request asks for', () => {
   it.each([
