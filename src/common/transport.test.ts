@@ -146,7 +146,9 @@ describe("the member's language goes with every request", () => {
     vi.stubGlobal('self', scope);
     try {
       vi.resetModules();
-      await import('./transport.worker');
+      // A classic worker script, not a module: imported by a name the compiler does not resolve.
+      const script = './transport.worker.ts';
+      await import(/* @vite-ignore */ script);
       scope.onmessage?.({ data: { id: 1, url: 'http://h.example/api/Go/Firing', body: 'uid=1', language: 'zh-Hans' } } as MessageEvent);
       await vi.waitFor(() => expect(answers).toContainEqual(expect.objectContaining({ id: 1, text: '{"State":200,"Msg":"ok"}' })));
       expect(seen).toEqual(['zh-Hans']);
