@@ -1,6 +1,7 @@
-import { describe, it, expect } from 'vitest';
+import { afterEach, describe, it, expect } from 'vitest';
 import { http, HttpResponse } from 'msw';
 import { settings } from '@/common/settings';
+import { setLocale } from '@/locale';
 import { fakeNetwork } from '@/test/fakeServer';
 import { readUploadAnswer, xhrUpload } from './upload';
 import { imageType } from './imagePicker';
@@ -45,5 +46,22 @@ describe('the upload form', () => {
     );
     expect(await xhrUpload.upload(new Blob(['GIF89a'], { type: 'image/gif' }), '1750000000000.gif', sender)).toBe('http://h/img/uploads/a.png');
     expect(seen).toEqual([...Object.entries(sender), ['name', '1750000000000.gif'], ['file', 'a file']]);
+  });
+});
+
+describe('the upload request', () => {
+  afterEach(() => setLocale('en'));
+
+  it("says the member's language, so that the storage's refusal comes in it", async () => {
+    const seen: (string | null)[] = [];
+    fakeNetwork.use(
+      http.post(settings.uploadUrl, ({ request }) => {
+        seen.push(request.headers.get('accept-language'));
+        return HttpResponse.json({ State: 415, Msg: 'Загружать можно только изображения PNG, JPEG, GIF или WebP.' });
+      }),
+    );
+    setLocale('ru');
+    await expect(xhrUpload.upload(new Blob(['GIF89a']), 'a.gif', { uid: 'session-token' })).rejects.toThrow('Загружать можно только изображения PNG, JPEG, GIF или WebP.');
+    expect(seen).toEqual(['ru']);
   });
 });

@@ -7,6 +7,7 @@
  * and `file`.
  */
 import { settings } from '@/common/settings';
+import { currentLocale } from '@/locale';
 import type { UploadSender } from '../../protocol';
 
 export type { UploadSender } from '../../protocol';
@@ -46,6 +47,8 @@ export const xhrUpload: UploadPort = {
       form.append('file', file, cloudPath);
       const xhr = new XMLHttpRequest();
       xhr.open('POST', settings.uploadUrl);
+      // The server writes its refusal in the member's language, as it does for every call.
+      xhr.setRequestHeader('Accept-Language', currentLocale());
       xhr.timeout = settings.requestTimeoutMs;
       xhr.upload.onprogress = (e) => {
         if (onProgress) onProgress({ loaded: e.loaded, total: e.lengthComputable ? e.total : file.size });
