@@ -1,6 +1,10 @@
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { readdir, readFile, writeFile } from 'node:fs/promises';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
 
 /**
  * The elements the first page (the launch screen) draws, the app frame and the page outlet, are
@@ -33,11 +37,67 @@ function deferIonicElements(): Plugin {
   };
 }
 
+/** Text files worth compressing; pictures and fonts come compressed already. */
+const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|xml|webmanifest|wasm|map)$/;
+
+/**
+ * Writes a Brotli (.br) and a gzip (.gz) copy beside every text file of the build, at their
+ * strongest settings, so that the server sends them as they are instead of compressing each
+ * answer (or not at all). A copy that would not come out smaller is not written: the server then
+ * sends the file itself. Only `vite build` runs it; the dev server has its own serving.
+ */
+export function precompress(): Plugin {
+  const brotli = promisify(brotliCompress);
+  const gz = promisify(gzip);
+  let outDir = '';
+  const filesUnder = async (dir: string): Promise<string[]> => {
+    const entries = await readdir(dir, { withFileTypes: true });
+    const nested = await Promise.all(
+      entries
+        // The build's own records (.vite/manifest.json) are not served.
+        .filter((e) => !e.name.startsWith('.'))
+        .map((e) => (e.isDirectory() ? filesUnder(join(dir, e.name)) : Promise.resolve([join(dir, e.name)]))),
+    );
+    return nested.flat();
+  };
+  return {
+    name: 'kova-precompress',
+    apply: 'build',
+    configResolved(resolved) {
+      outDir = resolved.build.outDir.startsWith('/') ? resolved.build.outDir : join(resolved.root, resolved.build.outDir);
+    },
+    async writeBundle(options) {
+      // A build for the native shells has no use for them (its web view reads the files from the
+      // package): KOVA_PRECOMPRESS=0 leaves them out of its package and its resource updates.
+      if (process.env.KOVA_PRECOMPRESS === '0') return;
+      const root = options.dir ?? outDir;
+      const files = (await filesUnder(root)).filter((f) => COMPRESSIBLE.test(f));
+      await Promise.all(
+        files.map(async (file) => {
+          const body = await readFile(file);
+          const [br, gzipped] = await Promise.all([
+            brotli(body, {
+              params: {
+                [zlibConstants.BROTLI_PARAM_QUALITY]: zlibConstants.BROTLI_MAX_QUALITY,
+                [zlibConstants.BROTLI_PARAM_SIZE_HINT]: body.length,
+                [zlibConstants.BROTLI_PARAM_MODE]: zlibConstants.BROTLI_MODE_TEXT,
+              },
+            }),
+            gz(body, { level: zlibConstants.Z_BEST_COMPRESSION }),
+          ]);
+          if (br.length < body.length) await writeFile(file + '.br', br);
+          if (gzipped.length < body.length) await writeFile(file + '.gz', gzipped);
+        }),
+      );
+    },
+  };
+}
+
 const config: UserConfig = {
   // Relative asset paths so the same build works from a web host sub-folder and inside the
   // native shell's file origin.
   base: './',
-  plugins: [vue(), deferIonicElements()],
+  plugins: [vue(), deferIonicElements(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

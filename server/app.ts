@@ -344,7 +344,17 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   if (opts.clientDir && existsSync(path.join(opts.clientDir, 'index.html'))) {
-    await app.register(fastifyStatic, { root: path.resolve(opts.clientDir), prefix: '/', index: ['index.html'], wildcard: true });
+    // The build writes a Brotli and a gzip copy beside each text file: sent as they are to a
+    // browser that takes them, the file itself to one that does not.
+    await app.register(fastifyStatic, {
+      root: path.resolve(opts.clientDir),
+      prefix: '/',
+      index: ['index.html'],
+      wildcard: true,
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (reply, file) => reply.header('cache-control', clientFileCaching(path.relative(path.resolve(opts.clientDir!), file))),
+    });
   }
 
   serveRequests(db, opts.dbLockWaitMs);
@@ -395,4 +405,18 @@ function htmlPages(root: string): Map<string, string> {
   };
   visit(root, 0);
   return pages;
+}
+
+/** A hashed file name of the build's assets folder: `name-0aB_cD-9.js`. */
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8}\.[a-z0-9]+$/i;
+
+/**
+ * The cache rule of a file of the web build, by its path in the build (a compressed copy counts as
+ * the file itself). A hashed file never changes under its name: kept for a year without asking.
+ * Anything else (index.html first, which names the hashed files of the current build) is asked
+ * for again at every use, so a new release is seen at the next start.
+ */
+export function clientFileCaching(relativePath: string): string {
+  const logical = relativePath.split(path.sep).join('/').replace(/\.(?:br|gz)$/, '');
+  return HASHED_ASSET.test(logical) ? 'public, max-age=31536000, immutable' : 'no-cache';
 }
