@@ -2,9 +2,9 @@ import type { MessageKey } from './en';
 
 // Malay (the code "my" stands for Malay throughout the app).
 const table = {
-  tab1: 'Halaman Rumah',
+  tab1: 'Laman Utama',
   tab2: 'Kawan',
-  tab3: 'Pemberitahuan',
+  tab3: 'Makluman',
   tab4: 'Ekologi',
   head1: 'Bahasa',
   head2: 'Khidmat pelanggan',
@@ -151,7 +151,7 @@ const table = {
   cpass1: 'Tukar kata laluan',
   cpass2: 'Masukkan e-mel anda',
   cpass3: 'Masukkan kod pengesahan',
-  cpass4: 'Masukkan kata laluan baharu anda',
+  cpass4: 'Kata laluan baharu',
   cpass5: 'Sahkan',
   cpass6: 'Hantar kod pengesahan',
   cpass7: 'Dihantar ke e-mel',
