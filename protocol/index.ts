@@ -240,112 +240,18 @@ export interface ConfigPayloads {
 }
 
 // ---------------------------------------------------------------------------------------------
-// Operations: path -> request fields (in the order the client sends them) and answer
+// Operations: the request fields of each (in the order the client sends them) and its answer
 // ---------------------------------------------------------------------------------------------
 
-export interface Operations {
-  'User/BlockLogin': {
-    req: { Email: FieldValue; Password: FieldValue; laugh: FieldValue };
-    /** `Msg`: the member id (session token). */
-    res: Envelope<string>;
-  };
-  /** Logout: the member id `uid` stops being a session. `State` 401 when it was none (any more). */
-  'User/ExitLogin': { req: { uid: FieldValue }; res: Envelope<string> };
-  'User/DeterminEmailCode': {
-    req: { code: FieldValue; em: FieldValue; laugh: FieldValue };
-    res: Envelope<string>;
-  };
-  'User/UserFillsNotCode': {
-    req: {
-      em: FieldValue;
-      nick: FieldValue;
-      pass: FieldValue;
-      icode: FieldValue;
-      ke: FieldValue;
-      token: FieldValue;
-      laugh: FieldValue;
-      lot_number?: FieldValue;
-      captcha_output?: FieldValue;
-      pass_token?: FieldValue;
-      gen_time?: FieldValue;
-    };
-    res: Envelope<string>;
-  };
-  'User/GetVerifyEmailC': { req: { uid: FieldValue }; res: Envelope<string> };
-  'User/GetVerifyByEmail': { req: { em: FieldValue }; res: Envelope<string> };
-  'User/ChangePassword': { req: { uid: FieldValue; pass: FieldValue; code: FieldValue }; res: Envelope<string> };
-  'User/ChangePasswordByEmail': { req: { em: FieldValue; pass: FieldValue; code: FieldValue }; res: Envelope<string> };
-  'User/SetPersonal': {
-    req: { uid: FieldValue; nick: FieldValue; pass: FieldValue; image: FieldValue };
-    res: Envelope<string>;
-  };
-  /** `State` 400: the member id is no longer valid. */
-  'User/SearchUser': { req: { uid: FieldValue }; res: Envelope<UserRecord> };
-  /**
-   * `uid` is the caller's own member id, or a member's public `Id` (the friend pages pass
-   * invitees' `Id`s on) with the caller's own member id in `session`. Answered only for the
-   * caller and members of the caller's three levels.
-   */
-  'User/FindAssociate': { req: { uid: FieldValue; session?: FieldValue }; res: Envelope<AssociationRecord> };
-  /**
-   * Page size is the server's (20); page 1 first; an empty list past the end. `uid` and `session`
-   * as for `User/FindAssociate`; the member listed must be the caller or of the caller's first
-   * two levels.
-   */
-  'User/GetFriend': { req: { uid: FieldValue; pageIndex: FieldValue; session?: FieldValue }; res: Envelope<InviteeRecord[]> };
-  /** `Msg`: JSON text of the payload of {@link ConfigPayloads} for the key. */
-  'Tools/ConfigureQuery': { req: { name: FieldValue }; res: Envelope<string> };
-  'Go/Firing': {
-    req: { uid: FieldValue };
-    res: Envelope<string> & {
-      /** 0: no run in progress; 1: a run is in progress. */
-      Result?: number;
-      /** Balance credited up to the moment of the answer: decimal text (never a binary float). */
-      Integral?: string;
-      /** Increase of the balance per second: decimal text. */
-      Power?: string;
-      /** End of the current run, ISO 8601 text with offset (e.g. "2026-12-23T10:00:00.000Z"); empty when idle. */
-      PTime?: string;
-    };
-  };
-  'Go/ClickToStart': { req: { uid: FieldValue; langu: FieldValue }; res: Envelope<string> };
-  'Tools/AdvertisementsByL': { req: { lg: FieldValue }; res: Envelope<AnnouncementListItem[]> };
-  'Tools/SelectGGById': { req: { id: FieldValue }; res: Envelope<AnnouncementRecord> };
-  'User/QueryAssets': { req: { uid: FieldValue }; res: Envelope<AssetRecord[]> };
-  'Tools/AddAnnouncement': {
-    req: { pass: FieldValue; title: FieldValue; englishtime: FieldValue; content: FieldValue };
-    res: Envelope<string>;
-  };
-  /** Served on its own address (the coin-registration server), not the base address. */
-  'Tools/AddCoin': {
-    req: {
-      en_name: FieldValue;
-      cn_name: FieldValue;
-      rateType: FieldValue;
-      icon: FieldValue;
-      weight: FieldValue;
-      descs: FieldValue;
-      min: FieldValue;
-      rate: FieldValue;
-      price: FieldValue;
-      type: FieldValue;
-      typetitle: FieldValue;
-      cnyUsdt: FieldValue;
-      transType: FieldValue;
-      en_title: FieldValue;
-      Cjson: FieldValue;
-    };
-    res: Envelope<string>;
-  };
-}
-
-export type OperationPath = keyof Operations;
-export type OperationRequest<P extends OperationPath> = Operations[P]['req'];
-export type OperationAnswer<P extends OperationPath> = Operations[P]['res'];
-
-/** The request fields of every operation, in the order the client sends them. */
-export const OPERATION_FIELDS: { readonly [P in OperationPath]: readonly (keyof Operations[P]['req'] & string)[] } = {
+/**
+ * The request fields of every operation, in the order the client sends them; the server checks
+ * the same names. The request types below are computed from this table, so a field exists for
+ * the compiler only once it is listed here: none can be typed, filled in by a caller and then
+ * quietly left out of the request.
+ */
+export const OPERATION_FIELDS = {
   'User/BlockLogin': ['Email', 'Password', 'laugh'],
+  /** Logout: the member id `uid` stops being a session. */
   'User/ExitLogin': ['uid'],
   'User/DeterminEmailCode': ['code', 'em', 'laugh'],
   'User/UserFillsNotCode': ['em', 'nick', 'pass', 'icode', 'ke', 'token', 'laugh', 'lot_number', 'captcha_output', 'pass_token', 'gen_time'],
@@ -355,7 +261,12 @@ export const OPERATION_FIELDS: { readonly [P in OperationPath]: readonly (keyof 
   'User/ChangePasswordByEmail': ['em', 'pass', 'code'],
   'User/SetPersonal': ['uid', 'nick', 'pass', 'image'],
   'User/SearchUser': ['uid'],
+  /**
+   * `uid` is the caller's own member id, or a member's public `Id` (the friend pages pass
+   * invitees' `Id`s on) with the caller's own member id in `session`.
+   */
   'User/FindAssociate': ['uid', 'session'],
+  /** `uid` and `session` as for `User/FindAssociate`; `pageIndex` 1 is the first page. */
   'User/GetFriend': ['uid', 'pageIndex', 'session'],
   'Tools/ConfigureQuery': ['name'],
   'Go/Firing': ['uid'],
@@ -365,7 +276,75 @@ export const OPERATION_FIELDS: { readonly [P in OperationPath]: readonly (keyof 
   'User/QueryAssets': ['uid'],
   'Tools/AddAnnouncement': ['pass', 'title', 'englishtime', 'content'],
   'Tools/AddCoin': ['en_name', 'cn_name', 'rateType', 'icon', 'weight', 'descs', 'min', 'rate', 'price', 'type', 'typetitle', 'cnyUsdt', 'transType', 'en_title', 'Cjson'],
-};
+} as const satisfies Readonly<Record<string, readonly string[]>>;
+
+export type OperationPath = keyof typeof OPERATION_FIELDS;
+/** The names of an operation's request fields. */
+export type OperationFieldName<P extends OperationPath> = (typeof OPERATION_FIELDS)[P][number];
+
+/**
+ * Fields a caller gives only where they apply: the solved challenge's four fields (a registration
+ * without human verification has none), the caller's session beside a friend page's member `Id`.
+ * Every other listed field is always given.
+ */
+export const OPTIONAL_FIELDS = {
+  'User/UserFillsNotCode': ['lot_number', 'captcha_output', 'pass_token', 'gen_time'],
+  'User/FindAssociate': ['session'],
+  'User/GetFriend': ['session'],
+} as const satisfies { readonly [P in OperationPath]?: readonly OperationFieldName<P>[] };
+
+type OptionalFieldName<P extends OperationPath> = P extends keyof typeof OPTIONAL_FIELDS ? (typeof OPTIONAL_FIELDS)[P][number] : never;
+
+/** The request of an operation: one value per listed field, optional where the field is. */
+export type OperationRequest<P extends OperationPath> = Flatten<
+  { [N in Exclude<OperationFieldName<P>, OptionalFieldName<P>>]: FieldValue } & { [N in OptionalFieldName<P>]?: FieldValue }
+>;
+type Flatten<T> = { [K in keyof T]: T[K] };
+
+/** The answer of every operation. */
+export interface OperationAnswers {
+  /** `Msg`: the member id (session token). */
+  'User/BlockLogin': Envelope<string>;
+  /** `State` 401 when `uid` was no session (any more). */
+  'User/ExitLogin': Envelope<string>;
+  'User/DeterminEmailCode': Envelope<string>;
+  'User/UserFillsNotCode': Envelope<string>;
+  'User/GetVerifyEmailC': Envelope<string>;
+  'User/GetVerifyByEmail': Envelope<string>;
+  'User/ChangePassword': Envelope<string>;
+  'User/ChangePasswordByEmail': Envelope<string>;
+  'User/SetPersonal': Envelope<string>;
+  /** `State` 400: the member id is no longer valid. */
+  'User/SearchUser': Envelope<UserRecord>;
+  /** Answered only for the caller and members of the caller's three levels. */
+  'User/FindAssociate': Envelope<AssociationRecord>;
+  /**
+   * Page size is the server's (20); an empty list past the end. The member listed must be the
+   * caller or of the caller's first two levels.
+   */
+  'User/GetFriend': Envelope<InviteeRecord[]>;
+  /** `Msg`: JSON text of the payload of {@link ConfigPayloads} for the key. */
+  'Tools/ConfigureQuery': Envelope<string>;
+  'Go/Firing': Envelope<string> & {
+    /** 0: no run in progress; 1: a run is in progress. */
+    Result?: number;
+    /** Balance credited up to the moment of the answer: decimal text (never a binary float). */
+    Integral?: string;
+    /** Increase of the balance per second: decimal text. */
+    Power?: string;
+    /** End of the current run, ISO 8601 text with offset (e.g. "2026-12-23T10:00:00.000Z"); empty when idle. */
+    PTime?: string;
+  };
+  'Go/ClickToStart': Envelope<string>;
+  'Tools/AdvertisementsByL': Envelope<AnnouncementListItem[]>;
+  'Tools/SelectGGById': Envelope<AnnouncementRecord>;
+  'User/QueryAssets': Envelope<AssetRecord[]>;
+  'Tools/AddAnnouncement': Envelope<string>;
+  /** Served on its own address (the coin-registration server), not the base address. */
+  'Tools/AddCoin': Envelope<string>;
+}
+
+export type OperationAnswer<P extends OperationPath> = OperationAnswers[P];
 
 /**
  * Operations served by another server than the base address: coin registration goes to the

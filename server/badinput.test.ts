@@ -1,7 +1,7 @@
 import Database from 'better-sqlite3';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { OPERATION_FIELDS, OPERATION_PATHS, type OperationPath } from '../protocol/index';
+import { OPERATION_FIELDS, OPERATION_PATHS, type OperationFieldName, type OperationPath } from '../protocol/index';
 import { demo, harness, type Harness } from './test/harness';
 
 let h: Harness;
@@ -13,10 +13,13 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** A request of each operation that would be accepted (or refused only for a business reason). */
+/**
+ * A request of each operation that would be accepted (or refused only for a business reason),
+ * every listed field given: a field the operation gains must be given here, and is then swept.
+ */
 function valid(op: OperationPath): Record<string, string> {
   const article = JSON.stringify({ title: 'Hello', contents: [{ type: 'txt', content: 'Body' }] });
-  const base: Record<OperationPath, Record<string, string>> = {
+  const base: { [P in OperationPath]: Record<OperationFieldName<P>, string> } = {
     'User/BlockLogin': { Email: demo.member.email, Password: demo.member.password, laugh: '1' },
     'User/ExitLogin': { uid: token },
     'User/DeterminEmailCode': { code: demo.member.inviteCode, em: 'fresh@kova.example', laugh: '1' },
@@ -43,7 +46,7 @@ function valid(op: OperationPath): Record<string, string> {
 }
 
 /** Fields that carry a form (ids, codes, addresses, numbers): SQL-looking or non-ASCII text there is refused. */
-const FORMATTED: Partial<Record<OperationPath, string[]>> = {
+const FORMATTED: { [P in OperationPath]?: OperationFieldName<P>[] } = {
   'User/ExitLogin': ['uid'],
   'User/DeterminEmailCode': ['code', 'em', 'laugh'],
   'User/UserFillsNotCode': ['em', 'icode', 'token', 'laugh', 'ke'],
@@ -90,7 +93,7 @@ describe('bad input on every operation', () => {
     (OPERATION_FIELDS[op] as readonly string[]).flatMap((field) => [
       [op, field, 'oversized', (v: Record<string, string>) => form({ ...v, [field]: 'x'.repeat(op === 'Tools/AddAnnouncement' && field === 'content' ? 70_000 : 5000) })],
       [op, field, 'repeated (a list)', (v: Record<string, string>) => `${form(v)}&${form({ [field]: 'again' })}`],
-      ...BAD_TEXTS.filter(() => FORMATTED[op]?.includes(field)).map(
+      ...BAD_TEXTS.filter(() => (FORMATTED[op] as readonly string[] | undefined)?.includes(field)).map(
         ([kind, text]) => [op, field, kind, (v: Record<string, string>) => form({ ...v, [field]: text })] as const,
       ),
     ] as const),

@@ -77,7 +77,7 @@ export function operation(app: FastifyInstance, path: OperationPath, handler: Ha
 
 /** Every field of the operation, when present, must be one text of a bounded size. */
 function checkFields(path: OperationPath, body: Body): void {
-  for (const name of OPERATION_FIELDS[path] as readonly string[]) {
+  for (const name of OPERATION_FIELDS[path]) {
     const value = body[name];
     if (value === undefined) continue;
     if (typeof value !== 'string' && !(typeof value === 'number' && Number.isFinite(value))) {

@@ -8,6 +8,8 @@ import {
   STATE_SESSION_ENDED,
   BARE_CONFIG_KEYS,
   OPERATION_SERVER,
+  type FieldValue,
+  type OperationFieldName,
   type OperationPath,
   type OperationRequest,
   type OperationAnswer,
@@ -38,16 +40,25 @@ const READ_OPERATIONS: ReadonlySet<OperationPath> = new Set<OperationPath>([
   'User/QueryAssets',
 ]);
 
+/**
+ * The fields handed to `op`, refused by the compiler when they hold one the operation does not
+ * list: `op` sends only listed fields, so such a field would be dropped without a word. (An
+ * object literal is checked by the compiler anyway; this also covers a record typed elsewhere.)
+ */
+type OnlyListedFields<P extends OperationPath, F> = F & { [N in Exclude<keyof F, OperationFieldName<P>>]: never };
+
 /** Sends one operation with its fields in their declared order. */
-export function op<P extends OperationPath>(
+export function op<P extends OperationPath, F extends OperationRequest<P>>(
   path: P,
-  fields: OperationRequest<P>,
+  fields: OnlyListedFields<P, F>,
   opts: CallOptions = {},
 ): Promise<OperationAnswer<P> | null> {
   const ordered: Fields = {};
-  const given = fields as Record<string, unknown>;
-  for (const name of OPERATION_FIELDS[path] as readonly string[]) {
-    if (given[name] !== undefined) ordered[name] = given[name] as Fields[string];
+  const request: OperationRequest<P> = fields;
+  const given: Readonly<Record<string, FieldValue | undefined>> = request;
+  for (const name of OPERATION_FIELDS[path]) {
+    const value = given[name];
+    if (value !== undefined) ordered[name] = value;
   }
   const base = OPERATION_SERVER[path] === 'coin' ? settings.coinServer : opts.base;
   return call(path, ordered, { ...opts, base, read: READ_OPERATIONS.has(path) }) as Promise<OperationAnswer<P> | null>;
