@@ -1,6 +1,14 @@
 // The KOVA server protocol: request fields and answer records of every operation, shared by the
 // client's typed operations and the reference server. Types and a few constants only: nothing in
 // here may pull in a runtime dependency, because both a browser bundle and Node import it.
+//
+// Every request (the operations and the picture upload) carries the member's locale code, one of
+// `LOCALE_CODES`, as its `Accept-Language` header: a header, not a form field, so that a server
+// that checks its fields strictly refuses nothing and a browser asks nothing first (the header is
+// one it sends cross-origin without a preflight). The reference server writes its messages and
+// its demo content in that language (a nearby tag such as "zh-TW" or "ms" counts as its code),
+// English for any other; a server that ignores the header answers as before, and the older
+// language fields (`laugh`, `langu`) are sent as ever.
 
 /** Every answer body is this JSON object. `State` 200 is success; any other value a failure. */
 export interface Envelope<M = unknown> {
