@@ -10,9 +10,9 @@
  */
 import { vault, isCredentialRef } from './credentials';
 import { TEST_HOOKS } from '@/app/testHooks';
-import { CREDENTIAL_KEYS, KEYS, spec, type StorageKey } from './storageKeys';
+import { CREDENTIAL_KEYS, KEYS, holdsValue, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';
 
-export { STORAGE_SCHEMA, KEYS, type StorageKey } from './storageKeys';
+export { STORAGE_SCHEMA, KEYS, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';
 export * from './sessionSequences';
 
 export interface KeyValueBackend {
@@ -55,11 +55,6 @@ export function setStorageBackend(b: KeyValueBackend): void {
 function store(): KeyValueBackend {
   if (!backend) backend = localStorageBackend();
   return backend;
-}
-
-export interface LoginRecord {
-  email: string;
-  password: string;
 }
 
 function decode(raw: string | null): unknown {
@@ -142,27 +137,31 @@ export function forcePlatform(name: string): void {
  * Raw read: the stored value (records as records), or undefined when it is absent, unreadable or
  * not what the key holds. Never throws.
  */
-export function getRaw(key: StorageKey): unknown {
+export function getRaw<K extends StorageKey>(key: K): StoredValue<K> | undefined {
   try {
     const value = reveal(key, decode(store().getItem(key)));
-    return value !== undefined && spec(key).valid(value) ? value : undefined;
+    return value !== undefined && holdsValue(key, value) ? value : undefined;
   } catch {
     return undefined;
   }
 }
 
-/** Write that reports failure by throwing (the login success must know). */
-export function setRawStrict(key: StorageKey, value: unknown): void {
+function write(key: StorageKey, value: unknown): void {
   const { stored, puts } = conceal(key, value);
   store().setItem(key, JSON.stringify(stored));
   for (const [slot, password] of puts) vault.put(slot, password);
   if (CREDENTIAL_KEYS.includes(key)) vault.retainOnly(credentialSlotsInUse());
 }
 
+/** Write that reports failure by throwing (the login success must know). */
+export function setRawStrict<K extends StorageKey>(key: K, value: StoredValue<K>): void {
+  write(key, value);
+}
+
 /** Write; a failure is ignored. */
-export function setRaw(key: StorageKey, value: unknown): void {
+export function setRaw<K extends StorageKey>(key: K, value: StoredValue<K>): void {
   try {
-    setRawStrict(key, value);
+    write(key, value);
   } catch {
     /* storage full or unavailable: the screen goes on */
   }
@@ -220,7 +219,13 @@ export function migratePlainPasswords(): void {
     }
     const list = Array.isArray(value) ? value : [value];
     const plain = list.some((r) => r && typeof r === 'object' && typeof (r as Record<string, unknown>).password === 'string');
-    if (plain) setRaw(key, reveal(key, value));
+    if (!plain) continue;
+    // Written back as found, whatever its shape: no password may stay in plain form.
+    try {
+      write(key, reveal(key, value));
+    } catch {
+      /* storage unavailable: tried again at the next start */
+    }
   }
 }
 
@@ -233,32 +238,33 @@ export function getUserListUid(): string | undefined {
 }
 
 export function getUserLogin(): LoginRecord | undefined {
-  const v = getRaw(KEYS.userLogin);
-  return present(v) && typeof v === 'object' ? (v as LoginRecord) : undefined;
+  return getRaw(KEYS.userLogin);
 }
 
-export function getUserInfo<T = import('../../protocol').UserRecord>(): T | undefined {
-  const v = getRaw(KEYS.userinfo);
-  return present(v) && typeof v === 'object' ? (v as T) : undefined;
+/** The member's record as `User/SearchUser` last answered it. */
+export function getUserInfo(): StoredValue<'userinfo'> | undefined {
+  return getRaw(KEYS.userinfo);
 }
 
 /** The saved-account list, most recently used first; an absent or broken value is empty. */
 export function getSavedAccounts(): LoginRecord[] {
   const v = getRaw(KEYS.tologolist);
-  return Array.isArray(v) ? (v.filter((r) => r && typeof r === 'object') as LoginRecord[]) : [];
+  return v ? v.filter((r: unknown) => !!r && typeof r === 'object') : [];
 }
 
 // ---- the utility library's storage operations ------------------------------------------------
 
 /** The stored value, or '' when absent ('' == 0 holds, as the callers compare). */
-export function getStorage(key: StorageKey): unknown {
-  const v = getRaw(key);
-  return v === undefined || v === null ? '' : v;
+export function getStorage<K extends StorageKey>(key: K): StoredValue<K> | '' {
+  return getRaw(key) ?? '';
 }
 
 /** Stores each pair of the record under its key. */
-export function setStorage(pairs: Partial<Record<StorageKey, unknown>>): void {
-  for (const [k, v] of Object.entries(pairs)) setRaw(k as StorageKey, v);
+export function setStorage(pairs: { [K in StorageKey]?: StoredValue<K> }): void {
+  for (const key of Object.keys(pairs) as StorageKey[]) {
+    const value = pairs[key];
+    if (value !== undefined) setRaw(key, value);
+  }
 }
 
 export function removeStorage(key: StorageKey): void {
