@@ -1,41 +1,11 @@
 import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
+import { deferIonicElements } from './src/app/lateElementsPlugin.ts';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants as zlibConstants, gzip } from 'node:zlib';
-
-/**
- * The elements the first page (the launch screen) draws, the app frame and the page outlet, are
- * defined with the first load. Every other Ionic element is defined from its own chunk when a
- * component first asks for it (the scrolling content is fetched right after the first paint).
- */
-const FIRST_PAINT_ELEMENTS = new Set(['ion-app', 'ion-router-outlet']);
-
-/**
- * @ionic/vue imports the definition of every Ionic element statically, so whatever any page uses
- * (tab bar, buttons, toolbars, icons, overlays) lands in the entry chunk. Here each definition
- * becomes a chunk of its own, fetched after the first paint and defined before any later page
- * is drawn (src/app/lateElements.ts); the overlay controllers already wait for
- * `customElements.whenDefined`. The tab shell defines its elements itself.
- */
-function deferIonicElements(): Plugin {
-  const importLine = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js)';/g;
-  return {
-    name: 'kova-defer-ionic-elements',
-    enforce: 'pre',
-    transform(code, id) {
-      if (!/@ionic[\\/]vue[\\/]dist[\\/]index\.js$/.test(id)) return undefined;
-      const out = code.replace(importLine, (line, local: string | undefined, path: string, tag: string) =>
-        FIRST_PAINT_ELEMENTS.has(tag)
-          ? line
-          : `const ${local ?? 'defineCustomElement'} = () => void defineLate('${tag}', () => import('${path}'));`,
-      );
-      return { code: `import { defineLate } from '@/app/lateElements';\n${out}`, map: null };
-    },
-  };
-}
 
 /** Text files worth compressing; pictures and fonts come compressed already. */
 const COMPRESSIBLE = /\.(?:js|mjs|css|html|svg|json|txt|xml|webmanifest|wasm|map)$/;

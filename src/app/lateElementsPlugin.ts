@@ -1,0 +1,72 @@
+/**
+ * The build's half of the late elements (lateElements.ts is the app's): @ionic/vue imports the
+ * definition of every Ionic element statically, so whatever any page uses (tab bar, buttons,
+ * toolbars, icons, overlays) would land in the entry chunk. The build rewrites those imports in
+ * @ionic/vue's built entry so that each definition becomes a chunk of its own, fetched after the
+ * first paint and defined before any later page is drawn; the overlay controllers already wait
+ * for `customElements.whenDefined`. The tab shell defines its elements itself.
+ *
+ * The rewrite reads a file of another package, which a version of it may lay out differently.
+ * Such a change fails the build instead of quietly putting every element back into the first load.
+ */
+import type { Plugin } from 'vite';
+
+/**
+ * The elements the first page (the launch screen) draws, the app frame and the page outlet, are
+ * defined with the first load. The scrolling content is fetched right after the first paint.
+ */
+export const FIRST_PAINT_ELEMENTS: ReadonlySet<string> = new Set(['ion-app', 'ion-router-outlet']);
+
+/** The module whose imports are rewritten: @ionic/vue's built entry. */
+export const IONIC_VUE_ENTRY = /@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+
+const DEFINITION_IMPORT = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js)';/g;
+/** Any import of an element's module, however written: what the rewrite must have caught. */
+const ANY_ELEMENT_IMPORT = /^\s*import\b[^;]*?from\s*["']((?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js)["']/gm;
+
+const NOTE = 'The first-load rewrite of @ionic/vue (src/app/lateElementsPlugin.ts)';
+
+/**
+ * @ionic/vue's entry with each element definition import, except the first paint's, turned into
+ * a late definition. Throws when it defers nothing, or leaves an element import it did not
+ * understand.
+ */
+export function deferElementDefinitions(code: string, firstPaint: ReadonlySet<string> = FIRST_PAINT_ELEMENTS): string {
+  let deferred = 0;
+  const out = code.replace(DEFINITION_IMPORT, (line, local: string | undefined, path: string, tag: string) => {
+    if (firstPaint.has(tag)) return line;
+    deferred++;
+    return `const ${local ?? 'defineCustomElement'} = () => void defineLate('${tag}', () => import('${path}'));`;
+  });
+  if (deferred === 0) {
+    throw new Error(`${NOTE} matched no element import: @ionic/vue writes them differently now. Adapt the pattern to its dist/index.js.`);
+  }
+  const missed = [...out.matchAll(ANY_ELEMENT_IMPORT)].map((m) => m[2]).filter((tag) => !firstPaint.has(tag));
+  if (missed.length > 0) {
+    throw new Error(`${NOTE} left the imports of ${missed.join(', ')} in place: they are written in a way the pattern does not know.`);
+  }
+  return `import { defineLate } from '@/app/lateElements';\n${out}`;
+}
+
+/** The plugin; a build in which @ionic/vue's entry never came by fails as well. */
+export function deferIonicElements(): Plugin {
+  let building = false;
+  let rewritten = false;
+  return {
+    name: 'kova-defer-ionic-elements',
+    enforce: 'pre',
+    configResolved(config) {
+      building = config.command === 'build';
+    },
+    transform(code, id) {
+      if (!IONIC_VUE_ENTRY.test(id)) return undefined;
+      rewritten = true;
+      return { code: deferElementDefinitions(code), map: null };
+    },
+    buildEnd(error) {
+      if (building && !error && !rewritten) {
+        throw new Error(`${NOTE} never saw @ionic/vue's entry: its file is no longer at dist/index.js.`);
+      }
+    },
+  };
+}
