@@ -22,6 +22,7 @@ import { createAnimation, type Animation } from '@ionic/vue';
 import { normalisePath, pageFor } from './registry';
 import { clientBackStarting, browserMoveOf } from '@/platform/backToExit';
 import { holdPageStartsFor } from './buildAhead';
+import { PAGE_CLASSES, rootOutletPages, shownPage } from './pageFrameClasses';
 
 export type Query = Record<string, string | number | undefined>;
 export type AnimationName = 'pop-in' | 'fade-in' | 'slide-in-bottom' | 'none';
@@ -76,7 +77,7 @@ function pageAnimation(kind: AnimationName): AnimationBuilder | undefined {
   if (kind === 'none') return undefined;
   return (_base, opts) => {
     const back = opts.direction === 'back';
-    const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');
+    const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass(PAGE_CLASSES.entering);
     const leaving = createAnimation();
     if (opts.leavingEl) leaving.addElement(opts.leavingEl);
     if (kind === 'fade-in') {
@@ -153,17 +154,6 @@ let playing: Promise<void> | undefined;
 let relaunching: Promise<void> | undefined;
 /** Counts relaunches: a navigation asked for before the latest one is not started. */
 let relaunches = 0;
-
-/** The one page the root outlet shows; null while a page is entering or two are shown; undefined without an outlet. */
-function shownPage(): Element | null | undefined {
-  if (typeof document === 'undefined') return undefined;
-  const outlet = document.querySelector('ion-app > ion-router-outlet');
-  if (!outlet) return undefined;
-  const pages = [...outlet.children].filter((el) => el.classList.contains('ion-page'));
-  if (pages.some((el) => el.classList.contains('ion-page-invisible'))) return null;
-  const shown = pages.filter((el) => !el.classList.contains('ion-page-hidden'));
-  return shown.length === 1 ? shown[0] : null;
-}
 
 async function played(before: Element | null | undefined, startedAt: number): Promise<void> {
   await new Promise((r) => setTimeout(r, DURATION + TRANSITION_GAP_MS));
@@ -353,7 +343,7 @@ function afterFirstAnswers(fn: () => void): void {
  */
 function revealAt(at: number): AnimationBuilder {
   return (_base, opts) => {
-    const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass('ion-page-invisible');
+    const entering = createAnimation().addElement(opts.enteringEl).beforeRemoveClass(PAGE_CLASSES.entering);
     const remaining = at - performance.now();
     const staying = createAnimation(BUILT_AHEAD_HOLD);
     if (opts.leavingEl && remaining > 0) {
@@ -369,7 +359,7 @@ function revealAt(at: number): AnimationBuilder {
         // of the transition (the old page taken out of the document, the outlet's bookkeeping and
         // lifecycle events: some 20-30 ms on a slow phone) comes once the new page's first
         // answers have been drawn. Until then a navigation waits for it, as during any transition.
-        leaving.classList.add('ion-page-hidden');
+        leaving.classList.add(PAGE_CLASSES.hidden);
         afterFirstAnswers(() => {
           for (const held of leaving.getAnimations?.() ?? []) if (held.id === BUILT_AHEAD_HOLD) held.finish();
         });
@@ -393,8 +383,7 @@ function revealAt(at: number): AnimationBuilder {
 export function switchTabBuiltAhead(path: string, ms: number): void {
   const { ion, router } = need();
   if (!isRegistered(path)) return;
-  const outlet = typeof document === 'undefined' ? null : document.querySelector('ion-app > ion-router-outlet');
-  const alone = !!outlet && [...outlet.children].filter((el) => el.classList.contains('ion-page')).length === 1;
+  const alone = rootOutletPages()?.length === 1;
   if (!alone || pageFor(router.currentRoute.value.path)?.tab || !pageFor(path)?.tab) {
     setTimeout(() => void switchTab(path), ms);
     return;
