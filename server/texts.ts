@@ -206,7 +206,7 @@ function tableIn(language: LocaleCode): Texts {
 const TABLES = Object.fromEntries(LANGUAGES.map((l) => [l, tableIn(l)])) as Record<LocaleCode, Texts>;
 
 /** The texts in the language of the request being answered; the English table as it stands outside one. */
-export function texts(): Texts {
+function current(): Texts {
   const language = requestLanguage();
   return language ? TABLES[language] : english;
 }
@@ -214,5 +214,5 @@ export function texts(): Texts {
 /** Every text of the server, read in the language of the request being answered. */
 export const T: Texts = Object.defineProperties(
   {},
-  Object.fromEntries((Object.keys(english) as (keyof Texts)[]).map((key) => [key, { enumerable: true, get: () => texts()[key] }])),
+  Object.fromEntries((Object.keys(english) as (keyof Texts)[]).map((key) => [key, { enumerable: true, get: () => current()[key] }])),
 ) as Texts;
