@@ -6,7 +6,6 @@
 import type { OperationPath } from '../../protocol';
 import { KEYS, SESSION_KEYS } from './storageKeys';
 import { clearAll, getSavedAccounts, getUserLogin, removeRaw, setRaw, setRawStrict, type LoginRecord } from './storage';
-import { send } from './request';
 
 /** Called whenever a sequence below ends the member's session (the run reminder is cancelled). */
 const sessionEndHooks = new Set<() => void>();
@@ -94,8 +93,11 @@ const EXIT_LOGIN: OperationPath = 'User/ExitLogin';
  * anywhere stops working. Sent in the background, with no indicator and no message: the device
  * has already ended the session, whether the server answers, no longer knows the id or never
  * answers. Called with the id as it was stored before the session keys were removed.
+ *
+ * The request frame is fetched here rather than imported: the storage module is part of the
+ * first load, and the frame with its transport is not needed before the first call.
  */
 export function endSessionAtServer(memberId: string | undefined): void {
   if (!memberId) return;
-  void send(EXIT_LOGIN, { uid: memberId }).catch(() => undefined);
+  void import('./request').then(({ send }) => send(EXIT_LOGIN, { uid: memberId })).catch(() => undefined);
 }
