@@ -58,6 +58,8 @@ const english = {
   codeWrongLast: 'The verification code is incorrect. Please request a new one.',
   codeNotSent: 'The verification code could not be sent. Please try again later.',
   codeDigits: 'Please enter the 6-digit verification code.',
+  codeMailSubject: 'Your KOVA verification code',
+  codeMail: (code: string) => `Your KOVA verification code is ${code}.\nIt is valid for 10 minutes and can be used once.\nIf you did not ask for it, ignore this mail.`,
 
   adminDisabled: 'Publishing is not enabled on this server (no admin password is set).',
   adminWrong: 'The admin password is incorrect.',

@@ -47,6 +47,8 @@ export const es: Translation = {
   codeWrongLast: 'El código de verificación es incorrecto. Solicita uno nuevo.',
   codeNotSent: 'No se ha podido enviar el código de verificación. Inténtalo de nuevo más tarde.',
   codeDigits: 'Introduce el código de verificación de 6 dígitos.',
+  codeMailSubject: 'Tu código de verificación de KOVA',
+  codeMail: (code) => `Tu código de verificación de KOVA es ${code}.\nEs válido durante 10 minutos y solo se puede usar una vez.\nSi no lo has solicitado, ignora este correo.`,
 
   adminDisabled: 'La publicación no está habilitada en este servidor (no se ha definido ninguna contraseña de administrador).',
   adminWrong: 'La contraseña de administrador es incorrecta.',

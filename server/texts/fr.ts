@@ -51,6 +51,8 @@ export const fr: Translation = {
   codeWrongLast: 'Le code de vérification est incorrect. Veuillez en demander un nouveau.',
   codeNotSent: "Le code de vérification n'a pas pu être envoyé. Veuillez réessayer plus tard.",
   codeDigits: 'Veuillez saisir le code de vérification à 6\u00a0chiffres.',
+  codeMailSubject: 'Votre code de vérification KOVA',
+  codeMail: (code) => `Votre code de vérification KOVA est ${code}.\nIl est valable 10\u00a0minutes et ne peut être utilisé qu'une seule fois.\nSi vous ne l'avez pas demandé, ignorez cet e-mail.`,
 
   adminDisabled: "La publication n'est pas activée sur ce serveur (aucun mot de passe administrateur n'est défini).",
   adminWrong: 'Le mot de passe administrateur est incorrect.',

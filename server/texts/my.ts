@@ -47,6 +47,8 @@ export const my: Translation = {
   codeWrongLast: 'Kod pengesahan tidak betul. Sila minta kod baharu.',
   codeNotSent: 'Kod pengesahan tidak dapat dihantar. Sila cuba lagi kemudian.',
   codeDigits: 'Sila masukkan kod pengesahan 6 digit.',
+  codeMailSubject: 'Kod pengesahan KOVA anda',
+  codeMail: (code) => `Kod pengesahan KOVA anda ialah ${code}.\nKod ini sah selama 10 minit dan boleh digunakan sekali sahaja.\nJika anda tidak memintanya, abaikan e-mel ini.`,
 
   adminDisabled: 'Penerbitan tidak didayakan pada pelayan ini (kata laluan pentadbir tidak ditetapkan).',
   adminWrong: 'Kata laluan pentadbir tidak betul.',

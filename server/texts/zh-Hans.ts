@@ -46,6 +46,8 @@ export const zhHans: Translation = {
   codeWrongLast: '验证码错误，请重新获取。',
   codeNotSent: '验证码发送失败，请稍后再试。',
   codeDigits: '请输入6位验证码。',
+  codeMailSubject: '您的 KOVA 验证码',
+  codeMail: (code) => `您的 KOVA 验证码是 ${code}。\n有效期为 10 分钟，仅可使用一次。\n如果这不是您本人的操作，请忽略此邮件。`,
 
   adminDisabled: '此服务器未开启发布功能（未设置管理员密码）。',
   adminWrong: '管理员密码错误。',

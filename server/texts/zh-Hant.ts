@@ -46,6 +46,8 @@ export const zhHant: Translation = {
   codeWrongLast: '驗證碼錯誤，請重新取得。',
   codeNotSent: '驗證碼無法寄出，請稍後再試。',
   codeDigits: '請輸入6位數驗證碼。',
+  codeMailSubject: '您的 KOVA 驗證碼',
+  codeMail: (code) => `您的 KOVA 驗證碼是 ${code}。\n有效期限為 10 分鐘，僅能使用一次。\n如果這不是您本人的操作，請忽略此郵件。`,
 
   adminDisabled: '此伺服器未開放發布（未設定管理員密碼）。',
   adminWrong: '管理員密碼錯誤。',
