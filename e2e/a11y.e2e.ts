@@ -265,6 +265,9 @@ test.describe('names, announcements and motion', () => {
     expect(live.filter((c) => /amount|countdown|balance/.test(String(c)))).toEqual([]);
     await page.evaluate(() => (window as unknown as { __kovaNav: { push(p: string): void } }).__kovaNav.push('pages/language/language'));
     await expect(page.locator('.ion-page:not(.ion-page-hidden) .returnpage')).toHaveAccessibleName('Retour');
+    // The invitation page's close button says what it does, not the page's title.
+    await page.evaluate(() => (window as unknown as { __kovaNav: { push(p: string): void } }).__kovaNav.push('pages/friend/friend'));
+    await expect(page.locator('.ion-page:not(.ion-page-hidden) [data-testid="invite-close"]')).toHaveAccessibleName('Fermer');
   });
 
   test('reduced motion stops the ring turning and the page slides', async ({ browser, kova }) => {

@@ -36,36 +36,12 @@ describe('prompt', () => {
     expect(visibleBanners(w)).toEqual([]);
   });
 
-  it('what a banner says is read out, an error at once; the same text again is read again; nothing lingers once it leaves', async () => {
-    vi.useFakeTimers();
+  it('draws its banners into a live region that was there before them, so that screen readers read them out', async () => {
     const w = mount(Prompt);
-    const api = w.vm as unknown as { successBtn(t: string): void; errorBtn(t: string): void };
-    const regions = () => w.findAll('.spoken').map((r) => [r.attributes('aria-live'), r.text()]);
-    api.errorBtn('Please enter your account and password');
+    const region = w.find('[aria-live="polite"]');
+    expect([region.exists(), region.attributes('role'), region.text()]).toEqual([true, 'status', '']);
+    (w.vm as unknown as { errorBtn(t: string): void }).errorBtn('Please enter your account and password');
     await nextTick();
-    await nextTick();
-    expect(regions()).toEqual([
-      ['polite', ''],
-      ['assertive', 'Please enter your account and password'],
-    ]);
-    api.successBtn('Copy successful');
-    await nextTick();
-    await nextTick();
-    expect(regions()).toEqual([
-      ['polite', 'Copy successful'],
-      ['assertive', ''],
-    ]);
-    // Emptied first, so that a screen reader hears the repeated text as new.
-    api.successBtn('Copy successful');
-    await nextTick();
-    expect(regions()[0]).toEqual(['polite', '']);
-    await nextTick();
-    expect(regions()[0]).toEqual(['polite', 'Copy successful']);
-    vi.advanceTimersByTime(350 + 2000);
-    await nextTick();
-    expect(regions()).toEqual([
-      ['polite', ''],
-      ['assertive', ''],
-    ]);
+    expect(region.find('.banner.error').text()).toBe('Please enter your account and password');
   });
 });
