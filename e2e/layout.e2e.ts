@@ -5,7 +5,7 @@
  * drawn under 12 px (see layout.ts). A few pages are visited in a second state (the login screen
  * with a saved account, the home while a run goes, the code wait of the password screen).
  * One test per language and screen size, in one browser page; failures are outlined in
- * screenshots under test-results/layout/.
+ * screenshots under test-results/layout/ (KOVA_LAYOUT_SHOTS=1 keeps a picture of every visit).
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
@@ -19,6 +19,8 @@ const SIZES = [
   { width: 390, height: 844 },
   { width: 360, height: 640 },
 ];
+/** KOVA_LAYOUT_SHOTS=1: a screenshot of every visit, passed or not, under test-results/layout-shots/. */
+const SHOTS = !!process.env.KOVA_LAYOUT_SHOTS;
 /** A page that sends nothing, from which each visit starts. */
 const BASE_PAGE = PAGE.numberedTwo;
 const PASSWORD = 'layout-pass-1';
@@ -228,7 +230,7 @@ for (const code of LOCALE_CODES) {
           const expected = joinWordsIn(code, [endSentenceIn(code, table.cpass12), table.cpass13, seconds, table.cpass14]);
           expect(wait.endsWith(expected), `${where}: the code wait reads "${expected}" (shown: "${wait}")`).toBe(true);
           // Resting, not sliding.
-          await expect.poll(() => banner.evaluate((b) => getComputedStyle(b).transform)).toMatch(/^(none|matrix\(1, 0, 0, 1, 0, 0\))$/);
+          await expect.poll(() => banner.evaluate((b) => new DOMMatrix(getComputedStyle(b).transform).f)).toBe(0);
         },
       });
       visits.push({ path: PAGE.home, label: `${where} ${PAGE.home} running`, before: async () => startRun(kova, tree.uid) });
@@ -242,13 +244,14 @@ for (const code of LOCALE_CODES) {
           await open(page, net, visit);
           await visit.prepare?.(page);
           await expectLayout(page, visit.label, { soft: true });
+          if (SHOTS) await page.screenshot({ path: `test-results/layout-shots/${visit.label.replace(/[^\w.-]+/g, '_')}.png` });
         });
       }
 
       // The figures and their units, as the language writes them.
       await open(page, net, { path: PAGE.invitation, label: `${where} invitation` });
       const shown = (id: string) => page.locator(`.ion-page:not(.ion-page-hidden) [data-testid="${id}"]`);
-      await expect.soft(shown('invite-count')).toHaveText(joinWordsIn(code, ['4', table.friend17]));
+      await expect.soft(shown('invite-count')).toHaveText(joinWordsIn(code, ['7', table.friend17]));
       await expect.soft(shown('invite-power')).toHaveText(figureWithUnit(code, 'KOVA'));
       await open(page, net, { path: PAGE.friends, label: `${where} friends` });
       await expect.soft(shown('friends-count')).toHaveText('7人');

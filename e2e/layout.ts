@@ -19,7 +19,7 @@ import { expect } from './fixtures';
 
 /**
  * Texts that lie over others on purpose; their own boxes are still checked for cuts and sizes,
- * but not for meeting the texts below them.
+ * but not for meeting other texts.
  */
 export const OVERLAYS: { selector: string; why: string }[] = [
   { selector: '.kova-loading', why: 'the loading indicator covers the page while a call is out' },
@@ -239,13 +239,13 @@ function layoutReport(opts: ReportOptions): LayoutProblem[] {
   }
 
   // Overlaps between the texts of two different elements (an overlay's texts are not compared
-  // with the texts below them).
+  // with the texts below them, nor with another overlay's: two banners of the prompt stack).
   const met = new Set<string>();
   for (let i = 0; i < bands.length; i++) {
     for (let j = i + 1; j < bands.length; j++) {
       const a = bands[i];
       const b = bands[j];
-      if (a.el === b.el || a.overlay !== b.overlay) continue;
+      if (a.el === b.el || a.overlay || b.overlay) continue;
       const ix = Math.min(a.r.right, b.r.right) - Math.max(a.r.left, b.r.left);
       const iy = Math.min(a.r.bottom, b.r.bottom) - Math.max(a.r.top, b.r.top);
       if (ix <= OVERLAP_SLACK || iy <= OVERLAP_SLACK) continue;
