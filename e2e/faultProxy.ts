@@ -135,12 +135,15 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
   const hung = new Set<http.ServerResponse>();
   const sockets = new Set<Socket>();
 
-  const forward = (req: http.IncomingMessage, body: Buffer): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> =>
+  const forward = (req: http.IncomingMessage, body: Buffer, readable: boolean): Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }> =>
     new Promise((resolve, reject) => {
+      // An answer the proxy may have to read and spoil is asked for uncompressed; any other passes
+      // through as the server sent it, its encoding with it.
+      const headers = readable ? { ...req.headers, 'accept-encoding': 'identity' } : req.headers;
       const out = http.request(
         // The Host header stays the proxy's: the server builds the addresses it hands out (pictures,
         // its security policy's sources) from it, and they must point at the origin the page uses.
-        { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers: req.headers },
+        { host: upstream.hostname, port: upstream.port, path: req.url, method: req.method, headers },
         (res) => {
           const chunks: Buffer[] = [];
           res.on('data', (c: Buffer) => chunks.push(c));
@@ -203,9 +206,14 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
             done();
             return;
           }
-          const real = await forward(req, body);
+          const real = await forward(req, body, !!fault);
+          const headers = { ...real.headers };
+          // The body goes out whole; a spoiled one is another length.
+          delete headers['transfer-encoding'];
           let sent = real.body;
           if (fault) {
+            delete headers['content-length'];
+            delete headers['content-encoding'];
             let parsed: Record<string, unknown> = { State: 200, Msg: '' };
             try {
               parsed = JSON.parse(real.body.toString('utf8')) as Record<string, unknown>;
@@ -214,10 +222,7 @@ export async function startFaultProxy(target: string): Promise<FaultProxy> {
             }
             sent = Buffer.from(JSON.stringify(spoil(fault, parsed)));
           }
-          const headers = { ...real.headers };
-          delete headers['content-length'];
-          delete headers['transfer-encoding'];
-          delete headers['content-encoding'];
+          if (headers['content-length'] !== undefined) headers['content-length'] = String(sent.length);
           res.writeHead(real.status, headers).end(sent);
           done();
         } catch {

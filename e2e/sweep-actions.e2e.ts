@@ -32,8 +32,9 @@ test.describe.configure({ mode: 'parallel' });
 const PAST_TIME_LIMIT_MS = 61_000;
 const REFUSALS: readonly Fault[] = ['state-text', 'state-key'];
 const NO_ANSWER: readonly Fault[] = ['not-json', 'http-500', 'http-502', 'reset', 'hang'];
-/** The request frame's messages for a failed connection and for an answer it cannot read. */
-const CONNECTION_MESSAGE = /No connection to the server\. Please check your network\.|The server answer could not be read\. Please try again later\./;
+/** The request frame's messages for an answer it cannot read and for no answer at all. */
+const UNREADABLE = 'The server answer could not be read. Please try again later.';
+const NO_CONNECTION = 'No connection to the server. Please check your network.';
 /** What the member's stored state is, as far as an action may change it. */
 const STORED_KEYS = ['userLoginUid', 'userLogin', 'tologolist', 'userinfo'];
 
@@ -102,7 +103,8 @@ const hashOf = (page: Page) => new URL(page.url()).hash;
 /** The message a failed action must show the member. */
 async function memberIsTold(page: Page, action: SweptAction, fault: Fault, outcome: Outcome, proxy: FaultProxy): Promise<void> {
   if (outcome !== 'refused') {
-    await expectShown(page, 'toast', CONNECTION_MESSAGE, 'the member is told the answer did not come through');
+    const text = fault === 'reset' || fault === 'hang' ? NO_CONNECTION : UNREADABLE;
+    await expectShown(page, 'toast', text, 'the member is told the answer did not come through');
     return;
   }
   const raw = fault === 'state-text' ? HOSTILE_TEXT : 'signup9';
