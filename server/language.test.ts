@@ -129,7 +129,9 @@ describe('refusals in the language of the request', () => {
     const sent = await h.post('User/GetVerifyByEmail', { em: email }, 'api/', headers);
     expect(sent).toEqual({ State: 200, Msg: expected.sent });
     const mail = await devHook(h, `__dev/outbox/latest?email=${encodeURIComponent(email)}`, undefined, 'GET');
-    const code = (mail.Msg as { code: string }).code;
+    const { code, subject, text } = mail.Msg as { code: string; subject: string; text: string };
+    // The mail speaks the language the code was asked in.
+    expect([subject, text]).toEqual(inLanguage(language as LocaleCode, () => [T.codeMailSubject, T.codeMail(code)]));
     const wrong = String((Number(code) + 1) % 1_000_000).padStart(6, '0');
     const answers = [
       await h.post('User/ChangePasswordByEmail', { em: email, pass: 'another-pass-1', code: wrong }, 'api/', headers),

@@ -232,8 +232,9 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       await ctx.mailer.send({
         to: member.email,
-        subject: 'Your KOVA verification code',
-        text: `Your KOVA verification code is ${code}.\nIt is valid for 10 minutes and can be used once.\nIf you did not ask for it, ignore this mail.`,
+        // In the language the member asked in, as every text of the server.
+        subject: T.codeMailSubject,
+        text: T.codeMail(code),
       });
     } catch (err) {
       // Nothing reached the member: the request does not count against their wait.
