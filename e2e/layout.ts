@@ -5,6 +5,7 @@
  *   its content is larger than its box (a placeholder: wider than its field), or its line boxes reach outside a box around it that hides
  *   its overflow (up to the nearest scrolling box, whose content is reached by scrolling) or
  *   outside the screen;
+ * - cut too: a word of the language (not a nickname, an address or a link) broken over two lines;
  * - overflowing: its line boxes stick out sideways of its own block;
  * - overlapping: its glyphs' band (the em box of each line) meets another text's by more than
  *   `SLACK` px each way;
@@ -76,6 +77,7 @@ function layoutReport(opts: ReportOptions): LayoutProblem[] {
   const roots: (Document | ShadowRoot | Element)[] = visibleModals.length ? [visibleModals[visibleModals.length - 1]] : [document];
 
   const owners = new Map<Element, Rect[]>();
+  const brokenWords: [Element, string][] = [];
   const fieldTexts = new Map<Element, string>();
   const measure = document.createElement('canvas').getContext('2d');
   const walk = (root: Document | ShadowRoot | Element) => {
@@ -90,6 +92,15 @@ function layoutReport(opts: ReportOptions): LayoutProblem[] {
         range.setStart(n, word.index);
         range.setEnd(n, word.index + word[0].length);
         for (const r of Array.from(range.getClientRects())) if (r.width > 0.5 && r.height > 0.5) rects.push(r);
+        // A word of the language (letters, a hyphen, punctuation: not a nickname, an address or
+        // a link) broken over two lines lost a letter's room somewhere.
+        if (!/^[\p{L}\p{M}\p{Pd}'’.,;:!?()«»"]+$/u.test(word[0])) continue;
+        for (const run of word[0].matchAll(/[\p{Script=Latin}\p{Script=Cyrillic}\p{M}]{2,}/gu)) {
+          range.setStart(n, word.index + run.index);
+          range.setEnd(n, word.index + run.index + run[0].length);
+          const tops = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0.5).map((r) => Math.round(r.top)));
+          if (tops.size > 1) brokenWords.push([owner, run[0]]);
+        }
       }
       owners.set(owner, rects);
     }
@@ -237,6 +248,9 @@ function layoutReport(opts: ReportOptions): LayoutProblem[] {
       if (seen) bands.push({ el, text, r: seen, overlay });
     }
   }
+
+  for (const [el, word] of brokenWords)
+    if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) report('cut', el, word, 'broken over two lines');
 
   // Overlaps between the texts of two different elements (an overlay's texts are not compared
   // with the texts below them, nor with another overlay's: two banners of the prompt stack).
