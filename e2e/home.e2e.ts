@@ -93,7 +93,10 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
   await expect(page.getByText('Successfully started')).toBeVisible();
   await expect(page.getByTestId('home-running')).toBeVisible();
   await expect(page.getByTestId('power-8')).toHaveText('8.64');
-  await expect(page.locator('.mine.running .ring')).toHaveCSS('animation-name', /^ring-turn/);
+  // The ring turns a step with each second of the counter.
+  const ringTurn = () => page.locator('.mine.running .ring').evaluate((el) => getComputedStyle(el).transform);
+  const turnBefore = await ringTurn();
+  await expect.poll(ringTurn, { timeout: 2500 }).not.toBe(turnBefore);
 
   // The balance grows by 0.0001 every second, and a tick changes only the fraction and the
   // countdown's seconds: two text nodes. The "Successfully started" banner leaves on its own

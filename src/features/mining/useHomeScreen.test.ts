@@ -300,6 +300,96 @@ describe('run status', () => {
   });
 });
 
+describe('a hidden page', () => {
+  /** The page goes out of view or comes back, as the browser tells it. */
+  function setVisibility(state: 'hidden' | 'visible') {
+    Object.defineProperty(document, 'visibilityState', { value: state, configurable: true });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }
+  afterEach(() => {
+    Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
+  });
+
+  it('holds the counter while hidden and, shown again, shows the balance of every second meanwhile at once', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running('12.5', '0.0001', 600);
+    await h.bctypebtn();
+    vi.advanceTimersByTime(2000);
+    expect(h.state.zbcNum).toBe('12.5002');
+    setVisibility('hidden');
+    expect(vi.getTimerCount()).toBe(0);
+    expect(h.counterRunning()).toBe(false);
+    const clockBefore = h.state.clock;
+    vi.advanceTimersByTime(45_000);
+    expect([h.state.zbcNum, h.state.clock]).toEqual(['12.5002', clockBefore]);
+    setVisibility('visible');
+    // At once, not at the next tick: 47 s of the run, and the countdown's clock with it.
+    expect(h.state.zbcNum).toBe('12.5047');
+    expect(h.state.clock).toBe(Date.now());
+    expect(vi.getTimerCount()).toBe(1);
+    vi.advanceTimersByTime(1000);
+    expect(h.state.zbcNum).toBe('12.5048');
+    // A second "shown" without a "hidden" between starts no second timer.
+    setVisibility('visible');
+    expect(vi.getTimerCount()).toBe(1);
+    expect(paths()).toEqual(['Go/Firing']);
+  });
+
+  it('a status answer that arrives while hidden starts no timer until the page shows', async () => {
+    const h = home();
+    setVisibility('hidden');
+    handlers['Go/Firing'] = running('1', '1', 600);
+    await h.bctypebtn();
+    expect([h.state.btnGetType, vi.getTimerCount()]).toEqual([2, 0]);
+    vi.advanceTimersByTime(5000);
+    setVisibility('visible');
+    expect(h.state.MyJFQnum).toBe('6');
+    expect(h.counterRunning()).toBe(true);
+  });
+
+  it.each([
+    ['ends while hidden', 0],
+    ['ended just before the page was hidden', 300],
+  ])('a run that %s asks for its status only once the page shows, and then at once', async (_name, hiddenAfterEnd) => {
+    const h = home();
+    handlers['Go/Firing'] = running('12.5', '0.0001', 3);
+    await h.bctypebtn();
+    if (hiddenAfterEnd) {
+      vi.advanceTimersByTime(3000);
+      h.endDo();
+      vi.advanceTimersByTime(hiddenAfterEnd);
+      setVisibility('hidden');
+    } else {
+      setVisibility('hidden');
+      vi.advanceTimersByTime(3000);
+      // The countdown's end timer fires while hidden.
+      h.endDo();
+    }
+    expect(vi.getTimerCount()).toBe(0);
+    handlers['Go/Firing'] = idle('12.5003', 0.0001);
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(paths()).toEqual(['Go/Firing']);
+    expect(h.state.btnGetType).toBe(1);
+    setVisibility('visible');
+    await settle();
+    expect(paths()).toEqual(['Go/Firing', 'Go/Firing']);
+    vi.advanceTimersByTime(60_000);
+    await settle();
+    expect(paths()).toHaveLength(2);
+  });
+
+  it('once the screen is gone, the page showing again starts nothing', async () => {
+    const h = home();
+    handlers['Go/Firing'] = running('1', '1', 600);
+    await h.bctypebtn();
+    setVisibility('hidden');
+    h.dispose();
+    setVisibility('visible');
+    expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
 describe('the run by the server\'s time', () => {
   const HOUR = 3_600_000;
 

@@ -120,6 +120,15 @@ export function useHomeScreen(deps: HomeDeps) {
   /** The fresh user record has come: until then the header shows the stored one. */
   let freshUser = false;
   let starting = false;
+  /**
+   * The page is out of view (another app, a locked screen, a hidden tab): the counter's timer and
+   * a pending reload are held until it shows again, and nothing of the run costs anything
+   * meanwhile. Shown again, the counter catches up in one tick, the balance and countdown being
+   * worked out from the server's time.
+   */
+  let hidden = typeof document !== 'undefined' && document.visibilityState === 'hidden';
+  /** A reload that came due (or was pending) while the page was hidden: sent when it shows again. */
+  let reloadHeld = false;
 
   const toLaunch = () => void deps.relaunch(LAUNCH_PATH, undefined, 'pop-in');
   /**
@@ -182,7 +191,36 @@ export function useHomeScreen(deps: HomeDeps) {
     const power = state.power || '0';
     counted = { base, power, from: answeredAt, end: state.runEndMs || answeredAt, steps: 0, text: base, sum: runningSum(base, power) };
     state.clock = answeredAt;
-    timeBht = scope.every(tick, COUNTER_MS);
+    if (!hidden) timeBht = scope.every(tick, COUNTER_MS);
+  }
+
+  function onVisibility() {
+    const nowHidden = document.visibilityState === 'hidden';
+    if (nowHidden === hidden || scope.disposed) return;
+    hidden = nowHidden;
+    if (hidden) {
+      scope.cancel(timeBht);
+      timeBht = undefined;
+      if (endReload) {
+        scope.cancel(endReload);
+        endReload = undefined;
+        reloadHeld = true;
+      }
+      return;
+    }
+    if (counted) {
+      // At once: the countdown may end the run right here (and stop the counter).
+      tick();
+      if (counted && !timeBht) timeBht = scope.every(tick, COUNTER_MS);
+    }
+    if (reloadHeld) {
+      reloadHeld = false;
+      void bctypebtn();
+    }
+  }
+  if (typeof document !== 'undefined') {
+    document.addEventListener('visibilitychange', onVisibility);
+    scope.onDispose(() => document.removeEventListener('visibilitychange', onVisibility));
   }
 
   /**
@@ -294,6 +332,10 @@ export function useHomeScreen(deps: HomeDeps) {
     scope.cancel(endReload);
     const wait = END_RELOADS_MS[attempt];
     if (wait === undefined) return;
+    if (hidden) {
+      reloadHeld = true;
+      return;
+    }
     endReload = scope.later(() => {
       endReload = undefined;
       void bctypebtn();
