@@ -3,6 +3,7 @@
  * the quit pages, the request frame's transport-failure texts, and the labels of dialogs,
  * pickers, choosers, the image preview, the scanner and the video player.
  */
+import { shallowReactive } from 'vue';
 import { currentLocale, type LocaleCode } from './index';
 
 const en = {
@@ -45,240 +46,17 @@ const en = {
 
 export type FrameworkKey = keyof typeof en;
 
-const zhHant: Record<FrameworkKey, string> = {
-  backAgainToExit: '再按一次返回鍵退出應用程式',
-  requestTimeout: '無法連線到伺服器，請檢查網路',
-  cancel: '取消',
-  confirm: '確定',
-  actionSheetCancel: '取消',
-  pickerCancel: '取消',
-  pickerConfirm: '完成',
-  chooseImageCancel: '取消',
-  chooseImageAlbum: '從相簿選擇',
-  chooseImageCamera: '拍照',
-  chooseVideoCancel: '取消',
-  chooseVideoAlbum: '從相簿選擇',
-  chooseVideoCamera: '錄製影片',
-  previewImageCancel: '取消',
-  previewImageSave: '儲存圖片',
-  previewImageSaved: '已儲存至相簿',
-  previewImageSaveFailed: '圖片儲存失敗',
-  copied: '已複製',
-  scanTitle: '掃描條碼',
-  scanAlbum: '相簿',
-  scanFailed: '無法辨識條碼',
-  scanTorchOn: '輕觸開啟手電筒',
-  scanTorchOff: '輕觸關閉手電筒',
-  biometricPrompt: '請以指紋或臉部驗證身分',
-  videoComments: '評論',
-  videoVolume: '音量',
-  feedbackTitle: '問題回報',
-  feedbackSend: '傳送',
-  toastUnpaired: '提示框的顯示與隱藏呼叫未成對出現',
-  loadingUnpaired: '載入提示的顯示與隱藏呼叫未成對出現',
-  serverError: '無法讀取伺服器回應，請稍後再試',
-  // The customer-service chat frame.
-  chatTitle: '客服',
-  chatClose: '關閉',
-};
+export type FrameworkTable = Record<FrameworkKey, string>;
 
-const zhHans: Record<FrameworkKey, string> = {
-  backAgainToExit: '再按一次返回键退出应用',
-  requestTimeout: '无法连接到服务器，请检查网络',
-  cancel: '取消',
-  confirm: '确定',
-  actionSheetCancel: '取消',
-  pickerCancel: '取消',
-  pickerConfirm: '完成',
-  chooseImageCancel: '取消',
-  chooseImageAlbum: '从相册选择',
-  chooseImageCamera: '拍照',
-  chooseVideoCancel: '取消',
-  chooseVideoAlbum: '从相册选择',
-  chooseVideoCamera: '拍摄视频',
-  previewImageCancel: '取消',
-  previewImageSave: '保存图片',
-  previewImageSaved: '已保存到相册',
-  previewImageSaveFailed: '图片保存失败',
-  copied: '已复制',
-  scanTitle: '扫码',
-  scanAlbum: '相册',
-  scanFailed: '未识别到二维码',
-  scanTorchOn: '轻触开启手电筒',
-  scanTorchOff: '轻触关闭手电筒',
-  biometricPrompt: '请验证指纹或面容',
-  videoComments: '评论',
-  videoVolume: '音量',
-  feedbackTitle: '问题反馈',
-  feedbackSend: '发送',
-  toastUnpaired: '提示框的显示与隐藏调用未成对出现',
-  loadingUnpaired: '加载提示的显示与隐藏调用未成对出现',
-  serverError: '无法读取服务器返回的数据，请稍后再试',
-  // The customer-service chat frame.
-  chatTitle: '客服',
-  chatClose: '关闭',
-};
+/**
+ * The prompts in each language whose table is loaded: English is always there, the others come
+ * with their catalogue table (`loadLocale`), so only the current language's prompts are part of
+ * the first load.
+ */
+export const frameworkTables: Partial<Record<LocaleCode, FrameworkTable>> = shallowReactive({ en });
 
-const my: Record<FrameworkKey, string> = {
-  backAgainToExit: 'Tekan kembali sekali lagi untuk keluar',
-  requestTimeout: 'Tiada sambungan ke pelayan. Sila semak rangkaian anda.',
-  cancel: 'Batal',
-  confirm: 'Sahkan',
-  actionSheetCancel: 'Batal',
-  pickerCancel: 'Batal',
-  pickerConfirm: 'Selesai',
-  chooseImageCancel: 'Batal',
-  chooseImageAlbum: 'Pilih daripada galeri',
-  chooseImageCamera: 'Ambil gambar',
-  chooseVideoCancel: 'Batal',
-  chooseVideoAlbum: 'Pilih daripada galeri',
-  chooseVideoCamera: 'Rakam video',
-  previewImageCancel: 'Batal',
-  previewImageSave: 'Simpan gambar',
-  previewImageSaved: 'Disimpan ke galeri',
-  previewImageSaveFailed: 'Gambar tidak dapat disimpan',
-  copied: 'Disalin',
-  scanTitle: 'Imbas kod',
-  scanAlbum: 'Galeri',
-  scanFailed: 'Kod tidak dapat dikenal pasti',
-  scanTorchOn: 'Ketik untuk menghidupkan lampu',
-  scanTorchOff: 'Ketik untuk mematikan lampu',
-  biometricPrompt: 'Sahkan identiti anda dengan cap jari atau wajah',
-  videoComments: 'Komen',
-  videoVolume: 'Kelantangan',
-  feedbackTitle: 'Maklum balas',
-  feedbackSend: 'Hantar',
-  toastUnpaired: 'Panggilan papar dan sembunyi mesej ringkas tidak berpasangan',
-  loadingUnpaired: 'Panggilan papar dan sembunyi penunjuk pemuatan tidak berpasangan',
-  serverError: 'Jawapan pelayan tidak dapat dibaca. Sila cuba lagi nanti.',
-  // The customer-service chat frame.
-  chatTitle: 'Khidmat pelanggan',
-  chatClose: 'Tutup',
-};
-
-const es: Record<FrameworkKey, string> = {
-  backAgainToExit: 'Vuelve a pulsar atrás para salir',
-  requestTimeout: 'No hay conexión con el servidor. Comprueba tu red.',
-  cancel: 'Cancelar',
-  confirm: 'Aceptar',
-  actionSheetCancel: 'Cancelar',
-  pickerCancel: 'Cancelar',
-  pickerConfirm: 'Listo',
-  chooseImageCancel: 'Cancelar',
-  chooseImageAlbum: 'Elegir del álbum',
-  chooseImageCamera: 'Hacer foto',
-  chooseVideoCancel: 'Cancelar',
-  chooseVideoAlbum: 'Elegir del álbum',
-  chooseVideoCamera: 'Grabar vídeo',
-  previewImageCancel: 'Cancelar',
-  previewImageSave: 'Guardar imagen',
-  previewImageSaved: 'Guardada en el álbum',
-  previewImageSaveFailed: 'No se pudo guardar la imagen',
-  copied: 'Copiado',
-  scanTitle: 'Escanear código',
-  scanAlbum: 'Álbum',
-  scanFailed: 'No se reconoce ningún código',
-  scanTorchOn: 'Toca para encender la linterna',
-  scanTorchOff: 'Toca para apagar la linterna',
-  biometricPrompt: 'Verifica tu identidad con tu huella o tu rostro',
-  videoComments: 'Comentarios',
-  videoVolume: 'Volumen',
-  feedbackTitle: 'Opiniones',
-  feedbackSend: 'Enviar',
-  toastUnpaired: 'Las llamadas para mostrar y ocultar el aviso no están emparejadas',
-  loadingUnpaired: 'Las llamadas para mostrar y ocultar el indicador de carga no están emparejadas',
-  serverError: 'No se pudo leer la respuesta del servidor. Inténtalo de nuevo más tarde.',
-  // The customer-service chat frame.
-  chatTitle: 'Atención al cliente',
-  chatClose: 'Cerrar',
-};
-
-const fr: Record<FrameworkKey, string> = {
-  backAgainToExit: 'Appuyez de nouveau sur retour pour quitter',
-  requestTimeout: 'Pas de connexion au serveur. Vérifiez votre réseau.',
-  cancel: 'Annuler',
-  confirm: 'Valider',
-  actionSheetCancel: 'Annuler',
-  pickerCancel: 'Annuler',
-  pickerConfirm: 'Terminé',
-  chooseImageCancel: 'Annuler',
-  chooseImageAlbum: "Choisir dans l'album",
-  chooseImageCamera: 'Prendre une photo',
-  chooseVideoCancel: 'Annuler',
-  chooseVideoAlbum: "Choisir dans l'album",
-  chooseVideoCamera: 'Filmer une vidéo',
-  previewImageCancel: 'Annuler',
-  previewImageSave: "Enregistrer l'image",
-  previewImageSaved: "Enregistrée dans l'album",
-  previewImageSaveFailed: "Impossible d'enregistrer l'image",
-  copied: 'Copié',
-  scanTitle: 'Scanner un code',
-  scanAlbum: 'Photos',
-  scanFailed: 'Aucun code reconnu',
-  scanTorchOn: 'Touchez pour allumer la lampe',
-  scanTorchOff: 'Touchez pour éteindre la lampe',
-  biometricPrompt: 'Confirmez votre identité par empreinte digitale ou reconnaissance faciale',
-  videoComments: 'Commentaires',
-  videoVolume: 'Son',
-  feedbackTitle: 'Votre avis',
-  feedbackSend: 'Envoyer',
-  toastUnpaired: "Les appels d'affichage et de masquage du message ne vont pas par paires",
-  loadingUnpaired: "Les appels d'affichage et de masquage de l'indicateur de chargement ne vont pas par paires",
-  serverError: 'Réponse du serveur illisible. Veuillez réessayer plus tard.',
-  // The customer-service chat frame.
-  chatTitle: 'Service client',
-  chatClose: 'Fermer',
-};
-
-const ru: Record<FrameworkKey, string> = {
-  backAgainToExit: 'Нажмите «Назад» ещё раз, чтобы выйти',
-  requestTimeout: 'Нет связи с сервером. Проверьте подключение к сети.',
-  cancel: 'Отмена',
-  confirm: 'ОК',
-  actionSheetCancel: 'Отмена',
-  pickerCancel: 'Отмена',
-  pickerConfirm: 'Готово',
-  chooseImageCancel: 'Отмена',
-  chooseImageAlbum: 'Выбрать из альбома',
-  chooseImageCamera: 'Сделать фото',
-  chooseVideoCancel: 'Отмена',
-  chooseVideoAlbum: 'Выбрать из альбома',
-  chooseVideoCamera: 'Снять видео',
-  previewImageCancel: 'Отмена',
-  previewImageSave: 'Сохранить изображение',
-  previewImageSaved: 'Сохранено в альбом',
-  previewImageSaveFailed: 'Не удалось сохранить изображение',
-  copied: 'Скопировано',
-  scanTitle: 'Сканировать код',
-  scanAlbum: 'Альбом',
-  scanFailed: 'Код не распознан',
-  scanTorchOn: 'Нажмите, чтобы включить фонарик',
-  scanTorchOff: 'Нажмите, чтобы выключить фонарик',
-  biometricPrompt: 'Подтвердите личность отпечатком пальца или лицом',
-  videoComments: 'Комментарии',
-  videoVolume: 'Громкость',
-  feedbackTitle: 'Обратная связь',
-  feedbackSend: 'Отправить',
-  toastUnpaired: 'Вызовы показа и скрытия всплывающего сообщения не согласованы',
-  loadingUnpaired: 'Вызовы показа и скрытия индикатора загрузки не согласованы',
-  serverError: 'Не удалось прочитать ответ сервера. Повторите попытку позже.',
-  // The customer-service chat frame.
-  chatTitle: 'Служба поддержки',
-  chatClose: 'Закрыть',
-};
-
-export const frameworkTables: Record<LocaleCode, Record<FrameworkKey, string>> = {
-  en,
-  'zh-Hant': zhHant,
-  'zh-Hans': zhHans,
-  my,
-  es,
-  fr,
-  ru,
-};
-
-/** A framework prompt in the current locale; an unknown key shows as itself, like the catalogue. */
+/** A framework prompt in the current locale (English until its table is there); an unknown key shows as itself, like the catalogue. */
 export function fw(key: FrameworkKey): string {
-  const table: Record<string, string> = frameworkTables[currentLocale()];
+  const table: Record<string, string> = frameworkTables[currentLocale()] ?? en;
   return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : key;
 }

@@ -1,7 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defineComponent, nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
-import { i18n, t, serverText, setLocale, currentLocale, isLocaleCode, DEFAULT_LOCALE, LOCALE_CODES, type MessageKey } from './index';
+import { i18n, t, serverText, setLocale, currentLocale, isLocaleCode, loadAllLocales, DEFAULT_LOCALE, LOCALE_CODES, type MessageKey } from './index';
 import { tables } from './tables';
 import { fw, frameworkTables } from './framework';
 
@@ -77,10 +77,11 @@ describe('catalogue lookup', () => {
 });
 
 describe('framework prompts', () => {
-  const enKeys = Object.keys(frameworkTables.en);
+  const enKeys = Object.keys(frameworkTables.en!);
+  beforeAll(() => loadAllLocales());
 
   it.each(LOCALE_CODES)('%s holds every prompt, none empty', (code) => {
-    const table = frameworkTables[code];
+    const table = frameworkTables[code]!;
     expect(Object.keys(table)).toEqual(enKeys);
     for (const key of enKeys) expect(table[key as keyof typeof table].trim(), key).not.toBe('');
   });
@@ -95,7 +96,7 @@ describe('framework prompts', () => {
     expect(enKeys.length).toBeGreaterThanOrEqual(30);
     expect(fw('backAgainToExit')).toBe('Press back again to exit');
     setLocale('ru');
-    expect(fw('backAgainToExit')).toBe(frameworkTables.ru.backAgainToExit);
-    expect(fw('requestTimeout')).toBe(frameworkTables.ru.requestTimeout);
+    expect(fw('backAgainToExit')).toBe(frameworkTables.ru!.backAgainToExit);
+    expect(fw('requestTimeout')).toBe(frameworkTables.ru!.requestTimeout);
   });
 });

@@ -2,6 +2,7 @@ import { ref, shallowReactive, type App } from 'vue';
 import en, { type MessageKey } from './en';
 import { type LocaleCode, LOCALE_CODES, DOCUMENT_LANG } from './codes';
 import { endSentenceIn, joinWordsIn, wordGapIn } from './words';
+import { frameworkTables, type FrameworkTable } from './framework';
 // The font stack travels with the catalogue, which start-up creates first.
 import './fonts.css';
 
@@ -19,13 +20,13 @@ type Table = Record<string, string>;
  * waits for the stored language's table before the first page, and loads the rest in the
  * background right after, so a later switch finds its table already there.
  */
-const loaders: Record<Exclude<LocaleCode, 'en'>, () => Promise<{ default: Table }>> = {
-  'zh-Hant': () => import('./zh-Hant'),
-  'zh-Hans': () => import('./zh-Hans'),
-  my: () => import('./my'),
-  es: () => import('./es'),
-  fr: () => import('./fr'),
-  ru: () => import('./ru'),
+const loaders: Record<Exclude<LocaleCode, 'en'>, () => Promise<[{ default: Table }, { default: FrameworkTable }]>> = {
+  'zh-Hant': () => Promise.all([import('./zh-Hant'), import('./framework/zh-Hant')]),
+  'zh-Hans': () => Promise.all([import('./zh-Hans'), import('./framework/zh-Hans')]),
+  my: () => Promise.all([import('./my'), import('./framework/my')]),
+  es: () => Promise.all([import('./es'), import('./framework/es')]),
+  fr: () => Promise.all([import('./fr'), import('./framework/fr')]),
+  ru: () => Promise.all([import('./ru'), import('./framework/ru')]),
 };
 const loaded = shallowReactive<Partial<Record<LocaleCode, Table>>>({ en });
 const pending = new Map<LocaleCode, Promise<void>>();
@@ -74,8 +75,9 @@ export function loadLocale(code: LocaleCode): Promise<void> {
   let p = pending.get(code);
   if (!p) {
     p = loaders[code as Exclude<LocaleCode, 'en'>]().then(
-      (m) => {
-        loaded[code] = m.default;
+      ([catalogue, prompts]) => {
+        frameworkTables[code] = prompts.default;
+        loaded[code] = catalogue.default;
       },
       () => {
         // Offline without the chunk: the language stays unavailable until the next try.
