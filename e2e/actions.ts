@@ -76,11 +76,11 @@ export interface ActionRun {
   proxy: FaultProxy;
   /** The member the case acts as: the worker's, or one of its own when the action changes it. */
   member: SweepMember;
-  /** Values the steps share: what was typed, what the page showed before. */
+  /** What the steps typed, for the checks after them. */
   typed: Record<string, string>;
 }
 
-/** How a screen shows the server's refusal (its `Msg`). */
+/** How a screen shows the server's refusal (its `Msg`); nothing where no answer is waited for. */
 export type RefusalDisplay = 'prompt' | 'prompt, looked up' | 'modal' | 'nothing';
 
 export interface SweptAction {

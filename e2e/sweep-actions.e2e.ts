@@ -1,19 +1,21 @@
 /**
  * The fault sweep of the member's actions: every action of e2e/actions.ts (log in, register, ask
- * for a code, change the password, save the profile, start a run, publish, register a coin) is
- * driven through its screen while the server answers its operation badly, under every fault of
- * faultProxy.ts; the operations a page sends by itself when it opens are swept by sweep.e2e.ts.
+ * for a code, change the password, save the profile, start a run, publish, register a coin, log
+ * out) is driven through its screen while the server answers its operation badly, under every
+ * fault of faultProxy.ts; the operations a page sends by itself when it opens are swept by
+ * sweep.e2e.ts.
  *
  * What the member must meet, by the kind of fault:
- * - a refusal (`state-text`, `state-key`): the screen's own display of the server's text (the
- *   prompt, with a locale key looked up where the screen does; a dialog; the coin screen shows
- *   nothing, as a refused coin changes nothing);
- * - no usable answer (`not-json`, `http-500`, `http-502`, `reset`, `hang`): the short message of a
- *   failed connection;
+ * - a refusal (`state-text`, `state-key`): the screen's own display of the server's text, as
+ *   text (the prompt, with a locale key looked up where the screen does; a dialog);
+ * - no usable answer: the short message that the answer could not be read (`not-json`,
+ *   `http-500`, `http-502`) or that the server could not be reached (`reset`, `hang`);
  * - an answer to an operation the server carried out, its payload spoiled (`msg-*`,
  *   `missing-fields`, `types-swapped`, `huge-list`): the action's success, since it happened;
  *   where the screen needs the payload (the login's member id) and cannot read it, the message of
  *   an unreadable answer and nothing stored.
+ * The logout waits for no answer: under every fault the member is logged out on the device and
+ * told nothing.
  * Whatever failed: no success claimed (no success message, no navigation to where success leads),
  * the session, login record, saved accounts and user record stored as before, what the member
  * typed still there, no indicator left up, no script from a server text run, no uncaught error;
