@@ -12,8 +12,10 @@ import { DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
 
 const BASE_PAGE = 'pages/HomePageTwo/HomePageTwo';
 
-async function logIn(kova: { url: string; api: (p: string, f: Record<string, string | number>) => Promise<{ State: number; Msg: unknown }> }) {
-  const email = `a11y${Date.now()}${Math.floor(Math.random() * 1e6)}@kova.example`;
+async function logIn(
+  kova: { url: string; api: (p: string, f: Record<string, string | number>) => Promise<{ State: number; Msg: unknown }> },
+  email = `a11y${Date.now()}${Math.floor(Math.random() * 1e6)}@kova.example`,
+) {
   const password = 'a11y-pass-1';
   await fetch(`${kova.url}__dev/member`, {
     method: 'POST',
@@ -290,5 +292,52 @@ test.describe('names, announcements and motion', () => {
     const x = await page.locator('.ion-page:not(.ion-page-hidden)').last().evaluate((el) => el.getBoundingClientRect().x);
     expect(x).toBe(0);
     await ctx.close();
+  });
+});
+
+test.describe('texts', () => {
+  test('the saved-account card: the stored nickname over the address, otherwise the address once, never broken inside a word', async ({ page, kova }) => {
+    // An address as long as a card line: it cannot stay on one.
+    const { uid, email } = await logIn(kova, `newbie${Math.floor(Math.random() * 1e4)}@kova.example`);
+    await seedSession(page, uid);
+    await page.addInitScript((email) => {
+      if (window !== window.top || sessionStorage.getItem('card.seeded')) return;
+      sessionStorage.setItem('card.seeded', '1');
+      localStorage.setItem('tologolist', JSON.stringify([{ email, password: 'a11y-pass-1' }]));
+    }, email);
+    // The home stores the member's user record; "Switch accounts" then leads to the card.
+    await kova.open(page, '#/pages/HomePageOne/HomePageOne');
+    await expect(page.getByTestId('home-nick')).toHaveText('Reader');
+    await page.evaluate(() => (window as unknown as { __kovaNav: { push(p: string, q?: unknown): void } }).__kovaNav.push('pages/logon/logon', { hp: '1' }));
+    const card = page.locator('.ion-page:not(.ion-page-hidden) [data-testid="logon-card"]');
+    await expect(card.getByTestId('logon-card-name')).toHaveText('Reader');
+    await expect(card.getByTestId('logon-card-detail')).toHaveText(email);
+
+    // Another device's account, with no user record kept for it: the address alone.
+    await page.evaluate(() => localStorage.removeItem('userinfo'));
+    await page.reload();
+    await expect(page.getByTestId('logon-card-name')).toHaveText(email);
+    await expect(page.getByTestId('logon-card-detail')).toHaveCount(0);
+    // Each line of the address ends where one of its parts ends.
+    const lines = await page.getByTestId('logon-card-name').evaluate((el) => {
+      const range = document.createRange();
+      const text = el.textContent ?? '';
+      const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
+      const ends: number[] = [];
+      let at = 0;
+      let lastTop: number | undefined;
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        for (let i = 0; i < (n.textContent ?? '').length; i++, at++) {
+          range.setStart(n, i);
+          range.setEnd(n, i + 1);
+          const top = Math.round(range.getBoundingClientRect().top);
+          if (lastTop !== undefined && top > lastTop) ends.push(at);
+          lastTop = top;
+        }
+      }
+      return ends.map((end) => text.slice(0, end));
+    });
+    expect(lines.length).toBeGreaterThan(0);
+    for (const line of lines) expect(email.charAt(line.length) === '.' || line.endsWith('@'), `"${line}" ends inside a word`).toBe(true);
   });
 });
