@@ -7,6 +7,7 @@
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
 import { i18n, loadLocale, loadAllLocales, isLocaleCode } from './locale';
+import { afterNextFrame } from './common/frames';
 import { getRaw, getUserListUid } from './common/storage';
 import App from './App.vue';
 import { createAppRouter } from './app/router';
@@ -60,13 +61,21 @@ async function start() {
     if (page?.path === ENTRY_PAGE.path) return true;
     return fetchLateElements().then(() => true);
   });
+  // The other languages' tables are fetched when the language screen opens, so that a choice
+  // there switches at once.
+  router.afterEach((to: { meta: unknown }) => {
+    if ((to.meta as { page?: { path: string } }).page?.path === PAGE.language) void loadAllLocales();
+  });
   await router.isReady();
   app.mount('#app');
   hideDecorativeIcons();
+  // Everything else waits until the first page has been drawn: fetched before, it would share
+  // the few connections of a slow link with the first page's own files and pictures, and hold
+  // back its first paint (the launch screen's background came a second later on slow 4G).
+  await afterNextFrame();
   if (!native) startShell();
-  // Off the first load but fetched right after it, so that a dialog or a language switch never
-  // waits for the network (or finds it gone).
-  void loadAllLocales();
+  // Off the first load but fetched right after it, so that a dialog never waits for the network
+  // (or finds it gone).
   void import('./platform/overlays');
   // The request worker, so that the first page's calls find it running.
   void import('./common/transport').then(({ transport }) => transport.prepare());

@@ -16,9 +16,10 @@ export function isLocaleCode(value: unknown): value is LocaleCode {
 type Table = Record<string, string>;
 
 /**
- * Tables other than English are loaded on demand, keeping them off the first load. Start-up
- * waits for the stored language's table before the first page, and loads the rest in the
- * background right after, so a later switch finds its table already there.
+ * Tables other than English are loaded on demand, keeping them off the first load: start-up
+ * waits for the stored language's table before the first page, the language screen fetches the
+ * others when it opens (so that a choice there switches at once), and a language chosen or
+ * restored otherwise is fetched then.
  */
 const loaders: Record<Exclude<LocaleCode, 'en'>, () => Promise<[{ default: Table }, { default: FrameworkTable }]>> = {
   'zh-Hant': () => Promise.all([import('./zh-Hant'), import('./framework/zh-Hant')]),
@@ -98,13 +99,23 @@ export function currentLocale(): LocaleCode {
   return platformLocale.value;
 }
 
-/** Switches the platform locale and the catalogue; every visible text follows. */
+/**
+ * Switches the platform locale and the catalogue; every visible text follows. Until the
+ * language's table is there the screens keep the language they show (never bare keys); a table
+ * that cannot be fetched (offline) is fetched again once the network is back.
+ */
 export function setLocale(code: LocaleCode): void {
   platformLocale.value = code;
-  if (typeof document !== 'undefined') document.documentElement.lang = DOCUMENT_LANG[code];
   const apply = () => {
     // A later choice wins over a table that arrives late.
-    if (platformLocale.value === code) catalogueLocale.value = code;
+    if (platformLocale.value !== code) return;
+    if (loaded[code]) {
+      catalogueLocale.value = code;
+      // The document's language goes with the texts shown (fonts, hyphenation, screen readers).
+      if (typeof document !== 'undefined') document.documentElement.lang = DOCUMENT_LANG[code];
+    } else if (typeof window !== 'undefined') {
+      window.addEventListener('online', () => platformLocale.value === code && void loadLocale(code).then(apply), { once: true });
+    }
   };
   if (loaded[code]) apply();
   else void loadLocale(code).then(apply);
