@@ -1,4 +1,5 @@
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
 
@@ -168,6 +169,7 @@ test.describe('login', () => {
     await expect(page.getByTestId('chat-frame')).toBeVisible();
     expect(await page.evaluate(() => 'ssq' in window || '__kovaChatLog' in window)).toBe(false);
     await page.screenshot({ path: 'test-results/account-chat.png' });
+    await expectLayout(page, 'account-chat');
     await page.getByTestId('chat-close').click();
     await expect(page.getByTestId('chat-frame')).toBeHidden();
     await expect.poll(chatLog).toContainEqual(['chatClose']);

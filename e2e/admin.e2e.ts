@@ -1,5 +1,6 @@
 import { deflateSync } from 'node:zlib';
 import { test, expect } from './fixtures';
+import { expectLayout } from './layout';
 import { DEMO } from './demo';
 import type { Page } from '@playwright/test';
 
@@ -115,10 +116,12 @@ test.describe('announcement publishing', () => {
     await addText(page, 'link', 'https://kova.example/news');
     await expect.poll(() => loadedPictures(page, '.editor img.picture')).toBe(2);
     await page.screenshot({ path: 'test-results/shots/admin-editor.png' });
+    await expectLayout(page, 'admin-editor');
 
     await page.getByRole('button', { name: '发布' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
     await page.screenshot({ path: 'test-results/shots/admin-published.png' });
+    await expectLayout(page, 'admin-published');
     expect(await alertText(page)).toMatch(/^Published \(announcement \d+\)\.$/);
     expect(uploads).toHaveLength(2);
     expect(published).toHaveLength(1);
@@ -153,6 +156,7 @@ test.describe('announcement publishing', () => {
     const card = page.getByTestId('notice-card').first();
     await expect(card.getByTestId('notice-title')).toHaveText(title);
     await page.screenshot({ path: 'test-results/shots/admin-notify-tab.png' });
+    await expectLayout(page, 'admin-notify-tab');
     await card.getByTestId('notice-view').click();
     await expect(page.getByTestId('notice-detail-title')).toHaveText(title);
     await expect(page.getByTestId('notice-article').getByText('Between the pictures & after the first.')).toBeVisible();
@@ -160,6 +164,7 @@ test.describe('announcement publishing', () => {
     expect(await page.getByTestId('notice-article').locator('img').evaluateAll((i) => i.map((x) => x.getAttribute('src')))).toEqual(pictures);
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/shots/admin-notice-detail.png' });
+    await expectLayout(page, 'admin-notice-detail');
   });
 
   test('publishing the same article again sends the stored addresses without a second upload', async ({ page, kova }) => {
@@ -205,6 +210,7 @@ test.describe('announcement publishing', () => {
     await page.getByRole('button', { name: '发布' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
     await page.screenshot({ path: 'test-results/shots/admin-upload-failed.png' });
+    await expectLayout(page, 'admin-upload-failed');
     expect(await alertText(page)).toBe('图片上传失败，错误信息为：The file is not a PNG, JPEG, GIF or WebP picture.');
     await expect(page.getByTestId('loading')).toBeHidden();
     expect([uploads.length, published.length]).toEqual([2, 0]);
@@ -229,6 +235,7 @@ test.describe('announcement publishing', () => {
     await page.getByRole('button', { name: '发布' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
     await page.screenshot({ path: 'test-results/shots/admin-refused.png' });
+    await expectLayout(page, 'admin-refused');
     expect(await alertText(page)).toBe('The admin password is incorrect.');
     await expect(page.getByPlaceholder('Title')).toHaveValue(title);
     const list = (await kova.api('Tools/AdvertisementsByL', { lg: 'en' })).Msg as { title: string }[];
@@ -250,6 +257,7 @@ test.describe('announcement publishing', () => {
     await page.getByRole('button', { name: '发布' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('请填写文章内容');
     await page.screenshot({ path: 'test-results/shots/admin-empty.png' });
+    await expectLayout(page, 'admin-empty');
     expect(sent).toEqual([]);
   });
 
@@ -293,6 +301,7 @@ test.describe('announcement publishing', () => {
     await expect.poll(() => loadedPictures(page, '.article-view img')).toBe(1);
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/shots/admin-preview.png' });
+    await expectLayout(page, 'admin-preview');
     await preview.getByRole('button', { name: 'back' }).click();
     await page.waitForURL(/releaseNotice/);
 
@@ -351,6 +360,7 @@ test.describe('coin registration', () => {
     await field('weight').fill('5');
     await field('descs').fill('Much coin');
     await page.screenshot({ path: 'test-results/shots/admin-coin.png' });
+    await expectLayout(page, 'admin-coin');
 
     const answer = page.waitForResponse(/\/coin\/Tools\/AddCoin$/);
     await page.getByRole('button', { name: '添加' }).click();
@@ -387,11 +397,13 @@ test.describe('coin registration', () => {
     await row.scrollIntoViewIfNeeded();
     await page.waitForTimeout(400);
     await page.screenshot({ path: 'test-results/shots/admin-coin-in-assets.png' });
+    await expectLayout(page, 'admin-coin-in-assets');
   });
 
   test('admin page two is an empty page', async ({ page, kova }) => {
     await kova.open(page, '#/pages/aKovaPageOne/akovaadminTwo');
     await expect(page.getByRole('button', { name: 'back' })).toBeVisible();
     await page.screenshot({ path: 'test-results/shots/admin-two.png' });
+    await expectLayout(page, 'admin-two');
   });
 });

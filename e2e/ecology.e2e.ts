@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { DEMO, demoMemberId, devConfig, seedStorage } from './demo';
 
 const ECOLOGY = '#/pages/applicationDt/applicationDt';
@@ -69,19 +70,23 @@ test('two groups of five and three entries lie as 4+1 and 3; badges over the ico
   expect(second.map((b) => b.x)).toEqual(first.slice(0, 3).map((b) => b.x));
 
   await expect(page.getByTestId('eco-badge')).toHaveText(['New', 'A very long badge text']);
-  // Long names and badges stay on one line.
-  for (const el of [entry(page, 'A very long').locator('.name'), page.getByTestId('eco-badge').last()]) {
-    const { scrollWidth, clientWidth, lines } = await el.evaluate((n) => ({
-      scrollWidth: n.scrollWidth,
-      clientWidth: n.clientWidth,
+  // A long name takes two lines and a long badge one, then each ends in an ellipsis on purpose,
+  // named in full.
+  for (const [el, most] of [[entry(page, 'A very long').locator('.name'), 2], [page.getByTestId('eco-badge').last(), 1]] as const) {
+    const { cut, lines } = await el.evaluate((n) => ({
+      cut: n.scrollWidth > n.clientWidth || n.scrollHeight > n.clientHeight,
       lines: Math.round(n.getBoundingClientRect().height / parseFloat(getComputedStyle(n).lineHeight || '14')),
     }));
-    expect(scrollWidth).toBeGreaterThan(clientWidth);
-    expect(lines).toBeLessThanOrEqual(1);
+    expect(cut).toBe(true);
+    expect(lines).toBeLessThanOrEqual(most);
+    await expect(el).toHaveAttribute('data-truncate');
+    await expect(el).toHaveAttribute('title', (await el.textContent()) ?? '');
   }
   await page.screenshot({ path: 'test-results/ecology-tab.png' });
+  await expectLayout(page, 'ecology-tab');
   await page.getByTestId('eco-group').last().scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/ecology-tab-scrolled.png' });
+  await expectLayout(page, 'ecology-tab-scrolled');
 });
 
 test('each kind of entry does what its type says; an outside link names its host; script and data links open nothing', async ({ page, kova }) => {
@@ -98,6 +103,7 @@ test('each kind of entry does what its type says; an outside link names its host
   expect(await alert(page).locator('.alert-message').evaluate((el) => (el as HTMLElement).innerText)).toBe('New\n\nKeep your KOVA safe in the upcoming wallet.');
   await expect(alert(page).getByRole('button')).toHaveCount(2);
   await page.screenshot({ path: 'test-results/ecology-dialog.png' });
+  await expectLayout(page, 'ecology-dialog');
   await alert(page).getByRole('button').first().click();
   await expect(alert(page)).toHaveCount(0);
 
@@ -118,6 +124,7 @@ test('each kind of entry does what its type says; an outside link names its host
   await expect(browser).toBeVisible();
   await expect(browser.locator('iframe')).toHaveAttribute('src', `${origin}/KovaWeb/KOVAMetaverse/index.html?us=%7B%7D`);
   await page.screenshot({ path: 'test-results/ecology-in-app-browser.png' });
+  await expectLayout(page, 'ecology-in-app-browser');
   await browser.getByRole('button', { name: 'close' }).click();
   await expect(browser).toHaveCount(0);
 
@@ -186,6 +193,7 @@ test('the showcase, the service placeholder and the web-link page', async ({ pag
     await expect(page.getByText(text, { exact: true })).toBeVisible();
   }
   await page.screenshot({ path: 'test-results/ecology-showcase.png' });
+  await expectLayout(page, 'ecology-showcase');
   // The service icon opens the member's service page.
   await page.locator('header button.service').click();
   await expect(page.locator('.in-app-browser iframe')).toHaveAttribute('src', /KovaWeb\/KOVAService\/index\.html\?ua=/);
@@ -195,6 +203,7 @@ test('the showcase, the service placeholder and the web-link page', async ({ pag
   await expect(page.locator('header.kova-header').getByText('我的客服')).toBeVisible();
   await expect(page.locator('header.kova-header').getByRole('button', { name: 'back' })).toBeVisible();
   await page.screenshot({ path: 'test-results/ecology-service-detail.png' });
+  await expectLayout(page, 'ecology-service-detail');
 
   // The web-link page: blank at first, then the address, then placed 88 px down, window-high.
   const urls = `${origin}/KovaWeb/KOVAService/index.html?ua=${encodeURIComponent('{"user_name":"shown"}')}`;
@@ -206,6 +215,7 @@ test('the showcase, the service placeholder and the web-link page', async ({ pag
   await expect(page.frameLocator('[data-testid="weblink-view"]').locator('[data-field="user_name"]')).toContainText('shown');
   await expect.poll(() => view.evaluate((el) => [el.getBoundingClientRect().top, el.getBoundingClientRect().height])).toEqual([88, 844]);
   await page.screenshot({ path: 'test-results/ecology-weblink.png' });
+  await expectLayout(page, 'ecology-weblink');
 
   // An address that is not http(s): the view stays blank. (The page is loaded afresh: the same
   // page path with another query reuses the page that is there.)

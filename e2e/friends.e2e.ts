@@ -1,6 +1,7 @@
 import jsQR from 'jsqr';
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { demoMemberId, devConfig, seedStorage } from './demo';
 
 
@@ -44,10 +45,11 @@ test('walking from the friend tab down three levels and back shows each level it
   await kova.open(page, '#/pages/FriendPage/FriendPage');
 
   await expect(shown(page, 'friends-count')).toHaveText('7人');
-  await expect(shown(page, 'friends-power')).toHaveText('9.13KOVA');
+  await expect(shown(page, 'friends-power')).toHaveText('9.13 KOVA');
   await expect(shown(page, 'friend-cell')).toHaveCount(3);
   await expect(shown(page, 'friend-cell').locator('.email')).toHaveText(['amy@kova.example', 'ben@kova.example', 'chloe@kova.example']);
   await page.screenshot({ path: 'test-results/friends-tab.png' });
+  await expectLayout(page, 'friends-tab');
 
   // Level 1: the member's own invitees.
   await shown(page, 'friends-more').click();
@@ -56,9 +58,10 @@ test('walking from the friend tab down three levels and back shows each level it
   await expect(title(page)).toHaveText('My friend');
   await expect(shown(page, 'list-count-label')).toHaveText('First level friend');
   await expect(shown(page, 'list-count')).toHaveText('3人');
-  await expect(shown(page, 'list-power')).toHaveText('7.50KOVA');
+  await expect(shown(page, 'list-power')).toHaveText('7.50 KOVA');
   await expect(shown(page, 'friend-cell')).toHaveCount(3);
   await page.screenshot({ path: 'test-results/friends-level1.png' });
+  await expectLayout(page, 'friends-level1');
 
   // Level 2: Amy's invitees; the query carries uid, uname and sd in this order.
   await shown(page, 'friend-cell').filter({ hasText: 'amy@kova.example' }).click();
@@ -66,18 +69,20 @@ test('walking from the friend tab down three levels and back shows each level it
   await expect(title(page)).toHaveText('Amy Friend');
   await expect(shown(page, 'list-count-label')).toHaveText('Amy');
   await expect(shown(page, 'list-count')).toHaveText('2人');
-  await expect(shown(page, 'list-power')).toHaveText('5.00KOVA');
+  await expect(shown(page, 'list-power')).toHaveText('5.00 KOVA');
   await expect(shown(page, 'friend-cell').locator('.email')).toHaveText(['dan@kova.example', 'eva@kova.example']);
   await page.screenshot({ path: 'test-results/friends-level2.png' });
+  await expectLayout(page, 'friends-level2');
 
   // Level 3: Dan's invitees; an entry opens nothing.
   await shown(page, 'friend-cell').filter({ hasText: 'dan@kova.example' }).click();
   await expect(page).toHaveURL(/#\/pages\/FriendPageE\/FriendPageE\?uid=\d+&uname=Dan&sd=/);
   await expect(title(page)).toHaveText('Dan Friend');
   await expect(shown(page, 'list-count')).toHaveText('1人');
-  await expect(shown(page, 'list-power')).toHaveText('2.50KOVA');
+  await expect(shown(page, 'list-power')).toHaveText('2.50 KOVA');
   await expect(shown(page, 'friend-cell').locator('.email')).toHaveText(['gia@kova.example']);
   await page.screenshot({ path: 'test-results/friends-level3.png' });
+  await expectLayout(page, 'friends-level3');
   const level3 = page.url();
   await shown(page, 'friend-cell').click();
   await page.waitForTimeout(500);
@@ -132,13 +137,14 @@ test('the invitation page: the QR code decodes to exactly the link shown; copy p
   const link = `${kova.url}#/pages/index/index/?c=KOVA88`;
   await expect(page.getByTestId('invite-code')).toHaveText('KOVA88');
   await expect(page.getByTestId('invite-link')).toHaveText(link);
-  await expect(page.getByTestId('invite-count')).toHaveText('7people');
-  await expect(page.getByTestId('invite-power')).toHaveText('9.13KOVA');
+  await expect(page.getByTestId('invite-count')).toHaveText('7 people');
+  await expect(page.getByTestId('invite-power')).toHaveText('9.13 KOVA');
   await expect(page.getByTestId('invite-qr')).toBeVisible();
   expect(await decodeQr(page)).toEqual({ text: link, width: 600 });
   // Chromium on Linux has no Web Share: the share button is not offered.
   await expect(page.getByTestId('invite-share')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/friends-invitation.png' });
+  await expectLayout(page, 'friends-invitation');
 
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
   const banner = page.locator('.banner.success').filter({ hasText: 'Copy successful' });
@@ -149,6 +155,7 @@ test('the invitation page: the QR code decodes to exactly the link shown; copy p
     await expect(banner).toBeVisible();
   }
   await page.screenshot({ path: 'test-results/friends-invitation-copied.png' });
+  await expectLayout(page, 'friends-invitation-copied');
 
   // Back in the foreground with this page in view: the counts are fetched again.
   const tables = countRequests(page, 'Tools/ConfigureQuery');
@@ -221,6 +228,7 @@ test('friend lists of a member outside the caller\'s tree are refused, and the l
   await expect(shown(page, 'list-empty')).toHaveCount(0);
   await expect(shown(page, 'list-grid')).toHaveCount(0);
   await expect(shown(page, 'list-count')).toHaveText('--人');
-  await expect(shown(page, 'list-power')).toHaveText('--KOVA');
+  await expect(shown(page, 'list-power')).toHaveText('-- KOVA');
   await page.screenshot({ path: 'test-results/friends-refused.png' });
+  await expectLayout(page, 'friends-refused');
 });

@@ -4,6 +4,7 @@
  */
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { devConfig, seedStorage, watchCalls, watchedCalls } from './demo';
 
 // Runs long enough to look at them, short enough to see one end.
@@ -116,6 +117,7 @@ test('under a slow status answer the home never shows Start or 0.0 for a member 
   await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'loading');
   await expect(page.getByTestId('home-int')).toHaveText('--');
   await page.screenshot({ path: info.outputPath('home-waiting.png') });
+  await expectLayout(page, 'home-waiting');
   await expect(page.getByTestId('home-running')).toBeVisible({ timeout: 8000 });
   await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'confirmed');
   expect(held).toBe(1);
@@ -136,6 +138,7 @@ test('a failed status load says so with a retry and no Start; the retry shows th
   await expect(page.getByTestId('home-start')).toHaveCount(0);
   await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'failed');
   await page.screenshot({ path: info.outputPath('home-failed.png') });
+  await expectLayout(page, 'home-failed');
   await page.unroute('**/api/Go/Firing');
   await page.getByTestId('home-status-retry').click();
   await expect(page.getByTestId('home-running')).toBeVisible();

@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { DEMO_LOGIN, demoMemberId, devConfig, seedStorage, watchCalls, watchedCalls } from './demo';
 
 const HOME = '#/pages/HomePageOne/HomePageOne';
@@ -48,6 +49,7 @@ test.describe('home dialog', () => {
     expect(delay).toBeGreaterThanOrEqual(590);
     expect(delay).toBeLessThan(1000);
     await page.screenshot({ path: 'test-results/home-content-dialog.png' });
+    await expectLayout(page, 'home-content-dialog');
 
     // The mask opens the closing menu rather than closing.
     await dialog.click({ position: { x: 10, y: 10 } });
@@ -55,6 +57,7 @@ test.describe('home dialog', () => {
     await expect(menu).toBeVisible();
     await expect(dialog).toBeVisible();
     await page.screenshot({ path: 'test-results/home-content-menu.png' });
+    await expectLayout(page, 'home-content-menu');
     await menu.getByText('Display when updating notifications').click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('ion-toast')).toContainText('You can reopen this notice from the bell icon.');
@@ -178,6 +181,7 @@ test.describe('update on Android', () => {
     await expect(page).toHaveURL(/app-update/, { timeout: 10_000 });
     await expect(page.getByText(/Discovered new version V/)).toBeVisible();
     await page.screenshot({ path: 'test-results/home-content-update.png' });
+    await expectLayout(page, 'home-content-update');
     await page.getByRole('button', { name: 'Upgrade Now' }).click();
     // Desktop Chromium reports no Wi-Fi: the network question comes first.
     const ask = page.locator('ion-alert');
@@ -200,6 +204,7 @@ test.describe('update on Android', () => {
     }
     expect([...widths].filter((w) => w && !w.includes('width: 0')).length).toBeGreaterThanOrEqual(2);
     await page.screenshot({ path: 'test-results/home-content-receiving.png' });
+    await expectLayout(page, 'home-content-receiving');
     const done = page.locator('ion-alert');
     await expect(done).toContainText('Update completed, please restart the app!');
     // Stored through the storage module, as JSON text.

@@ -32,7 +32,7 @@ export const OVERLAYS: { selector: string; why: string }[] = [
 ];
 
 /** The modal controls that put the page under them. */
-const MODALS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading, [role="dialog"][aria-modal="true"], [role="menu"]';
+const MODALS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading, [role="dialog"], [role="alertdialog"], [role="menu"]';
 
 export const MIN_FONT_PX = 12;
 
@@ -249,8 +249,10 @@ function layoutReport(opts: ReportOptions): LayoutProblem[] {
     }
   }
 
+  // An address or a handle drawn in pieces (one element per part) is not a word of the language.
+  const handle = (el: Element) => /[@_/\\]|:\/\//.test(`${el.textContent ?? ''} ${el.parentElement?.textContent ?? ''}`);
   for (const [el, word] of brokenWords)
-    if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true })) report('cut', el, word, 'broken over two lines');
+    if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !handle(el)) report('cut', el, word, 'broken over two lines');
 
   // Overlaps between the texts of two different elements (an overlay's texts are not compared
   // with the texts below them, nor with another overlay's: two banners of the prompt stack).
@@ -274,8 +276,21 @@ function layoutReport(opts: ReportOptions): LayoutProblem[] {
   return problems;
 }
 
-/** Waits until the page has settled: fonts loaded, pictures in, two frames drawn. */
+/**
+ * Waits until the page has settled: no page sliding or fading in or out (every animation that
+ * ends has ended; a ring that turns for ever does not count), fonts loaded, pictures in, two
+ * frames drawn.
+ */
 export async function settle(page: Page): Promise<void> {
+  await page.waitForFunction(
+    () =>
+      document.getAnimations().every((a) => {
+        const end = a.effect?.getComputedTiming().endTime;
+        return a.playState !== 'running' || end === undefined || end === Infinity;
+      }),
+    undefined,
+    { timeout: 5000 },
+  );
   await page.evaluate(async () => {
     await document.fonts.ready;
     const pending = Array.from(document.images).filter((i) => !i.complete && i.checkVisibility());

@@ -6,6 +6,7 @@
  */
 import type { Page, Route } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { demoMemberId, devConfig, seedStorage } from './demo';
 
 const LEVELS = [
@@ -56,9 +57,10 @@ test('friend tab: a grid and cards that could not be loaded say so, and "Try aga
   await expect(shown(page, 'friends-figures-failed')).toBeVisible();
   await expect(shown(page, 'friends-empty')).toHaveCount(0);
   await expect(shown(page, 'friends-count')).toHaveText('--人');
-  await expect(shown(page, 'friends-power')).toHaveText('--KOVA');
+  await expect(shown(page, 'friends-power')).toHaveText('-- KOVA');
   await expect(page.getByTestId('loading')).toBeHidden();
   await page.screenshot({ path: 'test-results/load-failed-friends.png' });
+  await expectLayout(page, 'load-failed-friends');
 
   await list.end();
   await counts.end();
@@ -67,7 +69,7 @@ test('friend tab: a grid and cards that could not be loaded say so, and "Try aga
   await expect(shown(page, 'friends-grid-failed')).toHaveCount(0);
   await retryIn(page, 'friends-figures-failed').click();
   await expect(shown(page, 'friends-count')).toHaveText('7人');
-  await expect(shown(page, 'friends-power')).toHaveText('9.13KOVA');
+  await expect(shown(page, 'friends-power')).toHaveText('9.13 KOVA');
   await expect(shown(page, 'friends-figures-failed')).toHaveCount(0);
   expect([list.count(), counts.count()]).toEqual([1, 1]);
 });
@@ -84,7 +86,7 @@ test('friend tab: until the first answers, the cards show a placeholder and the 
   }
   await kova.open(page, '#/pages/FriendPage/FriendPage');
   await expect(shown(page, 'friends-count')).toHaveText('--人');
-  await expect(shown(page, 'friends-power')).toHaveText('--KOVA');
+  await expect(shown(page, 'friends-power')).toHaveText('-- KOVA');
   await expect(page.getByTestId('loading')).toBeVisible();
   await expect(shown(page, 'friends-empty')).toHaveCount(0);
   await expect(shown(page, 'friends-grid-failed')).toHaveCount(0);
@@ -105,9 +107,10 @@ test('friend tab: counts of the showing before stay, marked as not confirmed, wh
   await expect.poll(counts.count).toBe(2);
   await expect(shown(page, 'friends-figures-failed')).toBeVisible();
   await expect(shown(page, 'friends-count')).toHaveText('7人');
-  await expect(shown(page, 'friends-power')).toHaveText('9.13KOVA');
+  await expect(shown(page, 'friends-power')).toHaveText('9.13 KOVA');
   await expect(top(page).locator('.unconfirmed')).toHaveText(['not yet confirmed', 'not yet confirmed']);
   await page.screenshot({ path: 'test-results/load-failed-friends-unconfirmed.png' });
+  await expectLayout(page, 'load-failed-friends-unconfirmed');
   await counts.end();
 });
 
@@ -121,8 +124,9 @@ test('friend list: a first page and counts that could not be loaded say so; "Try
   await expect(shown(page, 'list-counts-failed')).toBeVisible();
   await expect(shown(page, 'list-empty')).toHaveCount(0);
   await expect(shown(page, 'list-count')).toHaveText('--人');
-  await expect(shown(page, 'list-power')).toHaveText('--KOVA');
+  await expect(shown(page, 'list-power')).toHaveText('-- KOVA');
   await page.screenshot({ path: 'test-results/load-failed-friend-list.png' });
+  await expectLayout(page, 'load-failed-friend-list');
 
   await list.end();
   await counts.end();
@@ -130,7 +134,7 @@ test('friend list: a first page and counts that could not be loaded say so; "Try
   await expect(shown(page, 'friend-cell')).toHaveCount(3);
   await retryIn(page, 'list-counts-failed').click();
   await expect(shown(page, 'list-count')).toHaveText('3人');
-  await expect(shown(page, 'list-power')).toHaveText('7.50KOVA');
+  await expect(shown(page, 'list-power')).toHaveText('7.50 KOVA');
 });
 
 test('friend list: a further page that could not be loaded keeps the rows, says so at the bottom, and "Try again" asks for it again', async ({ page, kova }) => {
@@ -155,6 +159,7 @@ test('friend list: a further page that could not be loaded keeps the rows, says 
   await expect(shown(page, 'friend-cell')).toHaveCount(40);
   await expect(page.getByTestId('loading')).toBeHidden();
   await page.screenshot({ path: 'test-results/load-failed-friend-list-more.png' });
+  await expectLayout(page, 'load-failed-friend-list-more');
   // While the failure shows, reaching the bottom asks for nothing on its own: the button does.
   await expect(top(page).locator('ion-infinite-scroll')).toHaveJSProperty('disabled', true);
   await top(page).locator('ion-content').evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
@@ -174,15 +179,16 @@ test('invitation page: counts that could not be loaded say so; "Try again" loads
   const table = await badGateway(page, 'Tools/ConfigureQuery', 'homesl_');
   await kova.open(page, '#/pages/friend/friend');
   await expect(page.getByTestId('invite-figures-failed')).toContainText('This could not be loaded.');
-  await expect(page.getByTestId('invite-count')).toHaveText('--people');
-  await expect(page.getByTestId('invite-power')).toHaveText('--KOVA');
+  await expect(page.getByTestId('invite-count')).toHaveText('-- people');
+  await expect(page.getByTestId('invite-power')).toHaveText('-- KOVA');
   await expect(page.getByTestId('invite-qr')).toBeVisible();
   await page.screenshot({ path: 'test-results/load-failed-invitation.png' });
+  await expectLayout(page, 'load-failed-invitation');
 
   await table.end();
   await page.getByTestId('invite-figures-failed').getByTestId('load-retry').click();
-  await expect(page.getByTestId('invite-count')).toHaveText('7people');
-  await expect(page.getByTestId('invite-power')).toHaveText('9.13KOVA');
+  await expect(page.getByTestId('invite-count')).toHaveText('7 people');
+  await expect(page.getByTestId('invite-power')).toHaveText('9.13 KOVA');
   await expect(page.getByTestId('invite-figures-failed')).toHaveCount(0);
 });
 
@@ -196,6 +202,7 @@ test('notices: a list that could not be loaded is not "no notifications"; "Try a
   await expect(page.getByTestId('notice-empty')).toHaveCount(0);
   await expect(page.getByTestId('loading')).toBeHidden();
   await page.screenshot({ path: 'test-results/load-failed-notices.png' });
+  await expectLayout(page, 'load-failed-notices');
 
   await list.end();
   await page.getByTestId('notice-failed').getByTestId('load-retry').click();
@@ -211,6 +218,7 @@ test('notice detail: an announcement that could not be loaded says so; "Try agai
   await expect(page.getByTestId('notice-detail-failed')).toContainText('This could not be loaded.');
   await expect(page.getByTestId('notice-detail-title')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/load-failed-notice-detail.png' });
+  await expectLayout(page, 'load-failed-notice-detail');
 
   await detail.end();
   await page.getByTestId('notice-detail-failed').getByTestId('load-retry').click();
@@ -229,6 +237,7 @@ test('ecology: a catalogue that could not be loaded says so; "Try again" loads i
   await expect(page.getByTestId('eco-failed')).toContainText('This could not be loaded.');
   await expect(page.getByTestId('eco-group')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/load-failed-ecology.png' });
+  await expectLayout(page, 'load-failed-ecology');
 
   await catalogue.end();
   await page.getByTestId('eco-failed').getByTestId('load-retry').click();
@@ -245,6 +254,7 @@ test('account assets: holdings that could not be loaded say so; "Try again" load
   await expect(page.getByTestId('acc-failed')).toContainText('This could not be loaded.');
   await expect(page.getByTestId('acc-row')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/load-failed-assets.png' });
+  await expectLayout(page, 'load-failed-assets');
 
   await assets.end();
   await page.getByTestId('acc-failed').getByTestId('load-retry').click();

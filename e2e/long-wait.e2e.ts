@@ -6,6 +6,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
 
 const WAITING = 'Still waiting for the server…';
@@ -65,6 +66,7 @@ test('a run start the server holds: sent once however often tapped, the tab bar 
   // A run start changes the server's state: it runs to its answer.
   await expect(loading.getByRole('button')).toBeHidden();
   await page.screenshot({ path: 'test-results/long-wait-start.png' });
+  await expectLayout(page, 'long-wait-start');
 
   await tab(page, 'friend').click();
   await expect(page).toHaveURL(/FriendPage/);
@@ -104,6 +106,7 @@ test('a login the server holds on a pushed page: sent once, and back leaves it w
   await expect(loading.getByRole('button')).toBeHidden();
   expect(login.sent).toHaveLength(1);
   await page.screenshot({ path: 'test-results/long-wait-login.png' });
+  await expectLayout(page, 'long-wait-login');
 
   await page.locator('.ion-page:has(> ion-content.logon) > .kova-header .returnpage').click();
   await expect(page).toHaveURL(/setup\/setup/);
@@ -128,6 +131,7 @@ test('a notices list the server holds offers Cancel after the delay, reachable b
   await expect(cancel).toBeVisible();
   await expect(loading.getByRole('status')).toContainText(WAITING);
   await page.screenshot({ path: 'test-results/long-wait-read.png' });
+  await expectLayout(page, 'long-wait-read');
   // The covered page takes no key; the Cancel has the focus and takes Enter.
   await expect(cancel).toBeFocused();
   await page.keyboard.press('Enter');

@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { resolve } from 'node:path';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 
 const PASSWORD = 'Old&=%#pass1';
 const NEW_PASSWORD = 'New&=%#pass2';
@@ -48,6 +49,7 @@ const visible = (page: Page, testId: string) => page.locator(`[data-testid="${te
 async function shot(page: Page, name: string) {
   await page.waitForTimeout(400);
   await page.screenshot({ path: `test-results/member-${name}.png` });
+  await expectLayout(page, `member-${name}`);
 }
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 

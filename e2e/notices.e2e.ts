@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { DEMO, demoMemberId, seedStorage } from './demo';
 
 const NOTICES = '#/pages/notice/notice';
@@ -38,6 +39,7 @@ test('the list follows the language at its next showing; only "View" opens an an
   await expect(page.getByTestId('notice-title')).toHaveText(en.map((a) => a.title));
   for (const time of await page.getByTestId('notice-time').allTextContents()) expect(time).toMatch(TIME);
   await page.screenshot({ path: 'test-results/notices-list-en.png' });
+  await expectLayout(page, 'notices-list-en');
 
   // Only the link opens the announcement: the card's title does nothing.
   await cards(page).first().getByTestId('notice-title').click();
@@ -61,6 +63,7 @@ test('the list follows the language at its next showing; only "View" opens an an
   await expect(page.getByTestId('notice-view').first()).toHaveText('Voir');
   expect(sent.map((b) => new URLSearchParams(b).get('lg'))).toEqual(['en', 'en', 'fr']);
   await page.screenshot({ path: 'test-results/notices-list-fr.png' });
+  await expectLayout(page, 'notices-list-fr');
 
   // The app back in the foreground with the tab in view: the list is asked for again.
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
@@ -103,8 +106,10 @@ test('a detail draws every kind of item, picture included; an outside link names
   expect(style.color).toBe('rgb(255, 255, 255)');
   expect(parseFloat(style.lineHeight)).toBeCloseTo((390 * 70) / 750, 0);
   await page.screenshot({ path: 'test-results/notices-detail-top.png' });
+  await expectLayout(page, 'notices-detail-top');
   await page.getByTestId('notice-article').getByText('● ● ●').scrollIntoViewIfNeeded();
   await page.screenshot({ path: 'test-results/notices-detail-bottom.png' });
+  await expectLayout(page, 'notices-detail-bottom');
 
   // The outside link: the confirmation names the host it really leads to; "Stay" opens nothing.
   let opened = 0;
@@ -114,6 +119,7 @@ test('a detail draws every kind of item, picture included; an outside link names
   await expect(alert).toContainText('Leaving KOVA');
   await expect(alert).toContainText('localhost');
   await page.screenshot({ path: 'test-results/notices-outside-guard.png' });
+  await expectLayout(page, 'notices-outside-guard');
   await alert.getByRole('button', { name: 'Stay' }).click();
   await expect(alert).toHaveCount(0);
   expect(opened).toBe(0);
@@ -180,6 +186,7 @@ test('a refused detail shows the server message in a dialog; an empty list shows
   await expect(page.getByTestId('notice-detail-title')).toHaveCount(0);
   await expect(page.getByTestId('notice-detail-failed')).toBeVisible();
   await page.screenshot({ path: 'test-results/notices-detail-refused.png' });
+  await expectLayout(page, 'notices-detail-refused');
   await alert.getByRole('button').click();
 
   await page.route('**/api/Tools/AdvertisementsByL', (route) => route.fulfill({ json: { State: 200, Msg: [] } }));
@@ -187,4 +194,5 @@ test('a refused detail shows the server message in a dialog; an empty list shows
   await expect(page.getByTestId('notice-empty')).toContainText('There are currently no system notifications available');
   await expect(page.getByTestId('notice-card')).toHaveCount(0);
   await page.screenshot({ path: 'test-results/notices-empty.png' });
+  await expectLayout(page, 'notices-empty');
 });

@@ -3,6 +3,7 @@
  * following a round of the four tabs; the home and login screens in all seven languages.
  */
 import { test, expect } from './fixtures';
+import { expectLayout } from './layout';
 import type { Page } from '@playwright/test';
 import { LOCALE_CODES } from '../protocol/index';
 
@@ -56,6 +57,7 @@ test('the home reloads in the new language after a round of the tabs and a langu
   await expect.poll(() => asked.some((a) => a.startsWith('Tools/ConfigureQuery') && a.includes('homesl_fr'))).toBe(true);
   await expect(page.getByText('Amis directs').first()).toBeVisible();
   await page.screenshot({ path: 'test-results/shots/polish-home-after-language-fr.png' });
+  await expectLayout(page, 'polish-home-after-language-fr');
 });
 
 test.describe('home and login in every language', () => {
@@ -71,6 +73,7 @@ test.describe('home and login in every language', () => {
         await expect(page.getByTestId('home-start')).toBeVisible();
         await page.waitForTimeout(800);
         await page.screenshot({ path: `test-results/shots/polish-home-${code}-${scale * 100}.png`, fullPage: true });
+        await expectLayout(page, `polish-home-${code}-${scale * 100}`);
         // Tab labels fit their quarter of the bar.
         const clipped = await page.locator('ion-tab-button ion-label').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
         if (scale === 1) expect(clipped, `${code}: tab labels fit`).toEqual([]);
@@ -83,6 +86,7 @@ test.describe('home and login in every language', () => {
         await kova.open(lp, '#/pages/logon/logon');
         await lp.waitForTimeout(800);
         await lp.screenshot({ path: `test-results/shots/polish-login-${code}-${scale * 100}.png`, fullPage: true });
+        await expectLayout(lp, `polish-login-${code}-${scale * 100}`);
         await login.close();
       }
     });

@@ -2,6 +2,7 @@
 // and "Exit account" ends the member id at the server too.
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 
 const PASSWORD = 'Sess&=%#pass1';
 
@@ -44,6 +45,7 @@ test('the service page gets the public Id, and logging out ends the member id at
   await expect(service.locator('[data-field="user_name"]')).toContainText(email);
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'test-results/session-service-page.png' });
+  await expectLayout(page, 'session-service-page');
   await page.locator('.in-app-browser').getByRole('button', { name: 'close' }).click();
   await expect(page.locator('.in-app-browser')).toHaveCount(0);
 
@@ -54,5 +56,6 @@ test('the service page gets the public Id, and logging out ends the member id at
   await expect(page.getByTestId('loading')).toBeHidden();
   await page.waitForTimeout(400);
   await page.screenshot({ path: 'test-results/session-after-logout.png' });
+  await expectLayout(page, 'session-after-logout');
   await expect.poll(async () => (await kova.api('User/SearchUser', { uid: token })).State).toBe(400);
 });

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { expectLayout } from './layout';
 import type { Page } from '@playwright/test';
 import { DEMO_LOGIN, demoMemberId, seedStorage } from './demo';
 
@@ -144,6 +145,7 @@ test.describe('desktop landing screen', () => {
     await expect(page.getByText('Please open this website on the mobile end for operation')).toBeVisible();
     await page.waitForTimeout(800);
     await page.screenshot({ path: 'test-results/shots/pcindex.png' });
+    await expectLayout(page, 'pcindex');
     expect(page.url()).toContain('pages/PCindex/PCindex');
     await ctx.close();
   });
@@ -199,6 +201,7 @@ test.describe('navigation', () => {
     await page.locator('ion-tab-button', { hasText: 'ecology' }).click();
     await expect(page.locator('ion-tab-button.tab-selected')).toContainText('ecology');
     await page.screenshot({ path: 'test-results/shots/tabs.png' });
+    await expectLayout(page, 'tabs');
   });
 
   test('system back on a quit page asks to press again; elsewhere it closes the top page', async ({ page, kova }) => {

@@ -3,6 +3,7 @@
  * estimate until the next answer, and "Start" saying it needs a connection.
  */
 import { test, expect } from './fixtures';
+import { expectLayout } from './layout';
 import type { Page } from '@playwright/test';
 
 async function member(kova: { url: string; api: (p: string, f: Record<string, string | number>) => Promise<{ State: number; Msg: unknown }> }) {
@@ -48,6 +49,7 @@ test('offline: a banner in the member language, the running counter counts on as
   const before = await balance(page);
   await expect.poll(() => balance(page)).not.toBe(before);
   await page.screenshot({ path: 'test-results/shots/offline-home-fr.png' });
+  await expectLayout(page, 'offline-home-fr');
 
   // Back online: the banner goes at once; the figure stays an estimate until the server answers.
   await page.context().setOffline(false);
@@ -68,4 +70,5 @@ test('offline, "Start" says that it needs a connection', async ({ page, kova }) 
   await page.getByTestId('home-start').click();
   await expect(page.locator('ion-alert')).toContainText('Starting a run needs a connection.');
   await page.screenshot({ path: 'test-results/shots/offline-start-en.png' });
+  await expectLayout(page, 'offline-start-en');
 });

@@ -1,4 +1,5 @@
 import { test, expect } from './fixtures';
+import { expectLayout } from './layout';
 
 // The browser's back button on the web build, as the back key of the phone: on a tab page the
 // first press asks, a second one leaves the client for the page before it.
@@ -26,6 +27,7 @@ test('a second press after the interval asks again', async ({ page, kova }) => {
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
   await expect(page.locator('ion-toast')).toContainText('Press back again to exit');
   await page.screenshot({ path: 'test-results/shots/web-back-ask.png' });
+  await expectLayout(page, 'web-back-ask');
   await page.waitForTimeout(2100);
   await page.goBack({ waitUntil: 'commit' }).catch(() => undefined);
   await expect(page.locator('ion-toast').last()).toContainText('Press back again to exit');
