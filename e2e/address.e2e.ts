@@ -6,6 +6,7 @@
  */
 import type { Locator, Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
 
 /** A page as the member sees it: its address, the tab selected (tab pages), and something only it shows. */
@@ -159,6 +160,7 @@ test.describe('the three reported cases', () => {
     await move(page, 'typed', INVITATION);
     await expectShown(page, INVITATION);
     await page.screenshot({ path: 'test-results/shots/address-invitation.png' });
+    await expectLayout(page, 'address-invitation');
     await move(page, 'back');
     await expectShown(page, level3);
     await expect(top(page).getByTestId('friend-cell').locator('.email')).toHaveText(['gia@kova.example']);
@@ -205,6 +207,7 @@ test.describe('the three reported cases', () => {
     await expectShown(page, HOME);
     await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
     await page.screenshot({ path: 'test-results/shots/address-login-home.png' });
+    await expectLayout(page, 'address-login-home');
     await page.locator('ion-tab-button', { hasText: 'notify' }).click();
     await expectShown(page, NOTICES);
   });

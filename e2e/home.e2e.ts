@@ -1,5 +1,6 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
+import { expectLayout } from './layout';
 import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage, watchCalls, watchedCalls } from './demo';
 
 // Runs of six seconds, so a journey sees one end.
@@ -246,13 +247,16 @@ test('screenshots of the idle and running home screen in English and Russian', a
     // Let the ionicons and the avatar settle.
     await page.waitForTimeout(400);
     await page.screenshot({ path: info.outputPath(`home-${language}-idle.png`) });
+    await expectLayout(page, `home-${language}-idle`);
     await page.getByTestId('home-start').click();
     await expect(page.getByTestId('home-running')).toBeVisible();
     await page.waitForTimeout(2600);
     await page.screenshot({ path: info.outputPath(`home-${language}-running.png`) });
+    await expectLayout(page, `home-${language}-running`);
     await page.locator('ion-content.home').evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 600));
     await page.waitForTimeout(300);
     await page.screenshot({ path: info.outputPath(`home-${language}-scrolled.png`) });
+    await expectLayout(page, `home-${language}-scrolled`);
     // Let this member's run end before the next language starts one.
     await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
     await page.waitForTimeout(1200);
