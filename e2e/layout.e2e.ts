@@ -9,7 +9,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
-import { expectLayout } from './layout';
+import { expectLayout, layoutProblems } from './layout';
 import { PAGES, PAGE, pageFor } from '../src/app/registry';
 import { LOCALE_CODES } from '../protocol/index';
 import { tables } from '../src/locale/tables';
@@ -300,3 +300,82 @@ async function startRun(kova: Kova, uid: string) {
   const res = await kova.api('Go/ClickToStart', { uid, langu: 0 });
   expect(res.State, 'the run starts').toBe(200);
 }
+
+// The check itself, on small pages of its own: each fault is found, each allowed case passes.
+const FIXTURES: { name: string; html: string; found: string[] }[] = [
+  { name: 'a whole text', html: '<p style="font-size:14px">Fits its box</p>', found: [] },
+  {
+    name: 'an ellipsis',
+    html: '<p style="width:60px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-size:14px">A label that is far too long</p>',
+    found: ['cut: p "A label that is far too long" wider than its box'],
+  },
+  {
+    name: 'an ellipsis marked as meant, with the whole text named',
+    html: '<p data-truncate title="someone@example.com" style="width:60px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-size:14px">someone@example.com</p>',
+    found: [],
+  },
+  {
+    name: 'a marked ellipsis whose name is not the whole text',
+    html: '<p data-truncate title="someone" style="width:60px;white-space:nowrap;overflow:hidden;text-overflow:ellipsis;font-size:14px">someone@example.com</p>',
+    found: ['cut: p "someone@example.com" wider than its box'],
+  },
+  {
+    name: 'a third line under a two-line clamp',
+    html: '<p style="width:80px;display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden;font-size:14px">one two three four five six seven eight</p>',
+    found: ['cut: p "one two three four five six seven eight" taller than its box'],
+  },
+  {
+    name: 'a text cut by a box around it',
+    html: '<div style="height:20px;overflow:hidden"><p style="margin:30px 0 0;font-size:14px">Below the fold of a box</p></div>',
+    found: ['cut: p "Below the fold of a box" cut by div'],
+  },
+  {
+    name: 'a text below the fold of a scrolling box',
+    html: '<div style="height:20px;overflow:auto"><p style="margin:30px 0 0;font-size:14px">Reached by scrolling</p></div>',
+    found: [],
+  },
+  {
+    name: 'a word sticking out of its box',
+    html: '<p style="width:40px;font-size:14px">Unbreakableword</p>',
+    found: ['overflow: p "Unbreakableword" sticks out of its box'],
+  },
+  {
+    name: 'a word of the language broken in two',
+    html: '<p style="width:40px;overflow-wrap:anywhere;font-size:14px">Pemberitahuan</p>',
+    found: ['cut: p "Pemberitahuan" broken over two lines'],
+  },
+  { name: 'an address broken in two', html: '<p style="width:60px;overflow-wrap:anywhere;font-size:14px">someone@example.com</p>', found: [] },
+  {
+    name: 'two texts over each other',
+    html: '<div style="position:relative;font-size:14px"><span>First text</span><span style="position:absolute;left:10px;top:0">Second</span></div>',
+    found: ['overlap: span "First text" meets span "Second"'],
+  },
+  {
+    name: 'a placeholder wider than its field',
+    html: '<input style="width:80px;font-size:14px" placeholder="Enter your verification code">',
+    found: ['cut: input "Enter your verification code" wider than its field'],
+  },
+  { name: 'a value that scrolls inside its field', html: '<input style="width:80px;font-size:14px" value="konstantinopolskaya@example.com">', found: [] },
+  { name: 'a small text', html: '<p style="font-size:11px">Fine print</p>', found: ['small: p "Fine print" drawn at 11 px'] },
+  {
+    name: 'a modal dialog: the page under it is not checked',
+    html:
+      '<p style="font-size:11px">Under the dialog</p><div role="dialog" aria-modal="true" style="position:fixed;inset:0;background:#000;font-size:14px"><p>The dialog</p></div>',
+    found: [],
+  },
+];
+
+test.describe('the layout check', () => {
+  test('finds each fault and lets each allowed case pass', async ({ page }) => {
+    const found: Record<string, string[]> = {};
+    for (const f of FIXTURES) {
+      await page.setContent(`<!doctype html><html><body style="margin:8px;font-family:sans-serif">${f.html}</body></html>`);
+      found[f.name] = (await layoutProblems(page)).map((p) => `${p.kind}: ${p.what}`);
+    }
+    for (const f of FIXTURES) {
+      const shown = found[f.name];
+      expect(shown, `${f.name}: ${JSON.stringify(shown)}`).toHaveLength(f.found.length);
+      f.found.forEach((start, i) => expect(shown[i], f.name).toContain(start));
+    }
+  });
+});
