@@ -62,6 +62,7 @@ try {
   const firstLoad = entryTotal + launchTotal;
   console.log(`\nindex.html names   ${kb(entryTotal)}`);
   console.log(`first load         ${kb(firstLoad)}   goal ≤ ${kb(GOAL).trim()}   ${firstLoad <= GOAL ? 'MET' : `NOT MET (${kb(firstLoad - GOAL).trim()} over)`}`);
+  if (firstLoad > GOAL) process.exitCode = 1;
   if (check) {
     if (firstLoad > GOAL) {
       console.error('\nThe first load is over its goal: the files above are what the launch screen waits for before its first paint.');

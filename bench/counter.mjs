@@ -1,8 +1,10 @@
 // Cost of a running home: the main thread's whole busy time (every task it ran, whatever it was:
 // `Performance.getMetrics` TaskDuration) over WINDOW s of the home with a run going, against an
-// empty Ionic tab page (header, content, a tab bar of four tabs) that writes one text a second,
-// at 1x and at 4x CPU throttling. The figure is their ratio, per rate, the median of
-// KOVA_BENCH_RUNS (5) pairs. Every page is open over the same window, each in a browser context
+// empty Ionic tab page of the client's own stack (bench/empty-tab: Vue, Ionic in the client's
+// mode, the router, header, content, a tab bar of four tabs) that writes one text a second, at
+// 1x and at 4x CPU throttling. The figure is their ratio, per rate, the median of
+// KOVA_BENCH_RUNS (5) pairs. KOVA_BENCH_FLOOR=core takes Ionic's elements alone, without Vue and
+// the router, as the empty page: a stricter floor. Every page is open over the same window, each in a browser context
 // (a renderer) of its own: the pages are idle most of the time, and the home and the empty page
 // of a pair go through the same moments of a busy machine.
 //
@@ -11,9 +13,13 @@
 //
 //   node bench/counter.mjs      (KOVA_BENCH_DIST=dist to use an existing build)
 //   KOVA_BENCH_WINDOW=20000     a shorter window, to try things out
-import { readFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { dirname, join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { dirname, extname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import vue from '@vitejs/plugin-vue';
 import { homeBench, median, RUNS } from './home-lib.mjs';
 
 const GOAL_RATIO = 1.3;
@@ -24,7 +30,7 @@ const SETTLE_MS = 5000;
 const require = createRequire(import.meta.url);
 const ionicRoot = dirname(require.resolve('@ionic/core/package.json'));
 
-// The empty tab page: Ionic's own elements (its lazy-loading build, no framework), in the mode
+// The stricter empty tab page: Ionic's own elements (its lazy-loading build, no framework), in the mode
 // the client uses, one text written a second.
 const EMPTY_TAB_PAGE = `<!doctype html><html lang="en" mode="ios"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">
@@ -44,6 +50,20 @@ const EMPTY_TAB_PAGE = `<!doctype html><html lang="en" mode="ios"><head><meta ch
 <script>let n=0;customElements.whenDefined('ion-content').then(()=>{const t=document.getElementById('t').firstChild;setInterval(()=>{t.data=String(++n)},1000)})</script>
 </body></html>`;
 
+const FLOOR = process.env.KOVA_BENCH_FLOOR === 'core' ? 'core' : 'vue';
+const TYPES = { '.js': 'text/javascript', '.css': 'text/css', '.html': 'text/html' };
+const emptyTabDir = mkdtempSync(join(tmpdir(), 'kova-bench-empty-tab-'));
+if (FLOOR === 'vue') {
+  await build({
+    root: fileURLToPath(new URL('./empty-tab/', import.meta.url)),
+    configFile: false,
+    base: './',
+    logLevel: 'error',
+    plugins: [vue()],
+    build: { outDir: emptyTabDir, emptyOutDir: true, target: 'es2020' },
+  });
+}
+
 const bench = await homeBench();
 
 /** The home with the run going, in a context of its own. */
@@ -57,6 +77,15 @@ async function openHome() {
 /** The empty Ionic tab page, in a context of its own. */
 async function openEmptyTabPage() {
   const { context, page, cdp } = await bench.memberPage();
+  if (FLOOR === 'vue') {
+    await page.route('**/empty-tab/**', (route) => {
+      const rel = new URL(route.request().url()).pathname.split('/empty-tab/')[1] || 'index.html';
+      route.fulfill({ contentType: TYPES[extname(rel)] ?? 'application/octet-stream', body: readFileSync(join(emptyTabDir, rel)) });
+    });
+    await page.goto(bench.url + 'empty-tab/index.html#/tabs/home');
+    await page.waitForFunction(() => Number(document.getElementById('t')?.textContent) > 0, undefined, { timeout: 60_000 });
+    return { kind: 'empty', context, page, cdp, watched: '#t' };
+  }
   await page.route('**/ionic-tab.html', (route) => route.fulfill({ contentType: 'text/html', body: EMPTY_TAB_PAGE }));
   await page.route('**/ionic-core/**', (route) => {
     const rel = new URL(route.request().url()).pathname.split('/ionic-core/')[1];
@@ -114,6 +143,7 @@ try {
 } finally {
   await Promise.all(pages.map((p) => p.context.close().catch(() => undefined)));
   await bench.close();
+  rmSync(emptyTabDir, { recursive: true, force: true });
 }
 
 const perMinute = (p) => (p.busy * 60_000) / WINDOW_MS;
@@ -135,7 +165,7 @@ for (const rate of RATES) {
   const m = median(ratios);
   if (m > GOAL_RATIO) failed = true;
   console.log(
-    `running home, whole main-thread time over ${WINDOW_MS / 1000} s, ${rate}x CPU: median ${m.toFixed(2)}x the empty Ionic tab page of ${ratios.length} runs   goal ≤ ${GOAL_RATIO}x   ${m <= GOAL_RATIO ? 'MET' : `NOT MET (${((m / GOAL_RATIO - 1) * 100).toFixed(0)} % over)`}`,
+    `running home, whole main-thread time over ${WINDOW_MS / 1000} s, ${rate}x CPU: median ${m.toFixed(2)}x the empty Ionic tab page (${FLOOR === 'vue' ? 'Vue' : 'Ionic elements alone'}) of ${ratios.length} runs   goal ≤ ${GOAL_RATIO}x   ${m <= GOAL_RATIO ? 'MET' : `NOT MET (${((m / GOAL_RATIO - 1) * 100).toFixed(0)} % over)`}`,
   );
 }
 process.exitCode = failed ? 1 : 0;

@@ -3,7 +3,9 @@
 // scroll to the bottom until the new cells are drawn, and the main thread's busy time meanwhile;
 // then the JS heap (after a garbage collection) and the document's node count with all 2,000
 // cells on the page.
-// Budget: the last 10 pages cost at most 1.5x the first 10 (medians), in both measures.
+// Budget: the last 10 pages cost at most 1.5x the first 10 (medians), in both measures, or at
+// most PAGE_BUDGET_MS each at 4x: first pages made faster must not fail a list whose last pages
+// cost what they did.
 //
 //   node bench/friend-list.mjs            (builds the client into a temporary folder)
 //   KOVA_BENCH_DIST=dist node bench/friend-list.mjs   (uses an existing build)
@@ -26,6 +28,7 @@ const PAGE_SIZE = 20;
 const PAGES = INVITEES / PAGE_SIZE;
 const THROTTLE = 4;
 const BUDGET_RATIO = 1.5;
+const PAGE_BUDGET_MS = 200;
 const DEMO = { email: 'demo@kova.example', password: 'kova-demo-2026' };
 
 let dist = process.env.KOVA_BENCH_DIST ? resolve(process.env.KOVA_BENCH_DIST) : '';
@@ -155,8 +158,14 @@ try {
   const wallRatio = median(last(wall)) / median(first(wall));
   const mainRatio = median(last(main)) / median(first(main));
   console.log(`  last / first: ${wallRatio.toFixed(2)}x (time), ${mainRatio.toFixed(2)}x (main thread); budget ${BUDGET_RATIO}x`);
-  const ok = count === INVITEES && wallRatio <= BUDGET_RATIO && mainRatio <= BUDGET_RATIO;
-  console.log(ok ? 'Verdict: within budget' : 'Verdict: OVER BUDGET');
+  const lastWall = median(last(wall));
+  const lastMain = median(last(main));
+  console.log(`  last 10 pages, each at ${THROTTLE}x: ${lastWall.toFixed(0)} ms (time), ${lastMain.toFixed(0)} ms (main thread); budget ${PAGE_BUDGET_MS} ms`);
+  const held = (ratio, ms) => ratio <= BUDGET_RATIO || ms <= PAGE_BUDGET_MS;
+  const ok = count === INVITEES && held(wallRatio, lastWall) && held(mainRatio, lastMain);
+  console.log(
+    `friend list, last 10 pages of ${PAGES}: ${wallRatio.toFixed(2)}x the first 10 (goal ≤ ${BUDGET_RATIO}x), ${lastWall.toFixed(0)} ms a page at ${THROTTLE}x (goal ≤ ${PAGE_BUDGET_MS} ms), one of the two   ${ok ? 'MET' : 'NOT MET'}`,
+  );
   verdict = ok ? 0 : 1;
 } finally {
   await browser.close();

@@ -98,4 +98,5 @@ try {
 for (const [kind, figures] of [['first start', cold], ['later start', warm]]) {
   const m = median(figures);
   console.log(`launch → home fully shown − (logo loaded + launch wait), ${kind}, ${THROTTLE}x CPU: median ${m.toFixed(0)} ms of ${figures.length} runs   goal ≤ ${GOAL_MS} ms   ${m <= GOAL_MS ? 'MET' : `NOT MET (${(m - GOAL_MS).toFixed(0)} ms over)`}`);
+  if (m > GOAL_MS) process.exitCode = 1;
 }

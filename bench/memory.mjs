@@ -85,6 +85,7 @@ try {
   const d = median(drawn.map((r) => r.mb));
   console.log(`JS heap after GC at ${AT_MS / 1000} s, map not seen: median ${u.toFixed(2)} MB   goal ≤ ${GOAL_UNSEEN} MB   ${verdict(u, GOAL_UNSEEN)}`);
   console.log(`JS heap after GC at ${AT_MS / 1000} s, map drawn:    median ${d.toFixed(2)} MB   goal ≤ ${GOAL_DRAWN} MB   ${verdict(d, GOAL_DRAWN)}`);
+  if (u > GOAL_UNSEEN || d > GOAL_DRAWN || unseen.some((r) => r.chartLoaded) || drawn.some((r) => !r.drawn)) process.exitCode = 1;
 } finally {
   await bench.close();
 }

@@ -94,10 +94,6 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
   await expect(page.getByText('Successfully started')).toBeVisible();
   await expect(page.getByTestId('home-running')).toBeVisible();
   await expect(page.getByTestId('power-8')).toHaveText('8.64');
-  // The ring turns a step with each second of the counter.
-  const ringTurn = () => page.locator('.mine.running .ring').evaluate((el) => getComputedStyle(el).transform);
-  const turnBefore = await ringTurn();
-  await expect.poll(ringTurn, { timeout: 2500 }).not.toBe(turnBefore);
 
   // The balance grows by 0.0001 every second, and a tick changes only the fraction and the
   // countdown's seconds: two text nodes. The "Successfully started" banner leaves on its own
@@ -116,14 +112,19 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
     });
   });
   const first = await balanceOf(page);
-  await expect.poll(() => balanceOf(page), { timeout: 2500 }).toBeCloseTo(first + 0.0001, 6);
-  await expect.poll(() => balanceOf(page), { timeout: 2500 }).toBeCloseTo(first + 0.0002, 6);
+  // Looked at more often than it changes: a look every second could miss the one it waits for.
+  await expect.poll(() => balanceOf(page), { timeout: 2500, intervals: [100] }).toBeCloseTo(first + 0.0001, 6);
+  await expect.poll(() => balanceOf(page), { timeout: 2500, intervals: [100] }).toBeCloseTo(first + 0.0002, 6);
   await expect(page.getByTestId('home-clock')).toHaveText(/^00:00:0[0-6]$/);
   const changed = await page.evaluate(() => {
     const w = window as unknown as { __changed: Set<Node> };
     return [...w.__changed].map((n) => (n.parentElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? n.nodeName);
   });
   expect(changed.sort()).toEqual(['home-clock', 'home-frac']);
+  // Meanwhile the ring turns, in steps the compositor draws (no change of the document).
+  const ringTurn = () => page.locator('.mine.running .ring').evaluate((el) => getComputedStyle(el).transform);
+  const turnBefore = await ringTurn();
+  await expect.poll(ringTurn, { timeout: 2500, intervals: [100] }).not.toBe(turnBefore);
 
   // The countdown reaches zero: 0.0 with "Start", then the status is asked again 800 ms later.
   await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
