@@ -65,7 +65,7 @@ export function op<P extends OperationPath, F extends OperationRequest<P>>(
 }
 
 /** Language flag: 0 for simplified Chinese, else 1. */
-export function langeFct(): 0 | 1 {
+export function languageFlag(): 0 | 1 {
   return currentLocale() === 'zh-Hans' ? 0 : 1;
 }
 

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeAll, afterAll, beforeEach, vi } from 'vites
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { call, send, encodeForm, showFailure } from './request';
-import { op, configureQuery, searchUser, configName, langeFct, languFlag } from './api';
+import { op, configureQuery, searchUser, configName, languageFlag, languFlag } from './api';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakePrompt } from '@/components/prompt';
 import { setLocale } from '@/locale';
@@ -130,7 +130,7 @@ describe('shared operations', () => {
     ['ru', 1, 0],
   ] as const)('language flags for %s', (code, laugh, langu) => {
     setLocale(code);
-    expect([langeFct(), languFlag()]).toEqual([laugh, langu]);
+    expect([languageFlag(), languFlag()]).toEqual([laugh, langu]);
   });
 
   it('a configuration whose Msg is not JSON gives no payload', async () => {

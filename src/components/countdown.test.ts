@@ -128,7 +128,7 @@ describe('a running countdown', () => {
 });
 
 describe('the countdown control', () => {
-  it('draws the fields with their separators, restarts on a new target and raises endDo once', async () => {
+  it('draws the fields with their separators, restarts on a new target and raises its end event once', async () => {
     const w = mount(Countdown, { props: { timer: '2026-05-05 10:00:02', splitorText: [':', ':', ':', ''], size: 24 } });
     await nextTick();
     expect(w.text()).toBe('00:00:02');
@@ -140,7 +140,7 @@ describe('the countdown control', () => {
     vi.advanceTimersByTime(5000);
     await nextTick();
     expect(w.text()).toBe('00:00:00');
-    expect(w.emitted('endDo')).toHaveLength(1);
+    expect(w.emitted('end')).toHaveLength(1);
 
     await w.setProps({ timer: '2026-05-06 10:00:07' });
     await nextTick();
@@ -167,7 +167,7 @@ describe('the countdown control', () => {
     vi.advanceTimersByTime(500);
     await nextTick();
     expect(w.text()).toBe('00:00:00');
-    expect(w.emitted('endDo')).toHaveLength(1);
+    expect(w.emitted('end')).toHaveLength(1);
     w.unmount();
     expect(vi.getTimerCount()).toBe(0);
   });

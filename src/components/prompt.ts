@@ -2,8 +2,8 @@
 export interface PromptApi {
   successBtn(text: string): void;
   errorBtn(text: string): void;
-  messageBtn(text: string): void;
-  loaddingBtn(text: string): void;
+  showMessage(text: string): void;
+  showWaiting(text: string): void;
 }
 
 /** A recording prompt for logic tests. */
@@ -13,8 +13,8 @@ export function fakePrompt() {
     shown,
     successBtn: (text) => void shown.push({ kind: 'success', text }),
     errorBtn: (text) => void shown.push({ kind: 'error', text }),
-    messageBtn: (text) => void shown.push({ kind: 'message', text }),
-    loaddingBtn: (text) => void shown.push({ kind: 'waiting', text }),
+    showMessage: (text) => void shown.push({ kind: 'message', text }),
+    showWaiting: (text) => void shown.push({ kind: 'waiting', text }),
   };
   return api;
 }

@@ -97,7 +97,7 @@ export function useChangePasswordScreen(deps: ChangePasswordDeps) {
 
   /** "Sent to email": how long until a new code can be asked for. */
   function showCodeWait() {
-    deps.prompt()?.loaddingBtn(joinWords(endSentence(t('cpass12')), t('cpass13'), secondsLeft.value, t('cpass14')));
+    deps.prompt()?.showWaiting(joinWords(endSentence(t('cpass12')), t('cpass13'), secondsLeft.value, t('cpass14')));
   }
 
   function wipeAndRelaunch() {

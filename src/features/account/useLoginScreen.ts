@@ -3,7 +3,7 @@
  * the visitor chat. The page passes in what it must call, so a test drives it with fakes.
  */
 import { ref } from 'vue';
-import { op, langeFct, STATE_OK } from '@/common/api';
+import { op, languageFlag, STATE_OK } from '@/common/api';
 import { showFailure, transportMessage } from '@/common/request';
 import { clearForLoginAttempt, saveLoginSuccess, getSavedAccounts, getUserListUid, endSessionAtServer, type LoginRecord } from '@/common/storage';
 import { unlockSavedPassword, savedPasswordLocked } from '@/platform/secureVault';
@@ -93,7 +93,7 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
     const previousMemberId = getUserListUid();
     clearForLoginAttempt();
     endSessionAtServer(previousMemberId);
-    const res = await op('User/BlockLogin', { Email: login.email, Password: login.password, laugh: langeFct() }, { loading: true, signal: deps.scope.signal });
+    const res = await op('User/BlockLogin', { Email: login.email, Password: login.password, laugh: languageFlag() }, { loading: true, signal: deps.scope.signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'prompt', prompt: deps.prompt() });

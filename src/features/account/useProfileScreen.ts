@@ -4,7 +4,7 @@
  * screen without verification and without configuration.
  */
 import { ref } from 'vue';
-import { op, langeFct, configureQuery, STATE_OK } from '@/common/api';
+import { op, languageFlag, configureQuery, STATE_OK } from '@/common/api';
 import { showFailure, msgText } from '@/common/request';
 import { getSavedAccounts, setRawStrict, KEYS, type LoginRecord } from '@/common/storage';
 import { img } from '@/common/settings';
@@ -145,7 +145,7 @@ export function useProfileScreen(query: Record<string, unknown>, deps: ProfileSc
         icode: code,
         ke: avatarUrl.value,
         token: tokens,
-        laugh: langeFct(),
+        laugh: languageFlag(),
         // Without a verification the four fields are left out of the request.
         lot_number: v?.lot_number,
         captcha_output: v?.captcha_output,

@@ -3,7 +3,7 @@
  * handed to profile completion. Nothing is stored here.
  */
 import { ref } from 'vue';
-import { op, langeFct, STATE_OK } from '@/common/api';
+import { op, languageFlag, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { getRaw, KEYS } from '@/common/storage';
 import { openChatFor } from '@/common/service';
@@ -68,7 +68,7 @@ export function useRegisterScreen(deps: RegisterScreenDeps) {
       error(t(failed));
       return;
     }
-    const res = await op('User/DeterminEmailCode', { code: form.inviteCode, em: form.email, laugh: langeFct() }, { loading: true, signal: deps.scope.signal });
+    const res = await op('User/DeterminEmailCode', { code: form.inviteCode, em: form.email, laugh: languageFlag() }, { loading: true, signal: deps.scope.signal });
     if (!res) return;
     if (res.State !== STATE_OK) {
       showFailure(res.Msg, { kind: 'prompt', prompt: deps.prompt(), lookup: true });

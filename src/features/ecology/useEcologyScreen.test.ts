@@ -68,13 +68,13 @@ describe('ecology tab', () => {
   it('loads st_ of the current language at every showing; a refusal or a text that is not a catalogue keeps what it showed', async () => {
     const api = fakeApi(() => ({ State: 200, Msg: JSON.stringify(groups) }));
     const s = useEcologyScreen({ scope: createScreenScope() });
-    await s.stdtList();
-    expect(s.stList.value.map((g) => [g.title, g.stjson.length])).toEqual([['Featured', 2], ['Services', 1]]);
+    await s.loadCatalogue();
+    expect(s.groups.value.map((g) => [g.title, g.stjson.length])).toEqual([['Featured', 2], ['Services', 1]]);
     setLocale('fr');
     for (const answer of [{ State: 404, Msg: JSON.stringify([]) }, { State: 200, Msg: '[{' }, { State: 200, Msg: '{"title":"x"}' }]) {
       api.handler = () => answer;
-      await s.stdtList();
-      expect([s.stList.value.length, s.status.value]).toEqual([2, 'failed']);
+      await s.loadCatalogue();
+      expect([s.groups.value.length, s.status.value]).toEqual([2, 'failed']);
     }
     expect(api.calls.map((c) => c.fields.name)).toEqual(['st_en', 'st_fr', 'st_fr', 'st_fr']);
     expect(dialogs.log.filter((l) => l.kind === 'modal' || l.kind === 'toast')).toEqual([]);
@@ -95,12 +95,12 @@ describe('ecology tab', () => {
     const api = fakeApi(() => answer);
     const s = useEcologyScreen({ scope: createScreenScope() });
     expect(s.status.value).toBe('loading');
-    await s.stdtList();
-    expect([s.status.value, s.stList.value.length]).toEqual([status, shown]);
+    await s.loadCatalogue();
+    expect([s.status.value, s.groups.value.length]).toEqual([status, shown]);
     expect(dialogs.loadingShown).toBe(false);
     api.handler = () => ({ State: 200, Msg: JSON.stringify(groups) });
-    await s.stdtList();
-    expect([s.status.value, s.stList.value.length]).toEqual(['loaded', 2]);
+    await s.loadCatalogue();
+    expect([s.status.value, s.groups.value.length]).toEqual(['loaded', 2]);
   });
 
   it('an answer of an earlier showing that comes late changes nothing', async () => {
@@ -116,20 +116,20 @@ describe('ecology tab', () => {
       return { State: 200, Msg: JSON.stringify(groups) };
     });
     const s = useEcologyScreen({ scope: createScreenScope() });
-    const slow = s.stdtList();
-    await s.stdtList();
+    const slow = s.loadCatalogue();
+    await s.loadCatalogue();
     release();
     await slow;
-    expect([s.status.value, s.stList.value.length]).toEqual(['loaded', 2]);
+    expect([s.status.value, s.groups.value.length]).toEqual(['loaded', 2]);
   });
 
   it('a dialog entry shows its name and text with both buttons; a browser entry opens its link; type 2 does nothing', async () => {
     const s = useEcologyScreen({ scope: createScreenScope() });
-    await s.dticonList(entry({ badgeType: 1 }));
+    await s.openEntry(entry({ badgeType: 1 }));
     expect(dialogs.log).toEqual([{ kind: 'modal', text: 'New\r\n\r\nKeep your KOVA safe.', options: { title: 'Wallet', content: 'New\r\n\r\nKeep your KOVA safe.', showCancel: true } }]);
-    await s.dticonList(entry({ type: 1, link: `${settings.webHost}swap` }));
+    await s.openEntry(entry({ type: 1, link: `${settings.webHost}swap` }));
     expect(browser.opened).toEqual([{ kind: 'inApp', url: `${settings.webHost}swap` }]);
-    await s.dticonList(entry({ type: 2 }));
+    await s.openEntry(entry({ type: 2 }));
     expect(dialogs.log).toHaveLength(1);
     expect(browser.opened).toHaveLength(1);
   });
@@ -137,9 +137,9 @@ describe('ecology tab', () => {
   it('a browser entry to another host asks first; a javascript: link opens nothing', async () => {
     const s = useEcologyScreen({ scope: createScreenScope() });
     dialogs.modalAnswer = false;
-    await s.dticonList(entry({ type: 1, link: 'https://partner.example/app' }));
+    await s.openEntry(entry({ type: 1, link: 'https://partner.example/app' }));
     expect(dialogs.log[0].text).toContain('partner.example');
-    await s.dticonList(entry({ type: 1, link: 'javascript:alert(1)' }));
+    await s.openEntry(entry({ type: 1, link: 'javascript:alert(1)' }));
     expect(browser.opened).toEqual([]);
   });
 

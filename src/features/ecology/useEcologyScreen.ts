@@ -56,7 +56,7 @@ export function readCatalogue(payload: unknown): EcologyGroup[] | undefined {
 }
 
 export function useEcologyScreen(deps: { scope: ScreenScope }) {
-  const stList = ref<EcologyGroup[]>([]);
+  const groups = ref<EcologyGroup[]>([]);
   /**
    * A catalogue that could not be loaded (refused, no answer, not a list of groups) leaves the one
    * shown before, and the failure line says so: without it a first showing would be only the
@@ -66,7 +66,7 @@ export function useEcologyScreen(deps: { scope: ScreenScope }) {
   let uid: string | undefined;
   let email: string | undefined;
 
-  async function stdtList() {
+  async function loadCatalogue() {
     uid = getUserListUid();
     email = getUserInfo()?.Email;
     const signal = deps.scope.showing();
@@ -79,11 +79,11 @@ export function useEcologyScreen(deps: { scope: ScreenScope }) {
       status.value = 'failed';
       return;
     }
-    stList.value = catalogue;
+    groups.value = catalogue;
     status.value = catalogue.length > 0 ? 'loaded' : 'empty';
   }
 
-  async function dticonList(entry: EcologyEntry) {
+  async function openEntry(entry: EcologyEntry) {
     const action = entryAction(entry);
     if (action.kind === 'dialog') {
       // Cancel and confirm both only close it.
@@ -95,5 +95,5 @@ export function useEcologyScreen(deps: { scope: ScreenScope }) {
 
   const serviceopen = () => openService(uid, email);
 
-  return { stList, status, stdtList, dticonList, serviceopen };
+  return { groups, status, loadCatalogue, openEntry, serviceopen };
 }

@@ -98,7 +98,7 @@ describe('home dialog', () => {
     answers.homeModel_en = dialog;
     const c = content();
     vi.useFakeTimers();
-    await c.homeModelList();
+    await c.loadHomeDialog();
     expect(c.state.article).toEqual(dialog.contents);
     vi.advanceTimersByTime(POPUP_DELAY_MS - 1);
     expect(c.state.mdtcType).toBe(false);
@@ -113,7 +113,7 @@ describe('home dialog', () => {
   ])('choice $choice: stores closetp=$closetp modeltype=$modeltype, run mark $run, toast closeTitle 2000 ms', async ({ choice, closetp, modeltype, run }) => {
     answers.homeModel_en = dialog;
     const c = content();
-    await c.homeModelList();
+    await c.loadHomeDialog();
     c.state.mdtcType = true;
     c.openCloseMenu();
     expect(c.state.menuOpen).toBe(true);
@@ -132,7 +132,7 @@ describe('home dialog', () => {
     setRaw(KEYS.modeltype, 3);
     answers.homeModel_en = dialog;
     const c = content();
-    await c.homeModelList();
+    await c.loadHomeDialog();
     c.closeChoice(1);
     expect(getRaw(KEYS.homeclosetp)).toBe('2');
     expect(getRaw(KEYS.modeltype)).toBe(3);
@@ -142,10 +142,10 @@ describe('home dialog', () => {
     answers.homeModel_en = { ...dialog, type: 0 };
     const c = content();
     vi.useFakeTimers();
-    await c.homeModelList();
+    await c.loadHomeDialog();
     vi.advanceTimersByTime(5000);
     expect(c.state.mdtcType).toBe(false);
-    c.modelBtnTo();
+    c.openHomeDialog();
     expect(c.state.mdtcTypeTo).toBe(true);
     c.closeTo();
     expect(c.state.mdtcTypeTo).toBe(false);
@@ -157,7 +157,7 @@ describe('home dialog', () => {
     answers.homeModel_en = 'not json';
     const c = content();
     vi.useFakeTimers();
-    await c.homeModelList();
+    await c.loadHomeDialog();
     vi.advanceTimersByTime(1000);
     expect(c.state.mdlist).toBeUndefined();
     expect(c.state.mdtcType).toBe(false);
@@ -254,7 +254,7 @@ describe('white paper and hash', () => {
   ])('$key type $rec.type', async ({ key, rec, prompts, opened, modal }) => {
     answers[key] = rec;
     const c = content();
-    await (key.startsWith('paper') ? c.paper() : c.hasha());
+    await (key.startsWith('paper') ? c.paper() : c.showHashInfo());
     expect(prompt.shown.map((p) => p.text)).toEqual(prompts);
     expect(browser.opened).toEqual(opened);
     const m = dialogs.log.find((l) => l.kind === 'modal');

@@ -76,7 +76,7 @@ export function useHomeContent(deps: HomeContentDeps) {
 
   // ---- home dialog ----------------------------------------------------------------------------
 
-  async function homeModelList() {
+  async function loadHomeDialog() {
     const res = await configureQuery('homeModel', call);
     await deps.afterMainContent?.();
     const rec = res?.payload;
@@ -115,7 +115,7 @@ export function useHomeContent(deps: HomeContentDeps) {
   }
 
   /** The header's announcement icon: the second overlay, whatever the stored choice. */
-  function modelBtnTo() {
+  function openHomeDialog() {
     state.mdtcTypeTo = true;
   }
 
@@ -192,7 +192,7 @@ export function useHomeContent(deps: HomeContentDeps) {
     else await browser.openInApp(String(rec.url ?? ''));
   }
 
-  async function hasha() {
+  async function showHashInfo() {
     const res = await configureQuery('hash', { loading: true, ...call });
     const rec = res?.payload;
     if (!rec || typeof rec !== 'object') return;
@@ -228,7 +228,7 @@ export function useHomeContent(deps: HomeContentDeps) {
 
   /** Creation of the home screen: dialog and version check now, the map's data 2000 ms later. */
   function created(loadMap?: () => void) {
-    void homeModelList();
+    void loadHomeDialog();
     void getAppInfo();
     if (loadMap) scope.later(loadMap, MAP_DELAY_MS);
   }
@@ -236,16 +236,16 @@ export function useHomeContent(deps: HomeContentDeps) {
   return {
     state,
     created,
-    homeModelList,
+    loadHomeDialog,
     openCloseMenu,
     hideMenu,
     closeChoice,
-    modelBtnTo,
+    openHomeDialog,
     closeTo,
     noticeList,
     community,
     paper,
-    hasha,
+    showHashInfo,
     serviceopen,
     getAppInfo,
   };

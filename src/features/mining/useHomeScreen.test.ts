@@ -130,57 +130,57 @@ describe('run status', () => {
     const h = home();
     expect([h.state.hasAnswer, h.state.statusFailed]).toEqual([false, false]);
     handlers['Go/Firing'] = () => ({ State: 500, Msg: 'busy' });
-    await h.bctypebtn();
+    await h.loadRunStatus();
     expect(dialogs.log.map((l) => l.kind)).toEqual(['showLoading', 'hideLoading']);
     // The member's state is unknown: still nothing to show, and it says so.
     expect([h.state.hasAnswer, h.state.statusFailed, h.counterRunning()]).toEqual([false, true, false]);
     handlers['Go/Firing'] = running(12.5, 0.0001);
     h.retryStatus();
     await settle();
-    expect([h.state.hasAnswer, h.state.statusFailed, h.state.btnGetType, h.state.MyJFHnum]).toEqual([true, false, 2, '5000']);
+    expect([h.state.hasAnswer, h.state.statusFailed, h.state.runState, h.state.balanceFraction]).toEqual([true, false, 2, '5000']);
   });
 
   it('a reload keeps the panel as it is, counting on, until its answer; a failed one keeps the figures as not confirmed', async () => {
     const h = home();
     handlers['Go/Firing'] = running(12.5, 0.0001);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     let answer!: (a: Answer) => void;
     handlers['Go/Firing'] = () => null;
     vi.stubGlobal('fetch', () => new Promise((resolve, reject) => (answer = (a) => (a ? resolve({ text: async () => JSON.stringify(a) }) : reject(new TypeError('down'))))));
-    const reload = h.bctypebtn();
+    const reload = h.loadRunStatus();
     vi.advanceTimersByTime(2000);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.counterRunning()]).toEqual(['12', '5002', 2, true]);
+    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState, h.counterRunning()]).toEqual(['12', '5002', 2, true]);
     answer(null);
     await reload;
-    expect([h.state.statusFailed, h.state.hasAnswer, h.state.btnGetType, h.counterRunning()]).toEqual([true, true, 2, true]);
+    expect([h.state.statusFailed, h.state.hasAnswer, h.state.runState, h.counterRunning()]).toEqual([true, true, 2, true]);
   });
 
   it('idle: four decimals, still, no timer', async () => {
     const h = home();
     handlers['Go/Firing'] = idle(12.5, 0.0001);
-    await h.bctypebtn();
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.bcslNum, h.state.btnGetType]).toEqual(['12', '5000', '8.6400', 1]);
+    await h.loadRunStatus();
+    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.powerPerDay, h.state.runState]).toEqual(['12', '5000', '8.6400', 1]);
     vi.advanceTimersByTime(5000);
-    expect(h.state.MyJFHnum).toBe('5000');
+    expect(h.state.balanceFraction).toBe('5000');
     expect(h.counterRunning()).toBe(false);
   });
 
   it('running: the balance grows by Power every second, the end time goes to the countdown', async () => {
     const h = home();
     handlers['Go/Firing'] = running(12.5, 0.0001, 90);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     const p = toDate(inSeconds(90));
     expect(h.state.time3).toBe(`${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}`);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.power, h.state.bcslNum, h.state.btnGetType]).toEqual(['12', '5000', '0.00010000', '8.64', 2]);
+    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.power, h.state.powerPerDay, h.state.runState]).toEqual(['12', '5000', '0.00010000', '8.64', 2]);
     vi.advanceTimersByTime(1000);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual(['12', '5001']);
+    expect([h.state.balanceWhole, h.state.balanceFraction]).toEqual(['12', '5001']);
     vi.advanceTimersByTime(2000);
-    expect(h.state.zbcNum).toBe('12.5003');
+    expect(h.state.balance).toBe('12.5003');
     // The counter never asks the server.
     expect(paths()).toEqual(['Go/Firing']);
     // An end time inside a second counts to the end of that second.
     handlers['Go/Firing'] = running(12.5, 0.0001, 90.2);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     const q = toDate(inSeconds(91));
     expect(h.state.time3).toBe(`${q[0]}-${q[1]}-${q[2]} ${q[3]}:${q[4]}:${q[5]}`);
     // The countdown takes the exact end: a day-long run started 50 ms ago opens at 24:00:00, not
@@ -188,7 +188,7 @@ describe('run status', () => {
     expect(h.state.runEndMs).toBe(T0 + 90_200);
     vi.setSystemTime(T0 + 750);
     handlers['Go/Firing'] = running(12.5, 0.0001, 86_400.7);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     expect(partsOf(secondsLeft(targetOf(h.state.runEndMs)!, Date.now()))).toEqual({ day: '', hour: '24', minute: '00', second: '00' });
   });
 
@@ -203,18 +203,18 @@ describe('run status', () => {
   ])('running from %s by %s for %i s shows %s.%s', async (integral, power, seconds, q, f) => {
     const h = home();
     handlers['Go/Firing'] = running(integral, power);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     vi.advanceTimersByTime(seconds * 1000);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum]).toEqual([q, f]);
+    expect([h.state.balanceWhole, h.state.balanceFraction]).toEqual([q, f]);
   });
 
   it('ended: the balance the run reached stays, with Start, and the status is asked again 800 ms later', async () => {
     const h = home();
     handlers['Go/Firing'] = running(12.5, 0.0001, 3);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     vi.advanceTimersByTime(3000);
-    h.endDo();
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.state.time3]).toEqual(['12', '5003', 1, '']);
+    h.endRun();
+    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState, h.state.time3]).toEqual(['12', '5003', 1, '']);
     expect(h.counterRunning()).toBe(false);
     handlers['Go/Firing'] = idle('12.5003', 0.0001);
     vi.advanceTimersByTime(END_RELOAD_MS - 1);
@@ -222,17 +222,17 @@ describe('run status', () => {
     vi.advanceTimersByTime(1);
     await settle();
     expect(paths()).toEqual(['Go/Firing', 'Go/Firing']);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType]).toEqual(['12', '5003', 1]);
+    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState]).toEqual(['12', '5003', 1]);
   });
 
   it('a run that the server still calls running after its end is asked about less and less often, then no more', async () => {
     const h = home();
     // Each answer says the run goes on, with an end that has already passed.
     handlers['Go/Firing'] = () => ({ State: 200, Msg: '', Result: 1, Integral: 1, Power: 1, PTime: new Date(Date.now() - 500).toISOString() });
-    await h.bctypebtn();
+    await h.loadRunStatus();
     const asked: number[] = [];
     for (let i = 0; i < 6; i++) {
-      h.endDo(); // the countdown of each running answer ends at once
+      h.endRun(); // the countdown of each running answer ends at once
       const before = sent.length;
       const start = Date.now();
       while (sent.length === before && Date.now() - start < 120_000) {
@@ -243,12 +243,12 @@ describe('run status', () => {
     }
     expect(asked).toEqual([...END_RELOADS_MS]);
     // Never shown as ended with Start while the server says it runs: only the first end does.
-    expect(h.state.btnGetType).toBe(2);
+    expect(h.state.runState).toBe(2);
     // A showing starts over.
     loggedIn();
     h.onShow();
     await settle();
-    h.endDo();
+    h.endRun();
     vi.advanceTimersByTime(END_RELOAD_MS);
     await settle();
     expect(paths().filter((p) => p === 'Go/Firing')).toHaveLength(1 + END_RELOADS_MS.length + 2);
@@ -257,35 +257,35 @@ describe('run status', () => {
   it('a countdown that ends on a tick of the clock it follows leaves the panel ended, not counted on', async () => {
     const h = home();
     handlers['Go/Firing'] = running(12.5, 0.0001, 1);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     // The countdown redraws at once when the counter's clock moves, and may end right there.
     watch(
       () => h.state.clock,
-      () => Date.now() >= T0 + 1000 && h.endDo(),
+      () => Date.now() >= T0 + 1000 && h.endRun(),
       { flush: 'sync' },
     );
     vi.advanceTimersByTime(1000);
-    expect([h.state.MyJFQnum, h.state.MyJFHnum, h.state.btnGetType, h.state.time3]).toEqual(['12', '5001', 1, '']);
+    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState, h.state.time3]).toEqual(['12', '5001', 1, '']);
     expect(h.counterRunning()).toBe(false);
     vi.advanceTimersByTime(5000);
-    expect(h.state.MyJFHnum).toBe('5001');
+    expect(h.state.balanceFraction).toBe('5001');
   });
 
   it('keeps at most one counter timer, and none once the screen is gone', async () => {
     const h = home();
     handlers['Go/Firing'] = running('1', '1');
-    await Promise.all([h.bctypebtn(), h.bctypebtn()]);
+    await Promise.all([h.loadRunStatus(), h.loadRunStatus()]);
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(1000);
-    expect(h.state.MyJFQnum).toBe('2');
+    expect(h.state.balanceWhole).toBe('2');
     // The same timer moves the countdown's clock: one timer, one frame a second.
     expect(h.state.clock).toBe(Date.now());
     // An answer that arrives after the screen was destroyed starts nothing.
-    const late = h.bctypebtn();
+    const late = h.loadRunStatus();
     h.dispose();
     await late;
     expect(vi.getTimerCount()).toBe(0);
-    h.endDo();
+    h.endRun();
     h.dispose();
     expect(vi.getTimerCount()).toBe(0);
   });
@@ -293,7 +293,7 @@ describe('run status', () => {
   it('a transport failure says the status could not be loaded, with no figure and no timer', async () => {
     const h = home();
     handlers['Go/Firing'] = () => null;
-    await h.bctypebtn();
+    await h.loadRunStatus();
     expect([h.state.hasAnswer, h.state.statusFailed]).toEqual([false, true]);
     expect(h.counterRunning()).toBe(false);
     expect(dialogs.log.some((l) => l.kind === 'toast')).toBe(true);
@@ -313,22 +313,22 @@ describe('a hidden page', () => {
   it('holds the counter while hidden and, shown again, shows the balance of every second meanwhile at once', async () => {
     const h = home();
     handlers['Go/Firing'] = running('12.5', '0.0001', 600);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     vi.advanceTimersByTime(2000);
-    expect(h.state.zbcNum).toBe('12.5002');
+    expect(h.state.balance).toBe('12.5002');
     setVisibility('hidden');
     expect(vi.getTimerCount()).toBe(0);
     expect(h.counterRunning()).toBe(false);
     const clockBefore = h.state.clock;
     vi.advanceTimersByTime(45_000);
-    expect([h.state.zbcNum, h.state.clock]).toEqual(['12.5002', clockBefore]);
+    expect([h.state.balance, h.state.clock]).toEqual(['12.5002', clockBefore]);
     setVisibility('visible');
     // At once, not at the next tick: 47 s of the run, and the countdown's clock with it.
-    expect(h.state.zbcNum).toBe('12.5047');
+    expect(h.state.balance).toBe('12.5047');
     expect(h.state.clock).toBe(Date.now());
     expect(vi.getTimerCount()).toBe(1);
     vi.advanceTimersByTime(1000);
-    expect(h.state.zbcNum).toBe('12.5048');
+    expect(h.state.balance).toBe('12.5048');
     // A second "shown" without a "hidden" between starts no second timer.
     setVisibility('visible');
     expect(vi.getTimerCount()).toBe(1);
@@ -339,11 +339,11 @@ describe('a hidden page', () => {
     const h = home();
     setVisibility('hidden');
     handlers['Go/Firing'] = running('1', '1', 600);
-    await h.bctypebtn();
-    expect([h.state.btnGetType, vi.getTimerCount()]).toEqual([2, 0]);
+    await h.loadRunStatus();
+    expect([h.state.runState, vi.getTimerCount()]).toEqual([2, 0]);
     vi.advanceTimersByTime(5000);
     setVisibility('visible');
-    expect(h.state.MyJFQnum).toBe('6');
+    expect(h.state.balanceWhole).toBe('6');
     expect(h.counterRunning()).toBe(true);
   });
 
@@ -353,24 +353,24 @@ describe('a hidden page', () => {
   ])('a run that %s asks for its status only once the page shows, and then at once', async (_name, hiddenAfterEnd) => {
     const h = home();
     handlers['Go/Firing'] = running('12.5', '0.0001', 3);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     if (hiddenAfterEnd) {
       vi.advanceTimersByTime(3000);
-      h.endDo();
+      h.endRun();
       vi.advanceTimersByTime(hiddenAfterEnd);
       setVisibility('hidden');
     } else {
       setVisibility('hidden');
       vi.advanceTimersByTime(3000);
       // The countdown's end timer fires while hidden.
-      h.endDo();
+      h.endRun();
     }
     expect(vi.getTimerCount()).toBe(0);
     handlers['Go/Firing'] = idle('12.5003', 0.0001);
     vi.advanceTimersByTime(60_000);
     await settle();
     expect(paths()).toEqual(['Go/Firing']);
-    expect(h.state.btnGetType).toBe(1);
+    expect(h.state.runState).toBe(1);
     setVisibility('visible');
     await settle();
     expect(paths()).toEqual(['Go/Firing', 'Go/Firing']);
@@ -382,7 +382,7 @@ describe('a hidden page', () => {
   it('once the screen is gone, the page showing again starts nothing', async () => {
     const h = home();
     handlers['Go/Firing'] = running('1', '1', 600);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     setVisibility('hidden');
     h.dispose();
     setVisibility('visible');
@@ -396,17 +396,17 @@ describe('the run by the server\'s time', () => {
   it('after the page\'s timers were held for 30 s the balance is the answer\'s plus 30 s of power, and stops at the run\'s end', async () => {
     const h = home();
     handlers['Go/Firing'] = running('128.9315', '0.0001', 45);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     vi.advanceTimersByTime(2000);
-    expect(h.state.MyJFHnum).toBe('9317');
+    expect(h.state.balanceFraction).toBe('9317');
     // Held: the clocks move on, no timer fires (an app in the background, a busy page).
     vi.setSystemTime(Date.now() + 30_000);
     vi.advanceTimersByTime(1000);
-    expect(h.state.zbcNum).toBe('128.9348');
+    expect(h.state.balance).toBe('128.9348');
     // At the run's end the balance stops, whatever the clock does after.
     vi.setSystemTime(Date.now() + 60_000);
     vi.advanceTimersByTime(1000);
-    expect(h.state.zbcNum).toBe('128.936');
+    expect(h.state.balance).toBe('128.936');
   });
 
   it.each([
@@ -419,13 +419,13 @@ describe('the run by the server\'s time', () => {
     const h = home();
     // The server's run ends 90 s from its own now.
     handlers['Go/Firing'] = () => ({ State: 200, Msg: '', Result: 1, Integral: '5', Power: '0.0001', PTime: inSeconds(90) });
-    await h.bctypebtn();
+    await h.loadRunStatus();
     const left = () => secondsLeft(h.state.runEndMs, h.serverNow());
     // The server time is never taken for later than it is: at most one second more is left.
     expect(left()).toBeGreaterThanOrEqual(90);
     expect(left()).toBeLessThanOrEqual(91);
     vi.advanceTimersByTime(10_000);
-    expect(h.state.zbcNum).toBe('5.001');
+    expect(h.state.balance).toBe('5.001');
     expect(h.counterRunning()).toBe(true);
   });
 
@@ -433,18 +433,18 @@ describe('the run by the server\'s time', () => {
     serverAhead = 0;
     const h = home();
     handlers['Go/Firing'] = running('5', '0.0001', 90);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     const before = secondsLeft(h.state.runEndMs, h.serverNow());
     vi.setSystemTime(Date.now() + 24 * HOUR);
     vi.advanceTimersByTime(3000);
     expect(secondsLeft(h.state.runEndMs, h.serverNow())).toBe(before - 3);
-    expect(h.state.zbcNum).toBe('5.0003');
+    expect(h.state.balance).toBe('5.0003');
   });
 
   it('no Date header: the device clock is used', async () => {
     const h = home();
     handlers['Go/Firing'] = running('5', '0.0001', 90);
-    await h.bctypebtn();
+    await h.loadRunStatus();
     expect(h.serverNow()).toBe(Date.now());
     expect(secondsLeft(h.state.runEndMs, h.serverNow())).toBe(90);
   });
@@ -461,7 +461,7 @@ describe('starting a run', () => {
     const h = home();
     h.state.useruid = 'm-1';
     handlers['Go/ClickToStart'] = () => ({ State: 500, Msg: 'x' });
-    await h.gobht();
+    await h.startRun();
     expect(sent[0]).toEqual({ path: 'Go/ClickToStart', fields: { uid: 'm-1', langu } });
   });
 
@@ -469,29 +469,29 @@ describe('starting a run', () => {
     const h = home();
     handlers['Go/ClickToStart'] = () => ({ State: 200, Msg: 'OK' });
     handlers['Go/Firing'] = running(1, 1);
-    await h.gobht();
+    await h.startRun();
     await settle();
     expect(prompt.shown).toEqual([{ kind: 'success', text: 'Successfully started' }]);
     expect(paths()).toEqual(['Go/ClickToStart', 'Go/Firing']);
-    expect(h.state.btnGetType).toBe(2);
+    expect(h.state.runState).toBe(2);
   });
 
   it('a refusal shows the server text in a modal and loads nothing; a second tap in flight sends nothing', async () => {
     const h = home();
     handlers['Go/ClickToStart'] = () => ({ State: 409, Msg: 'A mining run is already in progress.' });
-    await Promise.all([h.gobht(), h.gobht()]);
+    await Promise.all([h.startRun(), h.startRun()]);
     expect(paths()).toEqual(['Go/ClickToStart']);
     expect(dialogs.log.filter((l) => l.kind === 'modal')).toEqual([
       { kind: 'modal', text: 'A mining run is already in progress.', options: { title: '', content: 'A mining run is already in progress.', showCancel: false } },
     ]);
-    expect(h.state.btnGetType).toBe(1);
+    expect(h.state.runState).toBe(1);
   });
 
   it('offline, Start says it needs a connection and sends nothing', async () => {
     setNetworkForTest(false);
     try {
       const h = home();
-      await h.gobht();
+      await h.startRun();
       expect(sent).toEqual([]);
       expect(dialogs.log.filter((l) => l.kind === 'modal').map((l) => l.text)).toEqual(['Starting a run needs a connection. Please connect and try again.']);
     } finally {
@@ -500,7 +500,7 @@ describe('starting a run', () => {
   });
 
   it('the running logo says "Running" and sends nothing', () => {
-    home().gobhtTwo();
+    home().showRunningPrompt();
     expect(prompt.shown).toEqual([{ kind: 'success', text: 'Running' }]);
     expect(sent).toEqual([]);
   });
@@ -534,7 +534,7 @@ describe('showing the screen', () => {
     sent = [];
     handlers['Go/Firing'] = () => null;
     expect(h.onShow()).toBe(true);
-    expect([h.counterRunning(), h.state.MyJFQnum]).toEqual([true, '4']);
+    expect([h.counterRunning(), h.state.balanceWhole]).toEqual([true, '4']);
     expect(paths()).toEqual(['User/SearchUser', 'Tools/ConfigureQuery', 'Go/Firing']);
     expect(sent.every((s) => s.fields.uid === 'm-1' || s.fields.name === 'homesl_en')).toBe(true);
   });
@@ -596,7 +596,7 @@ describe('showing the screen', () => {
     loggedIn();
     const h = home();
     h.onShow();
-    h.oidbtnimg();
+    h.openNodePage();
     h.metaworld();
     const us = encodeURIComponent(JSON.stringify({ email: 'a@b.io' }));
     expect(browser.opened.map((o) => o.url.replace(/^https?:\/\/[^/]+\//, ''))).toEqual([
@@ -618,7 +618,7 @@ const table = (a: unknown, b: unknown, c: unknown) =>
 
 describe('power by level', () => {
   it('starts as three empty records', () => {
-    expect(home().state.suanliList).toEqual([{ title2: '' }, { title2: '' }, { title2: '' }]);
+    expect(home().state.levelPowers).toEqual([{ title2: '' }, { title2: '' }, { title2: '' }]);
   });
 
   it.each([
@@ -630,39 +630,39 @@ describe('power by level', () => {
     handlers['Tools/ConfigureQuery'] = () => ({ State: 200, Msg: table(a, b, c) });
     handlers['User/FindAssociate'] = () => ({ State: 200, Msg: { InvitedCount: 0, InvitedOne: counts[0], InvitedTwo: counts[1], InvitedThree: counts[2] } });
     const h = home();
-    await h.homeSl();
+    await h.loadLevelPowers();
     expect(sent.map((s) => [s.path, s.fields.name ?? s.fields.uid])).toEqual([
       ['Tools/ConfigureQuery', 'homesl_ru'],
       ['User/FindAssociate', ''],
     ]);
-    expect(h.state.suanliList.map((r) => boxValue(r.title4))).toEqual(values);
-    const l = h.state.suanliList;
+    expect(h.state.levelPowers.map((r) => boxValue(r.title4))).toEqual(values);
+    const l = h.state.levelPowers;
     expect([l[0].onenum, l[1].twonum, l[2].threenum]).toEqual(counts);
   });
 
   it('a level table that is not a JSON list keeps the boxes and asks no counts', async () => {
     handlers['Tools/ConfigureQuery'] = () => ({ State: 200, Msg: 'not json' });
     const h = home();
-    await h.homeSl();
+    await h.loadLevelPowers();
     expect(paths()).toEqual(['Tools/ConfigureQuery']);
-    expect(h.state.suanliList).toEqual([{ title2: '' }, { title2: '' }, { title2: '' }]);
+    expect(h.state.levelPowers).toEqual([{ title2: '' }, { title2: '' }, { title2: '' }]);
   });
 
   it('a shorter table leaves the missing levels empty', async () => {
     handlers['Tools/ConfigureQuery'] = () => ({ State: 200, Msg: JSON.stringify([{ title2: '1', title3: 'One', title6: '1' }]) });
     handlers['User/FindAssociate'] = () => ({ State: 200, Msg: { InvitedOne: 2, InvitedTwo: 4, InvitedThree: 0 } });
     const h = home();
-    await h.homeSl();
-    expect(h.state.suanliList.map((r) => boxValue(r.title4))).toEqual(['2', '0', '0']);
+    await h.loadLevelPowers();
+    expect(h.state.levelPowers.map((r) => boxValue(r.title4))).toEqual(['2', '0', '0']);
   });
 
   it('a refused count shows the server text in a modal and keeps the values', async () => {
     handlers['Tools/ConfigureQuery'] = () => ({ State: 200, Msg: table('0.5', '0.25', '0.1') });
     handlers['User/FindAssociate'] = () => ({ State: 500, Msg: 'Not now' });
     const h = home();
-    await h.homeSl();
+    await h.loadLevelPowers();
     expect(dialogs.log).toEqual([{ kind: 'modal', text: 'Not now', options: { title: '', content: 'Not now', showCancel: false } }]);
-    expect(h.state.suanliList.map((r) => r.title4)).toEqual([undefined, undefined, undefined]);
+    expect(h.state.levelPowers.map((r) => r.title4)).toEqual([undefined, undefined, undefined]);
   });
 
   it('help dialogs spell the sum out with CR LF CR LF and the full-width colon', () => {
@@ -680,7 +680,7 @@ describe('power by level', () => {
     );
     expect(helpText(8, list).title).toBe('My total computing power');
     const h = home();
-    h.helpsl(1, list);
+    h.showPowerHelp(1, list);
     expect(dialogs.log[0].options).toMatchObject({ title: 'Level 2 power', showCancel: false });
   });
 });

@@ -73,12 +73,12 @@ export function useHomeScreen(deps: HomeDeps) {
     userinfo: {} as Partial<UserRecord>,
     userinfolist: { OId: 0 } as Partial<UserRecord>,
     /** 1: no run in progress; 2: a run in progress. */
-    btnGetType: 1,
-    zbcNum: 0 as number | string,
-    MyJFQnum: '0',
-    MyJFHnum: '0',
+    runState: 1,
+    balance: 0 as number | string,
+    balanceWhole: '0',
+    balanceFraction: '0',
     power: '',
-    bcslNum: '',
+    powerPerDay: '',
     gqtime: 0 as unknown,
     time3: '',
     /**
@@ -98,13 +98,13 @@ export function useHomeScreen(deps: HomeDeps) {
     statusFailed: false,
     /** Counts the running answers: the countdown starts afresh for each, even for the same end. */
     runToken: 0,
-    suanliList: emptyLevels(),
+    levelPowers: emptyLevels(),
   });
 
   const { scope } = deps;
   /** Every server call of the screen: an answer that arrives after the screen is gone is dropped. */
   const call = { signal: scope.signal };
-  let timeBht: Timer | undefined;
+  let counterTimer: Timer | undefined;
   /**
    * The run the counter counts on: the balance and power of its answer, the server time the
    * answer was taken at and the run's end. `sum` steps one second on from `steps` without
@@ -142,14 +142,14 @@ export function useHomeScreen(deps: HomeDeps) {
   };
 
   function stopCounter() {
-    scope.cancel(timeBht);
-    timeBht = undefined;
+    scope.cancel(counterTimer);
+    counterTimer = undefined;
     counted = undefined;
   }
 
   function showBalance(integral: unknown) {
-    state.zbcNum = fixedHalfUp(integral, 4);
-    [state.MyJFQnum, state.MyJFHnum] = splitBalance(state.zbcNum);
+    state.balance = fixedHalfUp(integral, 4);
+    [state.balanceWhole, state.balanceFraction] = splitBalance(state.balance);
   }
 
   /** The balance after `n` whole seconds of the run: the answer's plus n times the power, exactly. */
@@ -175,11 +175,11 @@ export function useHomeScreen(deps: HomeDeps) {
     if (!counted) return;
     const now = serverClock.now();
     const sum = balanceAfter(counted, secondsCounted(counted, now));
-    state.zbcNum = sum;
+    state.balance = sum;
     const [q, h] = splitBalance(sum);
     // Assign only what changed, so a tick touches as few text nodes as it can.
-    if (state.MyJFQnum !== q) state.MyJFQnum = q;
-    if (state.MyJFHnum !== h) state.MyJFHnum = h;
+    if (state.balanceWhole !== q) state.balanceWhole = q;
+    if (state.balanceFraction !== h) state.balanceFraction = h;
     // Last: the countdown redraws from the clock at once and may end the run right here;
     // nothing of the tick may come after that.
     state.clock = now;
@@ -187,11 +187,11 @@ export function useHomeScreen(deps: HomeDeps) {
 
   function startCounter(answeredAt: number) {
     stopCounter();
-    const base = String(state.zbcNum);
+    const base = String(state.balance);
     const power = state.power || '0';
     counted = { base, power, from: answeredAt, end: state.runEndMs || answeredAt, steps: 0, text: base, sum: runningSum(base, power) };
     state.clock = answeredAt;
-    if (!hidden) timeBht = scope.every(tick, COUNTER_MS);
+    if (!hidden) counterTimer = scope.every(tick, COUNTER_MS);
   }
 
   function onVisibility() {
@@ -199,8 +199,8 @@ export function useHomeScreen(deps: HomeDeps) {
     if (nowHidden === hidden || scope.disposed) return;
     hidden = nowHidden;
     if (hidden) {
-      scope.cancel(timeBht);
-      timeBht = undefined;
+      scope.cancel(counterTimer);
+      counterTimer = undefined;
       if (endReload) {
         scope.cancel(endReload);
         endReload = undefined;
@@ -211,11 +211,11 @@ export function useHomeScreen(deps: HomeDeps) {
     if (counted) {
       // At once: the countdown may end the run right here (and stop the counter).
       tick();
-      if (counted && !timeBht) timeBht = scope.every(tick, COUNTER_MS);
+      if (counted && !counterTimer) counterTimer = scope.every(tick, COUNTER_MS);
     }
     if (reloadHeld) {
       reloadHeld = false;
-      void bctypebtn();
+      void loadRunStatus();
     }
   }
   if (typeof document !== 'undefined') {
@@ -228,7 +228,7 @@ export function useHomeScreen(deps: HomeDeps) {
    * loading indicator (a refresh of what the panel already shows, on return to the foreground).
    * The panel keeps what it shows while the answer is awaited.
    */
-  async function bctypebtn(afterStart = false, quiet = false): Promise<void> {
+  async function loadRunStatus(afterStart = false, quiet = false): Promise<void> {
     const load = ++statusLoad;
     statusInFlight = true;
     const res = await op('Go/Firing', { uid: state.useruid }, { loading: !quiet, ...call });
@@ -249,8 +249,8 @@ export function useHomeScreen(deps: HomeDeps) {
       state.time3 = '';
       state.runEndMs = 0;
       showBalance(res.Integral);
-      state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 4);
-      state.btnGetType = 1;
+      state.powerPerDay = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 4);
+      state.runState = 1;
       void scheduleRunReminder(undefined);
       return;
     }
@@ -268,8 +268,8 @@ export function useHomeScreen(deps: HomeDeps) {
     if (state.runEndMs - answeredAt > 1000) endReloads = 0;
     showBalance(res.Integral);
     state.power = fixedHalfUp(res.Power, 8);
-    state.bcslNum = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 2);
-    state.btnGetType = 2;
+    state.powerPerDay = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 2);
+    state.runState = 2;
     state.runToken++;
     startCounter(answeredAt);
   }
@@ -281,18 +281,18 @@ export function useHomeScreen(deps: HomeDeps) {
   function refresh(): void {
     if (!state.useruid || statusInFlight || scope.disposed) return;
     endReloads = 0;
-    void bctypebtn(false, true);
+    void loadRunStatus(false, true);
   }
 
   /** The member asks again after a failed load. */
   function retryStatus(): void {
     if (statusInFlight) return;
     endReloads = 0;
-    void bctypebtn();
+    void loadRunStatus();
   }
 
   /** Starts a run (the "Start" button). */
-  async function gobht(): Promise<void> {
+  async function startRun(): Promise<void> {
     // The indicator covers the screen, but a second tap can land before it is drawn.
     if (starting) return;
     // Offline, the request could only fail: say what is missing instead.
@@ -306,7 +306,7 @@ export function useHomeScreen(deps: HomeDeps) {
       if (!res) return;
       if (res.State === STATE_OK) {
         deps.prompt()?.successBtn(t('home24'));
-        void bctypebtn(true);
+        void loadRunStatus(true);
       } else {
         showFailure(res.Msg, { kind: 'modal' });
       }
@@ -321,11 +321,11 @@ export function useHomeScreen(deps: HomeDeps) {
    * ms later. Should the server still say the run goes on, its end has passed by our estimate of
    * its time but not by its own: the panel stays running and asks again, less and less often.
    */
-  function endDo() {
+  function endRun() {
     stopCounter();
     const attempt = endReloads++;
     if (attempt === 0) {
-      state.btnGetType = 1;
+      state.runState = 1;
       state.time3 = '';
       state.runEndMs = 0;
     }
@@ -338,12 +338,12 @@ export function useHomeScreen(deps: HomeDeps) {
     }
     endReload = scope.later(() => {
       endReload = undefined;
-      void bctypebtn();
+      void loadRunStatus();
     }, wait);
   }
 
   /** The logo of a running ring: says so, sends nothing. */
-  function gobhtTwo() {
+  function showRunningPrompt() {
     deps.prompt()?.successBtn(t('home23'));
   }
 
@@ -365,21 +365,21 @@ export function useHomeScreen(deps: HomeDeps) {
   }
 
   /** The level table, then the counts per level. */
-  async function homeSl(): Promise<void> {
+  async function loadLevelPowers(): Promise<void> {
     const res = await configureQuery('homesl', call);
     await deps.afterMainContent?.();
     if (!res || !Array.isArray(res.payload)) return;
     // Exactly three levels: a shorter table leaves the missing levels empty.
     const table = res.payload as LevelRow[];
-    state.suanliList = [0, 1, 2].map((i) => {
+    state.levelPowers = [0, 1, 2].map((i) => {
       const rec = table[i];
       return rec && typeof rec === 'object' ? { ...rec } : { title2: '' };
     });
-    await yqnum();
+    await loadLevelCounts();
   }
 
   /** Counts of invited friends per level, and each level's power. */
-  async function yqnum(): Promise<void> {
+  async function loadLevelCounts(): Promise<void> {
     const res = await op('User/FindAssociate', { uid: state.useruid }, call);
     if (!res) return;
     if (res.State !== STATE_OK) {
@@ -387,14 +387,14 @@ export function useHomeScreen(deps: HomeDeps) {
       return;
     }
     const counts = (res.Msg && typeof res.Msg === 'object' ? res.Msg : {}) as Partial<AssociationRecord>;
-    state.suanliList = state.suanliList.map((rec, i) => {
+    state.levelPowers = state.levelPowers.map((rec, i) => {
       const n = Number(counts[COUNT_KEYS[i]]);
       const count = Number.isFinite(n) && n > 0 ? n : 0;
       return { ...rec, title4: count > 0 ? accMul(rec.title2, count) : 0, [COUNT_FIELDS[i]]: count };
     });
   }
 
-  function helpsl(index: number, list: LevelRow[] = state.suanliList) {
+  function showPowerHelp(index: number, list: LevelRow[] = state.levelPowers) {
     const { title, content } = helpText(index, list);
     void dialogs.modal({ title, content, showCancel: false });
   }
@@ -402,8 +402,8 @@ export function useHomeScreen(deps: HomeDeps) {
   const info = (titleKey: MessageKey | null, title: string, textKey: MessageKey) =>
     void dialogs.modal({ title: titleKey ? t(titleKey) : title, content: t(textKey), showCancel: false });
   const powertitle = () => info(null, 'KOVA APP', 'home39');
-  const sqbtnimg = () => info('home29', '', 'home30');
-  const nftbtnimg = () => info('home31', '', 'home32');
+  const explainOwnerBadge = () => info('home29', '', 'home30');
+  const explainNftBadge = () => info('home31', '', 'home32');
 
   /**
    * A web-host page with the login record as `us`, percent-encoded (the page decodes it). The
@@ -414,7 +414,7 @@ export function useHomeScreen(deps: HomeDeps) {
     const { email } = state.userlogin as { email?: string };
     return `${settings.webHost}${path}?us=${encodeURIComponent(JSON.stringify({ email: email ?? '' }))}`;
   }
-  const oidbtnimg = () => void browser.openInApp(webPage('KovaWeb/KovaNode/index.html'));
+  const openNodePage = () => void browser.openInApp(webPage('KovaWeb/KovaNode/index.html'));
   const metaworld = () => void browser.openInApp(webPage('KovaWeb/KOVAMetaverse/index.html'));
 
   /**
@@ -436,33 +436,33 @@ export function useHomeScreen(deps: HomeDeps) {
     if (!freshUser) state.userinfolist = { OId: 0, ...state.userinfo };
     endReloads = 0;
     void userInfoList();
-    void homeSl();
-    void bctypebtn();
+    void loadLevelPowers();
+    void loadRunStatus();
     return true;
   }
 
   return {
     state,
     onShow,
-    bctypebtn,
+    loadRunStatus,
     refresh,
     retryStatus,
     /** The server's time, for the countdown. */
     serverNow: () => serverClock.now(),
-    gobht,
-    endDo,
-    gobhtTwo,
+    startRun,
+    endRun,
+    showRunningPrompt,
     userInfoList,
-    homeSl,
-    yqnum,
-    helpsl,
+    loadLevelPowers,
+    loadLevelCounts,
+    showPowerHelp,
     powertitle,
-    sqbtnimg,
-    nftbtnimg,
-    oidbtnimg,
+    explainOwnerBadge,
+    explainNftBadge,
+    openNodePage,
     metaworld,
     /** For tests: whether the counter timer exists. */
-    counterRunning: () => timeBht !== undefined && !scope.disposed,
+    counterRunning: () => counterTimer !== undefined && !scope.disposed,
   };
 }
 

@@ -27,7 +27,7 @@ export function readArticle(content: unknown): ArticleItem[] | undefined {
 
 export function useNoticeDetailScreen(query: ScreenQuery, deps: { scope: ScreenScope }) {
   const nid = query.nid ?? '';
-  const ntlist = ref<NoticeShown | null>(null);
+  const noticeHeading = ref<NoticeShown | null>(null);
   const article = ref<ArticleItem[]>([]);
   /**
    * `failed` when no announcement came (refused, no answer, an answer that is no record) or its
@@ -35,7 +35,7 @@ export function useNoticeDetailScreen(query: ScreenQuery, deps: { scope: ScreenS
    */
   const status = ref<LoadStatus>('loading');
 
-  async function noticList() {
+  async function loadNotice() {
     status.value = 'loading';
     const res = await op('Tools/SelectGGById', { id: nid }, { loading: true, signal: deps.scope.signal });
     if (deps.scope.disposed) return;
@@ -44,7 +44,7 @@ export function useNoticeDetailScreen(query: ScreenQuery, deps: { scope: ScreenS
       status.value = 'failed';
       return;
     }
-    ntlist.value = { title: String(res.Msg.title ?? ''), createtime: noticeTime(res.Msg.createtime) };
+    noticeHeading.value = { title: String(res.Msg.title ?? ''), createtime: noticeTime(res.Msg.createtime) };
     // Title and time show even when the article cannot be read.
     const items = readArticle(res.Msg.content);
     article.value = items ?? [];
@@ -53,8 +53,8 @@ export function useNoticeDetailScreen(query: ScreenQuery, deps: { scope: ScreenS
 
   /** "Try again": the same announcement once more, unless one is on its way. */
   function retry(): Promise<void> {
-    return status.value === 'failed' ? noticList() : Promise.resolve();
+    return status.value === 'failed' ? loadNotice() : Promise.resolve();
   }
 
-  return { nid, ntlist, article, status, noticList, retry };
+  return { nid, noticeHeading, article, status, loadNotice, retry };
 }

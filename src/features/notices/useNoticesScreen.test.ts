@@ -132,10 +132,10 @@ describe('announcement detail', () => {
   it('sends the nid, shows title, display time and the article of its content', async () => {
     const api = fakeApi(() => ({ State: 200, Msg: { id: 7, title: 'Hello', createtime: at.toISOString(), content: JSON.stringify(article) } }));
     const s = useNoticeDetailScreen({ nid: '7' }, { scope: createScreenScope() });
-    await s.noticList();
+    await s.loadNotice();
     expect(api.calls).toMatchObject([{ path: 'Tools/SelectGGById', fields: { id: '7' }, order: ['id'] }]);
     expect(api.calls).toHaveLength(1);
-    expect(s.ntlist.value).toEqual({ title: 'Hello', createtime: '2026/12/20 09:05:00' });
+    expect(s.noticeHeading.value).toEqual({ title: 'Hello', createtime: '2026/12/20 09:05:00' });
     expect(s.article.value).toEqual(article.contents);
   });
 
@@ -151,14 +151,14 @@ describe('announcement detail', () => {
     const api = fakeApi(() => answer);
     const s = useNoticeDetailScreen({ nid: '7' }, { scope: createScreenScope() });
     expect(s.status.value).toBe('loading');
-    await s.noticList();
-    expect([s.status.value, s.ntlist.value?.title, s.article.value.length]).toEqual([status, title, items]);
+    await s.loadNotice();
+    expect([s.status.value, s.noticeHeading.value?.title, s.article.value.length]).toEqual([status, title, items]);
     expect(dialogs.log.filter((l) => l.kind === 'modal')).toHaveLength(modals);
 
     api.handler = () => ({ State: 200, Msg: { id: 7, title: 'Hello', createtime: at.toISOString(), content: JSON.stringify(article) } });
     await s.retry();
     await s.retry();
-    expect([s.status.value, s.ntlist.value?.title, s.article.value]).toEqual(['loaded', 'Hello', article.contents]);
+    expect([s.status.value, s.noticeHeading.value?.title, s.article.value]).toEqual(['loaded', 'Hello', article.contents]);
     // Once loaded, "try again" sends nothing more.
     expect(api.calls.length).toBe(status === 'loaded' ? 1 : 2);
   });
