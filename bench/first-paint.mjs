@@ -9,15 +9,14 @@
 // headers included) with the number of requests sent before it.
 //
 //   node bench/first-paint.mjs     (KOVA_BENCH_DIST=dist to use an existing build)
-import { execSync } from 'node:child_process';
 import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { register } from 'tsx/esm/api';
 import { chromium } from '@playwright/test';
 import Fastify from 'fastify';
 import fastifyStatic from '@fastify/static';
-import { devUpdateKeyPair } from '../server/dev/update-keys.mjs';
+import { benchBuild } from './home-lib.mjs';
 
 register();
 const { startServer } = await import('../server/app.ts');
@@ -39,13 +38,7 @@ const median = (xs) => {
   return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
 };
 
-let dist = process.env.KOVA_BENCH_DIST ? resolve(process.env.KOVA_BENCH_DIST) : '';
-let builtHere = '';
-if (!dist) {
-  builtHere = dist = mkdtempSync(join(tmpdir(), 'kova-bench-dist-'));
-  const key = process.env.VITE_UPDATE_PUBLIC_KEY || devUpdateKeyPair(mkdtempSync(join(tmpdir(), 'kova-bench-key-'))).publicKey;
-  execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit', env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: key } });
-}
+const { dist, builtHere } = benchBuild();
 if (!existsSync(join(PEER_DIST, 'index.html'))) throw new Error(`no peer app at ${PEER_DIST} (KOVA_PEER_DIST)`);
 
 // The peer: a copy of its build with Brotli and gzip copies beside its files (made the way ours

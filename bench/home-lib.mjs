@@ -26,15 +26,21 @@ export const median = (xs) => {
  * sets the demo member's power to 0.0001 KOVA a second (every tick changes the shown fraction)
  * and keeps the home announcement dialog closed (it would cover the panel).
  */
+/**
+ * The production build a benchmark draws: KOVA_BENCH_DIST when `npm run bench` made one for all,
+ * else one made here. `builtHere` is the folder to remove afterwards (empty when none was made).
+ */
+export function benchBuild() {
+  if (process.env.KOVA_BENCH_DIST) return { dist: resolve(process.env.KOVA_BENCH_DIST), builtHere: '' };
+  const dist = mkdtempSync(join(tmpdir(), 'kova-bench-dist-'));
+  // A production build needs an update key; a throwaway one serves a benchmark.
+  const key = process.env.VITE_UPDATE_PUBLIC_KEY || devUpdateKeyPair(mkdtempSync(join(tmpdir(), 'kova-bench-key-'))).publicKey;
+  execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit', env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: key } });
+  return { dist, builtHere: dist };
+}
+
 export async function homeBench({ runSeconds = 600 } = {}) {
-  let dist = process.env.KOVA_BENCH_DIST ? resolve(process.env.KOVA_BENCH_DIST) : '';
-  let builtHere = '';
-  if (!dist) {
-    builtHere = dist = mkdtempSync(join(tmpdir(), 'kova-bench-dist-'));
-    // A production build needs an update key; a throwaway one serves a benchmark.
-    const key = process.env.VITE_UPDATE_PUBLIC_KEY || devUpdateKeyPair(mkdtempSync(join(tmpdir(), 'kova-bench-key-'))).publicKey;
-    execSync(`npx vite build --logLevel error --outDir "${dist}" --emptyOutDir`, { stdio: 'inherit', env: { ...process.env, VITE_UPDATE_PUBLIC_KEY: key } });
-  }
+  const { dist, builtHere } = benchBuild();
   const dataDir = mkdtempSync(join(tmpdir(), 'kova-bench-data-'));
   const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, dev: true, clientDir: dist, runSeconds });
   const post = async (path, fields) => {

@@ -38,6 +38,22 @@ async function devHook(kova: Kova, path: string, fields: Record<string, string>,
 }
 
 /** A unique e-mail address on the worker's server. */
+/**
+ * Uncaught errors and console errors of the page, as they come. The browser's own line for an
+ * HTTP error status or a dropped connection is not ours, and is left out.
+ */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
+  page.on('console', (m) => {
+    if (m.type() !== 'error') return;
+    const text = m.text();
+    if (/Failed to load resource|net::ERR_/.test(text)) return;
+    errors.push(`console: ${text}`);
+  });
+  return errors;
+}
+
 export function freshEmail(prefix: string): string {
   return `${prefix}${Date.now()}${made++}${Math.floor(Math.random() * 1e4)}@kova.example`;
 }

@@ -22,7 +22,7 @@
  * and the screen still works: with the server well again, the same tap succeeds.
  */
 import type { Page } from '@playwright/test';
-import { test, expect, ACTIONS, newMember, resetLimits, logMessages, forgetMessages, shownMessages, expectShown, SWEEP_ADMIN_PASSWORD, type ActionRun, type SweptAction } from './actions';
+import { test, expect, ACTIONS, newMember, watchErrors, resetLimits, logMessages, forgetMessages, shownMessages, expectShown, SWEEP_ADMIN_PASSWORD, type ActionRun, type SweptAction } from './actions';
 import { FAULT_NAMES, HOSTILE_TEXT, type Fault, type FaultProxy } from './faultProxy';
 
 // A server of the sweep's own: the announcements and coins it registers would show in the lists of
@@ -49,18 +49,6 @@ function outcomeOf(action: SweptAction, fault: Fault): Outcome {
   return action.unusable?.includes(fault) ? 'unusable' : 'done';
 }
 
-/** Uncaught errors and console errors of the page (the browser's own lines for failed loads apart). */
-function watchErrors(page: Page): string[] {
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return;
-    const text = m.text();
-    if (/Failed to load resource|net::ERR_/.test(text)) return;
-    errors.push(`console: ${text}`);
-  });
-  return errors;
-}
 
 /** Every request answered (the ones the `hang` fault holds apart) for a moment. */
 async function settled(proxy: FaultProxy, page: Page, quietMs = 300): Promise<void> {

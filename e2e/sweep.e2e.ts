@@ -19,7 +19,7 @@
  * saved accounts are all still there.
  */
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import { test as base, expect, ACTION_OPERATIONS, type SweepMember as Member } from './actions';
+import { test as base, expect, ACTION_OPERATIONS, watchErrors, type SweepMember as Member } from './actions';
 import { FAULT_NAMES, type Fault, type FaultProxy } from './faultProxy';
 import { PAGES, type PageEntry } from '../src/app/registry';
 import { OPERATION_PATHS } from '../protocol/index';
@@ -97,15 +97,7 @@ async function visit(browser: Browser, proxy: FaultProxy, member: Member, entry:
   proxy.clear();
   const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1, hasTouch: true, locale: 'en-US' });
   const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (e) => errors.push(`uncaught: ${e.message}`));
-  page.on('console', (m) => {
-    if (m.type() !== 'error') return;
-    const text = m.text();
-    // The browser's own line for an HTTP error status or a dropped connection is not ours.
-    if (/Failed to load resource|net::ERR_/.test(text)) return;
-    errors.push(`console: ${text}`);
-  });
+  const errors = watchErrors(page);
   await page.addInitScript(
     ({ uid, email, password }) => {
       // Only the app's own document (not the frames it embeds, some of them sandboxed).
