@@ -1,6 +1,6 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import en from './en';
-import quotedEn from './quoted-en.fixture';
 import { LOCALE_CODES, tables, type LocaleCode } from './tables';
 
 // The fifteen key families in table order, with their sizes; the language family has four
@@ -9,9 +9,9 @@ const FAMILIES: [string, number][] = [
   ['tab', 4], ['head', 5], ['lang', 0], ['logon', 15], ['signup', 16], ['home', 41], ['friend', 21],
   ['notice', 10], ['apppage', 6], ['my', 22], ['cpass', 17], ['mod', 10], ['set', 10], ['acc', 15], ['app', 15],
 ];
-const EXPECTED_KEYS = FAMILIES.flatMap(([family, size]) =>
-  family === 'lang' ? ['langDb', 'langDt', 'langD', 'langH'] : Array.from({ length: size }, (_, i) => `${family}${i + 1}`),
-);
+const familyKeys = (family: string, size: number) =>
+  family === 'lang' ? ['langDb', 'langDt', 'langD', 'langH'] : Array.from({ length: size }, (_, i) => `${family}${i + 1}`);
+const EXPECTED_KEYS = FAMILIES.flatMap(([family, size]) => familyKeys(family, size));
 // Keys that feature areas append after the fifteen families: the same, in the same order, in
 // every table, none of them empty.
 const APPENDED_KEYS = Object.keys(en).slice(EXPECTED_KEYS.length);
@@ -50,6 +50,18 @@ const RESERVED = [
   ...range('notice', 4, 10), ...range('apppage', 3, 6), ...range('my', 21, 22), ...range('cpass', 15, 17),
   ...range('mod', 4, 10), ...range('set', 8, 10), ...range('acc', 10, 15),
 ];
+
+// The English texts of the fifteen families are the product's published wording, quoted word for
+// word by its screens, punctuation included: every text that is not a reserved slot, but for these,
+// which the client words itself. en.ts is their only copy; each family's quoted texts are pinned
+// here by a digest, so that a change of one fails until it is made on purpose, digest and all.
+const OWN_WORDING = new Set(['langD', 'home1', 'home2', 'home3', 'home6', 'home25', 'home33', 'my9', 'my10', 'my16', 'my18', 'my19', 'set4', 'app11', 'app12']);
+const QUOTED_DIGESTS: Record<string, string> = {
+  tab: '64de13aeecbe01b6', head: '26734e0ce5b4d57d', lang: 'eb7aa93849015bfc', logon: 'a00088c8e66f3dfe',
+  signup: '6e618315d645dc05', home: 'd5610b7c2ac97bf1', friend: 'd93a690da1929050', notice: '0f1b89fa57e4bdb4',
+  apppage: 'd287673c8d04bf62', my: '84983757db09f1bd', cpass: '745d8205c0ac00f2', mod: 'e1963f99d4f05fc3',
+  set: 'b46547aec205ca3e', acc: 'a0d6686f66c65a0f', app: 'f99f9640939282e2',
+};
 
 describe('locale tables', () => {
   it('cover every locale code', () => {
@@ -109,11 +121,13 @@ describe('locale tables', () => {
     }
   });
 
-  it('English uses every quoted text exactly', () => {
+  it.each(FAMILIES)('English keeps the quoted wording of the %s family', (family, size) => {
     const table: Record<string, string> = en;
-    for (const [key, text] of Object.entries(quotedEn)) {
-      expect(table[key], key).toBe(text);
-    }
+    const quoted = familyKeys(family, size)
+      .filter((key) => !RESERVED.includes(key) && !OWN_WORDING.has(key))
+      .map((key) => `${key}=${table[key]}`);
+    const digest = createHash('sha256').update(quoted.join('\n')).digest('hex').slice(0, 16);
+    expect(digest, quoted.join('\n')).toBe(QUOTED_DIGESTS[family]);
   });
 
   it('the two Chinese tables differ in script', () => {
