@@ -146,5 +146,15 @@ describe('both projects', () => {
       expect(spm, name).toContain(`node_modules/${name}"`);
     }
   });
+
+  // And nothing else: a plugin dropped from the dependencies without a sync leaves the projects
+  // pointing at a folder that a fresh install no longer has, and the native build fails.
+  it('include no plugin that is not a dependency', () => {
+    const inGradle = [...read('android/capacitor.settings.gradle').matchAll(/node_modules\/(.+?)\/(?:android|capacitor)'/g)].map((m) => m[1]);
+    const inSpm = [...read('ios/App/CapApp-SPM/Package.swift').matchAll(/path: "[./]*node_modules\/([^"]+)"/g)].map((m) => m[1]);
+    const expected = [...plugins, '@capacitor/android'].sort();
+    expect(inGradle.sort()).toEqual(expected);
+    expect(inSpm.sort()).toEqual([...plugins].sort());
+  });
 });
 
