@@ -21,7 +21,7 @@ import type { Router, LocationQueryRaw, RouteLocationNormalized } from 'vue-rout
 import { createAnimation, type Animation } from '@ionic/vue';
 import { normalisePath, pageFor } from './registry';
 import { clientBackStarting, browserMoveOf } from '@/platform/backToExit';
-import { holdPageStartsFor } from './buildAhead';
+import { holdPageStartsFor } from '@/common/buildAhead';
 import { PAGE_CLASSES, rootOutletPages, shownPage } from './pageFrameClasses';
 
 export type Query = Record<string, string | number | undefined>;

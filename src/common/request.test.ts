@@ -4,7 +4,7 @@ import type { AddressInfo } from 'node:net';
 import { call, send, encodeForm, showFailure } from './request';
 import { op, configureQuery, searchUser, configName, languageFlag, languFlag } from './api';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, getRaw } from './storage';
 

@@ -3,7 +3,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { fakeApi, heldApi, settle } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, getRaw, setRaw } from './storage';
 import { vault } from './credentials';

@@ -9,7 +9,7 @@
  * swapped for references into the credential vault on the way in and restored on the way out.
  */
 import { vault, isCredentialRef } from './credentials';
-import { TEST_HOOKS } from '@/app/testHooks';
+import { TEST_HOOKS } from './testHooks';
 import { CREDENTIAL_KEYS, KEYS, holdsValue, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';
 
 export { STORAGE_SCHEMA, KEYS, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';

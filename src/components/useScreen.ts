@@ -14,10 +14,10 @@
 import { onBeforeUnmount, onMounted, ref } from 'vue';
 import { onIonViewWillEnter } from '@ionic/vue';
 import { useRoute, useRouter } from 'vue-router';
-import type { PromptApi } from './prompt';
+import type { PromptApi } from '@/common/prompt';
 import { useHeaderScroll } from './useHeaderScroll';
 import { createScreenScope, type ScreenScope } from '@/common/screenScope';
-import { whenInView } from '@/app/buildAhead';
+import { whenInView } from '@/common/buildAhead';
 
 /** Query values as the page received them: texts, exactly as sent. */
 export type ScreenQuery = Record<string, string | undefined>;

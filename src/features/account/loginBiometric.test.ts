@@ -2,7 +2,7 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { useLoginScreen } from './useLoginScreen';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { vault, type GatedStore } from '@/common/credentials';

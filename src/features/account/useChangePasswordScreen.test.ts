@@ -3,7 +3,7 @@ import { useChangePasswordScreen, COUNTDOWN_START, LAUNCH_PAGE } from './useChan
 import { fakeApi, type Answer } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { vault } from '@/common/credentials';

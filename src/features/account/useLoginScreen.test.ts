@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useLoginScreen, HOME_TAB } from './useLoginScreen';
 import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, getRaw, getSavedAccounts, setRaw, type KeyValueBackend } from '@/common/storage';
 import { vault } from '@/common/credentials';

@@ -10,7 +10,7 @@ import { unlockSavedPassword, savedPasswordLocked } from '@/platform/secureVault
 import { openChatFor } from '@/common/service';
 import { dialogs } from '@/platform/dialogs';
 import { vault } from '@/common/credentials';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import { t } from '@/locale';
 import { PAGE } from '@/app/registry';
 import type { ScreenScope } from '@/common/screenScope';

@@ -7,7 +7,7 @@ import { reactive, ref } from 'vue';
 import { op, searchUser, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { getUserListUid, getUserLogin, getUserInfo, type LoginRecord } from '@/common/storage';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import type { ScreenScope, Timer } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
 import { t } from '@/locale';

@@ -4,7 +4,7 @@ import { fakeApi, type Answer } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeImagePicker, setImagePickerPort } from '@/platform/imagePicker';
 import { fakeUpload, setUploadPort } from '@/platform/upload';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { img, settings } from '@/common/settings';
 import { setStorageBackend, memoryBackend, setRaw, getSavedAccounts, type KeyValueBackend } from '@/common/storage';

@@ -11,7 +11,7 @@ import { img } from '@/common/settings';
 import { dotme } from '@/common/decimal';
 import { globalData } from '@/app/globalData';
 import { dialogs } from '@/platform/dialogs';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import { chooseAndUploadAvatar, uploadPercent } from './avatarUpload';
 import { buildCaptchaConfig, type CaptchaConfig, type CaptchaResult } from './captcha';
 import type { RegistrationConfig } from '../../../protocol';

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useRegisterScreen, signupCheck } from './useRegisterScreen';
 import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';

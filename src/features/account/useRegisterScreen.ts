@@ -7,7 +7,7 @@ import { op, languageFlag, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { getRaw, KEYS } from '@/common/storage';
 import { openChatFor } from '@/common/service';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import { t } from '@/locale';
 import { PAGE } from '@/app/registry';
 import type { ScreenScope } from '@/common/screenScope';

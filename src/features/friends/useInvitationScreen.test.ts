@@ -4,7 +4,7 @@ import { heldApi as heldServer, settle } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeClipboard, setClipboardPort } from '@/platform/clipboard';
 import { fakeShare, setSharePort } from '@/platform/share';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';

@@ -9,7 +9,7 @@ import { searchUser } from '@/common/api';
 import { getUserListUid, getUserInfo } from '@/common/storage';
 import type { ScreenScope } from '@/common/screenScope';
 import { useLevelCounts } from './levelCounts';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import { setClipboardData } from '@/platform/clipboard';
 import { share } from '@/platform/share';
 import { joinWords, t } from '@/locale';

@@ -5,7 +5,7 @@ import { fakeApi, type Answer } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { fakeUpdater, setUpdaterPort } from '@/platform/updater';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw, getRaw, forcePlatform } from '@/common/storage';
 import { vault } from '@/common/credentials';

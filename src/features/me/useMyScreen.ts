@@ -13,7 +13,7 @@ import { globalData } from '@/app/globalData';
 import { PAGE } from '@/app/registry';
 import { dialogs } from '@/platform/dialogs';
 import { browser } from '@/platform/browser';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import type { ScreenScope } from '@/common/screenScope';
 import { useHomeContent } from '@/features/mining/useHomeContent';
 import { checkUpdate } from '@/features/update/checkUpdate';

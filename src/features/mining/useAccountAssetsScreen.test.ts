@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useAccountAssetsScreen, quantityText, ROWS_PER_SLICE } from './useAccountAssetsScreen';
 import { fakeApi } from '@/test/fakeServer';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { fw } from '@/locale/framework';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';

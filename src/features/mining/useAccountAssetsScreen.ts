@@ -7,7 +7,7 @@ import { op, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { amountText, fixedHalfUp } from '@/common/decimal';
 import { getUserListUid } from '@/common/storage';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import type { ScreenScope } from '@/common/screenScope';
 import type { LoadStatus } from '@/components/loadStatus';
 import type { AssetRecord } from '../../../protocol';

@@ -3,7 +3,7 @@ import { useHomeContent, shouldPopUp, POPUP_DELAY_MS, MAP_DELAY_MS } from './use
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
 import { fakeClipboard, setClipboardPort } from '@/platform/clipboard';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setStorageBackend, memoryBackend, getRaw, setRaw, KEYS, forcePlatform } from '@/common/storage';
 import { globalData, resetGlobalData } from '@/app/globalData';
 import { setLocale } from '@/locale';

@@ -15,7 +15,7 @@ import { browser } from '@/platform/browser';
 import { setClipboardData } from '@/platform/clipboard';
 import { checkUpdate } from '@/features/update/checkUpdate';
 import { isTextGreater } from '@/features/update/versions';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import type { ScreenScope } from '@/common/screenScope';
 import type { ArticleItem, CommunityEntry, HomeModelRecord, PaperRecord } from '../../../protocol';
 

@@ -6,7 +6,7 @@ import { fixedHalfUp } from '@/common/decimal';
 import { useHomeScreen, splitBalance, boxValue, helpText, END_RELOAD_MS, END_RELOADS_MS, LAUNCH_PATH } from './useHomeScreen';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
-import { fakePrompt } from '@/components/prompt';
+import { fakePrompt } from '@/common/prompt';
 import { setStorageBackend, memoryBackend, setRaw, getRaw } from '@/common/storage';
 import { setLocale, type LocaleCode } from '@/locale';
 import { toDate } from '@/common/util';

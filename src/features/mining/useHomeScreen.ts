@@ -24,7 +24,7 @@ import { getUserListUid, getUserInfo, getUserLogin, clearForMissingSession, type
 import { settings } from '@/common/settings';
 import { dialogs } from '@/platform/dialogs';
 import { browser } from '@/platform/browser';
-import type { PromptApi } from '@/components/prompt';
+import type { PromptApi } from '@/common/prompt';
 import type { ScreenScope, Timer } from '@/common/screenScope';
 import type { UserRecord, AssociationRecord } from '../../../protocol';
 import { splitBalance, emptyLevels, helpText, COUNT_FIELDS, COUNT_KEYS, type LevelRow } from './homeFigures';
