@@ -7,7 +7,7 @@ import { dataSecret, type Db } from './db';
 import { forgetLotsBefore, spendLot } from './queries/captcha';
 import { T } from './texts';
 
-export const CAPTCHA_VALID_MS = 10 * 60_000;
+const CAPTCHA_VALID_MS = 10 * 60_000;
 
 const LOT_RE = /^[a-f0-9]{32}$/;
 const PASS_RE = /^[a-f0-9]{64}$/;

@@ -46,7 +46,7 @@ export function ok(msg: unknown = 'OK', extra: Record<string, unknown> = {}): An
 }
 
 /** Envelope for a thrown refusal or fault (the operation logs every answer of the 500 family). */
-export function failure(err: unknown): Answer {
+function failure(err: unknown): Answer {
   if (err instanceof Refused) return { State: err.state, Msg: err.message };
   if (err instanceof DatabaseBusy) return { State: 503, Msg: T.busy };
   return { State: 500, Msg: T.fault };

@@ -23,7 +23,7 @@ declare module 'fastify' {
  * SQLite waits inside the call, and the call holds up the whole process (pictures too), so the
  * wait is short and the longer wait happens between tries (`whileLocked`).
  */
-export const STATEMENT_LOCK_WAIT_MS = 75;
+const STATEMENT_LOCK_WAIT_MS = 75;
 /** How long one request waits in all for a locked database before it is answered as busy. */
 export const DEFAULT_REQUEST_LOCK_WAIT_MS = 3000;
 /** While the server starts nothing else waits on it: a lock held a while is waited out. */

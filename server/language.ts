@@ -31,7 +31,7 @@ const EXACT = new Map<string, LocaleCode>(LOCALE_CODES.map((c) => [c.toLowerCase
  * script or region (Taiwan, Hong Kong and Macau write the traditional script), Malay by "ms"
  * (our code "my" means Malay), and English, Spanish, French and Russian whatever the region.
  */
-export function languageOfTag(tag: string): LocaleCode | undefined {
+function languageOfTag(tag: string): LocaleCode | undefined {
   const t = tag.trim().toLowerCase();
   const exact = EXACT.get(t);
   if (exact) return exact;

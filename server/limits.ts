@@ -69,7 +69,7 @@ export const CODE_WRONG_WINDOW_MS = HOUR;
 export const CODE_MAIL_WINDOW_MS = HOUR;
 export const EMAIL_CHECK_WINDOW_MS = HOUR;
 export const SIGNUP_ADDRESS_WINDOW_MS = HOUR;
-export const SIGNUP_CODE_WINDOW_MS = DAY;
-export const UPLOAD_WINDOW_MS = DAY;
+export const SIGNUP_CODE_WINDOW_MS = 24 * HOUR;
+export const UPLOAD_WINDOW_MS = 24 * HOUR;
 /** How long the first registration step's acceptance of an e-mail address and code lets it upload an avatar. */
 export const SIGNUP_CHECK_WINDOW_MS = HOUR;

@@ -9,7 +9,7 @@ import pino, { type DestinationStream, type Logger, type LoggerOptions } from 'p
 
 export type { Logger };
 
-export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 /** Faults and refused start-ups; `info` adds a line per request, `debug` and `trace` Fastify's own detail. */
@@ -58,7 +58,7 @@ function errorRecord(err: unknown): Record<string, unknown> {
   };
 }
 
-export function loggerOptions(level: LogLevel): LoggerOptions {
+function loggerOptions(level: LogLevel): LoggerOptions {
   return {
     level,
     // Read by people too: the level by name and the time as ISO 8601.

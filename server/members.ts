@@ -12,13 +12,13 @@ import { deleteSession, sessionMemberByHash, touchSession } from './queries/sess
 import { T } from './texts';
 
 export type { MemberRow } from './queries/members';
-export { levelCounts, memberByEmail, memberById, memberByInviteCode } from './queries/members';
+export { levelCounts, memberByEmail, memberByInviteCode } from './queries/members';
 
 /** A session's last use is written at most this often, not at every request. */
 const TOUCH_EVERY_MS = 60_000;
 
 /** The member of a live session token. A session past its idle or absolute limit is ended here. */
-export function memberByToken(ctx: Ctx, token: string): MemberRow | undefined {
+function memberByToken(ctx: Ctx, token: string): MemberRow | undefined {
   if (!TOKEN_RE.test(token)) return undefined;
   const hash = sha256(token);
   const row = sessionMemberByHash(ctx.db, hash);
@@ -42,7 +42,7 @@ export function sessionMember(ctx: Ctx, body: Body, state = 401): MemberRow {
 }
 
 /** The request field that carries the caller's session when `uid` is a member's public `Id`. */
-export const FRIEND_SESSION_FIELD = 'session';
+const FRIEND_SESSION_FIELD = 'session';
 
 /**
  * Whose friends a request may see. `uid` is the caller's own session token, or the public `Id` of
@@ -72,11 +72,6 @@ export function withOrigin(text: string, origin: string): string {
   return text.split(ORIGIN_PLACEHOLDER).join(origin);
 }
 
-/** Addresses on this server are stored with the placeholder, so they follow the origin a client uses. */
-export function toStored(address: string, origin: string): string {
-  return address.startsWith(`${origin}/`) ? ORIGIN_PLACEHOLDER + address.slice(origin.length) : address;
-}
-
 export function userRecord(m: MemberRow, origin: string): UserRecord {
   return {
     Id: m.id,
@@ -95,7 +90,7 @@ export function associationRecord(c: LevelCounts): AssociationRecord {
   return { InvitedCount: c.one + c.two + c.three, InvitedOne: c.one, InvitedTwo: c.two, InvitedThree: c.three };
 }
 
-export const FRIEND_PAGE_SIZE = 20;
+const FRIEND_PAGE_SIZE = 20;
 
 export function inviteePage(db: Db, memberId: number, page: number, origin: string): InviteeRecord[] {
   return inviteesPage(db, memberId, FRIEND_PAGE_SIZE, (page - 1) * FRIEND_PAGE_SIZE).map((r) => ({

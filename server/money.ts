@@ -1,9 +1,9 @@
 // Exact decimal amounts. Balances and rates are kept as integers of 10^-18 KOVA ("atto") in
 // BigInt and stored as decimal text, so no binary float ever touches a balance.
 
-export const SCALE_DIGITS = 18;
+const SCALE_DIGITS = 18;
 const SCALE = 10n ** BigInt(SCALE_DIGITS);
-export const MS_PER_DAY = 86_400_000n;
+const MS_PER_DAY = 86_400_000n;
 
 const DECIMAL_RE = /^(-)?(\d{1,30})(?:\.(\d{1,30}))?$/;
 

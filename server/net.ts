@@ -9,11 +9,11 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
  */
 const FORWARD_HEADERS = ['x-forwarded-for', 'forwarded', 'x-real-ip', 'x-forwarded-host', 'x-forwarded-proto', 'via', 'cf-connecting-ip', 'true-client-ip', 'x-client-ip'];
 
-export function isForwarded(req: FastifyRequest): boolean {
+function isForwarded(req: FastifyRequest): boolean {
   return FORWARD_HEADERS.some((h) => req.headers[h] !== undefined);
 }
 
-export const UNTRUSTED_PROXY_WARNING =
+const UNTRUSTED_PROXY_WARNING =
   'A request arrived through a reverse proxy (it carries forwarding headers) but KOVA_TRUST_PROXY is not set: every caller counts as the proxy, so one caller over a limit (20 failed logins, uploads, sign-ups) holds back every member, and coin registration is refused to forwarded requests. Set KOVA_TRUST_PROXY=1 for a proxy on this machine, or the proxies\' addresses.';
 
 /**
@@ -34,9 +34,9 @@ export function warnOfUntrustedProxy(app: FastifyInstance): void {
  * (`https://localhost`, or `http://localhost` with the http scheme). The phone apps call the
  * server from these, so they are always allowed.
  */
-export const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
+const NATIVE_ORIGINS = ['capacitor://localhost', 'https://localhost', 'http://localhost'];
 /** The Vite dev server of `npm run dev`, allowed in development mode. */
-export const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
+const DEV_SERVER_ORIGINS = ['http://127.0.0.1:5173', 'http://localhost:5173'];
 
 /**
  * The origins whose pages may read this server's answers (CORS): the native shells, the web
@@ -93,7 +93,7 @@ export function addressGroup(ip: string): string {
     .join(':')}::/64`;
 }
 
-export function isLoopbackIp(ip: string): boolean {
+function isLoopbackIp(ip: string): boolean {
   const v4 = plainV4(ip);
   return v4 === '::1' || /^127\.\d+\.\d+\.\d+$/.test(v4);
 }
@@ -125,7 +125,7 @@ export function isLoopbackCaller(req: FastifyRequest): boolean {
   return !isForwarded(req) && isLoopbackIp(req.socket.remoteAddress ?? '');
 }
 
-export const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
+const LOOPBACK_HOSTS = ['127.0.0.1', 'localhost', '::1'];
 
 export function isLoopbackHost(host: string): boolean {
   return LOOPBACK_HOSTS.includes(host) || /^127\.\d+\.\d+\.\d+$/.test(host);

@@ -15,7 +15,7 @@ import { zhHans } from './texts/zh-Hans';
 import { zhHant } from './texts/zh-Hant';
 
 /** A wait as the member reads it: seconds under a minute, else whole minutes. */
-export function waitText(ms: number): string {
+function waitText(ms: number): string {
   if (ms < 60_000) {
     const s = Math.max(1, Math.ceil(ms / 1000));
     return s === 1 ? '1 second' : `${s} seconds`;

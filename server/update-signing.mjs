@@ -12,7 +12,7 @@ import { mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node
 import path from 'node:path';
 
 /** A package's file name: a resource package (.wgt) or a complete Android package (.apk). */
-export const PACKAGE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(wgt|apk)$/;
+const PACKAGE_NAME_RE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,99}\.(wgt|apk)$/;
 
 /** The version in a package's name: `kova-1.0.6.wgt` holds 1.0.6. */
 const NAME_VERSION_RE = /(?:^|[-_])v?(\d{1,4}(?:\.\d{1,4}){0,3})\.(?:wgt|apk)$/;
@@ -58,7 +58,7 @@ export function writeNewKeyFile(file) {
 }
 
 /** The version a package's name carries, or undefined. */
-export function versionOfName(name) {
+function versionOfName(name) {
   return NAME_VERSION_RE.exec(path.basename(name))?.[1];
 }
 
@@ -69,7 +69,7 @@ const signed = (data, key) => sign('sha256', data, { key, dsaEncoding: 'ieee-p13
  * the manifest with its signature. Each signature is checked against the key's public half before
  * it is handed out.
  */
-export function signatures(bytes, kind, version, privateKey) {
+function signatures(bytes, kind, version, privateKey) {
   const key = typeof privateKey === 'string' ? loadPrivateKey(privateKey) : privateKey;
   const files = { '.sig': signed(bytes, key) };
   if (kind === 'wgt') {
@@ -124,7 +124,7 @@ export function signPackageFile(file, privateKey, opts = {}) {
 }
 
 /** Deterministic demo content: a small header, then filler derived from the name. */
-export function demoPackage(version, ext, size) {
+function demoPackage(version, ext, size) {
   const head = Buffer.from(JSON.stringify({ name: 'KOVA', version, kind: ext }) + '\n');
   const seed = createHash('sha256').update(`kova-${version}.${ext}`).digest();
   const filler = createCipheriv('aes-128-ctr', seed.subarray(0, 16), seed.subarray(16)).update(Buffer.alloc(Math.max(0, size - head.length)));
@@ -132,7 +132,7 @@ export function demoPackage(version, ext, size) {
 }
 
 /** The versions of the demo packages that development mode serves. */
-export const DEMO_VERSIONS = ['1.0.6', '1.0.7'];
+const DEMO_VERSIONS = ['1.0.6', '1.0.7'];
 
 /**
  * Development mode's demo packages, signed with the given key, into an update folder:

@@ -6,7 +6,7 @@
 // limited per address, per registration and in total per day, and a picture that nothing refers
 // to a day after its upload is deleted.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
@@ -25,7 +25,7 @@ import { deleteUpload, insertUpload, knownUploads, uploadsBefore } from './queri
 import { checkAdminPassword } from './routes/tools';
 import { T } from './texts';
 
-export const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
+const UPLOAD_MAX_BYTES = 5 * 1024 * 1024;
 const ALLOWED_TYPES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gif', 'image/webp']);
 
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
@@ -35,7 +35,7 @@ export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'im
 const SWEEP_EVERY_MS = 60 * 60_000;
 
 /** The picture kind from its magic bytes, or undefined when it is none of ours. */
-export function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
+function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
   if (buf.length >= 8 && buf.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))) return 'png';
   if (buf.length >= 3 && buf[0] === 0xff && buf[1] === 0xd8 && buf[2] === 0xff) return 'jpg';
   if (buf.length >= 6 && (buf.subarray(0, 6).toString('latin1') === 'GIF87a' || buf.subarray(0, 6).toString('latin1') === 'GIF89a')) return 'gif';
@@ -44,7 +44,7 @@ export function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
 }
 
 /** Deletes the pictures older than the limit that no avatar, coin icon or article refers to. */
-export function sweepUploads(ctx: Ctx, dir: string): number {
+function sweepUploads(ctx: Ctx, dir: string): number {
   const now = ctx.now();
   // Files from before uploads were recorded get a full day from the first sweep that sees them.
   const known = knownUploads(ctx.db);
@@ -291,8 +291,4 @@ function discard(file: string): void {
   } catch {
     /* the sweep records and later deletes it */
   }
-}
-
-export function uploadExists(dataDir: string, name: string): boolean {
-  return UPLOAD_NAME_RE.test(name) && existsSync(path.join(dataDir, 'uploads', name));
 }

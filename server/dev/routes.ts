@@ -17,7 +17,7 @@ import { CAPTCHA_SCRIPT, CHAT_SCRIPT, webHostPage } from './scripts';
 const js = (reply: FastifyReply, body: string) =>
   reply.header('content-type', 'application/javascript; charset=utf-8').header('cache-control', 'no-store').header('access-control-allow-origin', '*').send(body);
 
-export const WEB_HOST_PAGES: Record<string, { title: string; key: string }> = {
+const WEB_HOST_PAGES: Record<string, { title: string; key: string }> = {
   '/KovaWeb/KOVAService/index.html': { title: 'KOVA Service', key: 'ua' },
   '/KovaWeb/KovaNode/index.html': { title: 'KOVA Node', key: 'us' },
   '/KovaWeb/KOVAMetaverse/index.html': { title: 'KOVA Meta', key: 'us' },
@@ -30,7 +30,7 @@ export const WEB_HOST_PAGES: Record<string, { title: string; key: string }> = {
  * only requests addressed to a loopback name and coming from no page, or from a page of this
  * very origin.
  */
-export function addressedFromThisMachine(req: FastifyRequest): boolean {
+function addressedFromThisMachine(req: FastifyRequest): boolean {
   const host = req.headers.host ?? '';
   let hostname: string;
   try {

@@ -1,3 +1,2 @@
 export declare const DEV_KEY_FILE: string;
 export declare function devUpdateKeyPair(dataDir: string): { privateKeyPem: string; publicKey: string };
-export declare function publicKeyOf(privateKey: string): string;

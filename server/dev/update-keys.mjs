@@ -6,8 +6,6 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { newKeyPair, publicKeyOf } from '../update-signing.mjs';
 
-export { publicKeyOf };
-
 export const DEV_KEY_FILE = 'update-signing-key.pem';
 
 /**

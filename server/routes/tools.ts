@@ -77,7 +77,7 @@ function sameSecret(given: string, expected: string): boolean {
  * items of the nine kinds only, each holding text; a picture's address on the image host or the
  * picture upload (never a local file path), a link's an http(s) address.
  */
-export function checkArticle(content: string, pictureAllowed: (address: string) => boolean): void {
+function checkArticle(content: string, pictureAllowed: (address: string) => boolean): void {
   let article: unknown;
   try {
     article = JSON.parse(content);

@@ -27,10 +27,10 @@ import { insertMember, setPasswordHash, setProfile } from '../queries/members';
 import { pick, T } from '../texts';
 import { noteSignupCheck } from '../upload';
 
-export const CODE_VALID_MS = 10 * 60_000;
+const CODE_VALID_MS = 10 * 60_000;
 /** Wrong tries one code survives; the per-account count below outlives it. */
 const CODE_MAX_TRIES = 5;
-export const NICK_MAX = 32;
+const NICK_MAX = 32;
 
 /**
  * Marks that turn the direction of the text around them: a nickname holding one can make the
@@ -382,7 +382,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
  * Whether a sign-up must carry a solved verification: always when the server says so (outside
  * development mode by default), otherwise as the registration configuration's `geettype` says.
  */
-export function verificationRequired(ctx: Ctx): boolean {
+function verificationRequired(ctx: Ctx): boolean {
   if (ctx.signupVerification) return true;
   const reg = ctx.configs.getJson('reglist') as { geettype?: unknown } | undefined;
   return !!reg && String(reg.geettype ?? '').trim() === '1';
