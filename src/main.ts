@@ -16,7 +16,7 @@ import { installLanguageRestore } from './app/language';
 import { Capacitor } from '@capacitor/core';
 import { switchTab } from './app/navigation';
 import { PAGE, ENTRY_PAGE } from './app/registry';
-import { fetchLateElements } from './app/lateElements';
+import { fetchElementsInUse, fetchLateElements } from './app/lateElements';
 import { hideDecorativeIcons } from './components/decorativeIcons';
 
 import '@ionic/vue/css/core.css';
@@ -55,11 +55,16 @@ async function start() {
   installLanguageRestore();
 
   // No page but the launch screen is drawn before its Ionic elements are defined (a link can
-  // open any page first: its elements are fetched then).
+  // open any page first: its elements are fetched then). A page opened first waits for the
+  // elements its own code draws, and the others come after its first paint; a later page, by
+  // when they have all been asked for, waits for all of them.
+  let firstPage = true;
   router.beforeResolve((to: { meta: unknown }) => {
+    const first = firstPage;
+    firstPage = false;
     const page = (to.meta as { page?: { path: string } }).page;
     if (page?.path === ENTRY_PAGE.path) return true;
-    return fetchLateElements().then(() => true);
+    return (first ? fetchElementsInUse() : fetchLateElements()).then(() => true);
   });
   // The other languages' tables are fetched when the language screen opens, so that a choice
   // there switches at once.

@@ -3,7 +3,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import type { ResolvedConfig } from 'vite';
-import { deferElementDefinitions, deferIonicElements } from './lateElementsPlugin';
+import { deferElementDefinitions, deferIonicElements, elementsImported, noteElementsInUse } from './lateElementsPlugin';
 
 const require = createRequire(import.meta.url);
 const ionicVueEntry = join(dirname(require.resolve('@ionic/vue/package.json')), 'dist', 'index.js');
@@ -53,5 +53,25 @@ describe('the first-load rewrite of @ionic/vue', () => {
     hook(plugin, 'configResolved').call({}, { command: 'build' } as ResolvedConfig);
     hook(plugin, 'transform').call({}, single('ion-button'), '/x/node_modules/@ionic/vue/dist/index.js');
     expect(() => hook(plugin, 'buildEnd').call({})).not.toThrow();
+  });
+});
+
+describe('the note of the elements a module of the app draws', () => {
+  it.each([
+    ['a screen\'s wrappers, renamed or not, over several lines', `import { IonPage,\n  IonContent as Body, IonInfiniteScrollContent } from '@ionic/vue';`, ['ion-content', 'ion-infinite-scroll-content', 'ion-page']],
+    ['two imports, double quotes, a name seen twice', `import { IonIcon } from "@ionic/vue";\nimport { IonIcon as I2, IonButton } from '@ionic/vue';`, ['ion-button', 'ion-icon']],
+    ['hooks, the plugin and other packages', `import { IonicVue, useIonRouter, onIonViewWillEnter } from '@ionic/vue';\nimport { IonButton } from '@ionic/core';`, []],
+  ])('%s', (_name, code, tags) => {
+    expect(elementsImported(code)).toEqual(tags);
+  });
+
+  const transform = (code: string, id: string) =>
+    (noteElementsInUse().transform as (this: unknown, code: string, id: string) => { code: string } | undefined).call({}, code, id);
+  it('is written into the app\'s modules only', () => {
+    const code = `import { IonContent } from '@ionic/vue';\nexport default {};`;
+    expect(transform(code, '/w/src/features/account/LoginScreen.vue')?.code).toMatch(/\n__usesElements\(\["ion-content"\]\);\n$/);
+    expect(transform(code, '/w/node_modules/some-kit/src/a.ts')).toBeUndefined();
+    expect(transform(code, '/w/src/features/account/LoginScreen.vue?vue&type=style&index=0&lang.css')).toBeUndefined();
+    expect(transform('export const a = 1;', '/w/src/common/a.ts')).toBeUndefined();
   });
 });

@@ -48,6 +48,44 @@ export function deferElementDefinitions(code: string, firstPaint: ReadonlySet<st
   return `import { defineLate } from '@/app/lateElements';\n${out}`;
 }
 
+/** A named import of @ionic/vue, in the compiled code of a module of the app. */
+const IONIC_VUE_IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*["']@ionic\/vue["']/g;
+
+/**
+ * The elements a module's code draws: the tags of the @ionic/vue wrappers it imports
+ * (`IonInfiniteScrollContent` draws `ion-infinite-scroll-content`). Names that are no element
+ * (`IonPage`, a hook) come out as tags nothing defines, which the app passes over.
+ */
+export function elementsImported(code: string): string[] {
+  const tags = new Set<string>();
+  for (const [, names] of code.matchAll(IONIC_VUE_IMPORT)) {
+    for (const spec of names.split(',')) {
+      const name = spec.trim().split(/\s+as\s+/)[0];
+      if (!/^Ion[A-Z]\w*$/.test(name)) continue;
+      tags.add(name.replace(/[A-Z]/g, (c, i: number) => (i === 0 ? '' : '-') + c.toLowerCase()));
+    }
+  }
+  return [...tags].sort();
+}
+
+/**
+ * Writes into every module of the app that imports @ionic/vue wrappers a note of the elements it
+ * draws, run as the module is evaluated, so that a page opened first waits for its own elements
+ * only (src/app/lateElements.ts). Runs on the compiled code (a .vue file's script included).
+ */
+export function noteElementsInUse(): Plugin {
+  return {
+    name: 'kova-note-ionic-elements',
+    transform(code, id) {
+      if (id.includes('/node_modules/') || !/\/src\/.+\.(vue|ts)$/.test(id)) return undefined;
+      const tags = elementsImported(code);
+      if (tags.length === 0) return undefined;
+      const note = `\nimport { usesElements as __usesElements } from '@/app/lateElements';\n__usesElements(${JSON.stringify(tags)});\n`;
+      return { code: code + note, map: null };
+    },
+  };
+}
+
 /** The plugin; a build in which @ionic/vue's entry never came by fails as well. */
 export function deferIonicElements(): Plugin {
   let building = false;
