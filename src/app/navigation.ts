@@ -19,7 +19,8 @@ import { ref, nextTick } from 'vue';
 import type { UseIonRouterResult } from '@ionic/vue';
 import type { Router, LocationQueryRaw, RouteLocationNormalized } from 'vue-router';
 import { createAnimation, type Animation } from '@ionic/vue';
-import { normalisePath, pageFor } from './registry';
+import { normalisePath, pageFor, PAGE } from './registry';
+import { bindPageLinks } from '@/components/pageLinks';
 import { clientBackStarting, browserMoveOf } from '@/platform/backToExit';
 import { holdPageStartsFor } from '@/common/buildAhead';
 import { PAGE_CLASSES, rootOutletPages, shownPage } from './pageFrameClasses';
@@ -49,6 +50,7 @@ export function bindNavigation(ion: UseIonRouterResult, router: Router, frame?: 
   ionRouter = ion;
   vueRouter = router;
   pageFrame = frame;
+  bindPageLinks({ back, openLanguage: () => push(PAGE.language) });
 }
 
 function need(): { ion: UseIonRouterResult; router: Router } {

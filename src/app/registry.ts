@@ -80,8 +80,8 @@ export const PAGE = {
   preview: 'pages/InvisibleWings/previewBlock',
 } as const;
 
-// A page not built yet: `{ ..., pending: true, load: () => import('@/components/PagePlaceholder.vue') }`.
-const singleText: ScreenLoader = () => import('@/components/SingleTextPage.vue');
+// A page not built yet: `{ ..., pending: true, load: () => import('@/features/shell/PagePlaceholder.vue') }`.
+const singleText: ScreenLoader = () => import('@/features/shell/SingleTextPage.vue');
 
 export const PAGES: readonly PageEntry[] = [
   { path: PAGE.launch, screen: 'launch screen', quit: true, load: () => import('@/features/shell/LaunchScreen.vue') },

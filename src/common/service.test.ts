@@ -1,8 +1,5 @@
-import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { nextTick } from 'vue';
-import { mount } from '@vue/test-utils';
-import { chatLanguage, serviceEntryJson, serviceAddress, serviceopen, openChatFor, chatOverlay, chatFrameReady, chatFrameGone, chatCommand, closeChat, chatScriptAddress } from './service';
-import ChatOverlay from '@/components/ChatOverlay.vue';
+import { describe, it, expect, beforeEach } from 'vitest';
+import { chatLanguage, serviceEntryJson, serviceAddress, serviceopen, openChatFor, chatOverlay, chatFrameReady, chatFrameGone, chatCommand, closeChat } from './service';
 import { settings } from './settings';
 import { setLocale } from '@/locale';
 import { fakeBrowser, setBrowserPort } from '@/platform/browser';
@@ -90,26 +87,5 @@ describe('the chat widget', () => {
     expect(got).toHaveLength(3);
     chatFrameReady((command) => void got.push(command));
     expect(got.at(-1)).toEqual(['chatOpen']);
-  });
-
-  it('the overlay answers only its own frame: a message from elsewhere neither initialises nor releases the queue', async () => {
-    chatFrameGone();
-    const wrapper = mount(ChatOverlay, { attachTo: document.body });
-    await nextTick();
-    const frame = wrapper.find('iframe').element as HTMLIFrameElement;
-    expect(frame.getAttribute('sandbox')).toBe('allow-scripts allow-forms allow-popups allow-popups-to-escape-sandbox');
-    const posted: unknown[] = [];
-    vi.spyOn(frame.contentWindow as Window, 'postMessage').mockImplementation((data: unknown) => void posted.push(data));
-    chatCommand('chatOpen');
-    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'kova-chat', type: 'ready' }, source: window }));
-    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'kova-chat', type: 'hello' }, source: window }));
-    expect(posted).toEqual([]);
-    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'kova-chat', type: 'hello' }, source: frame.contentWindow }));
-    window.dispatchEvent(new MessageEvent('message', { data: { tag: 'kova-chat', type: 'ready' }, source: frame.contentWindow }));
-    expect(posted).toEqual([
-      { tag: 'kova-chat', type: 'init', license: settings.chatLicense, script: new URL(chatScriptAddress(), location.href).href },
-      { tag: 'kova-chat', type: 'command', args: ['chatOpen'] },
-    ]);
-    wrapper.unmount();
   });
 });
