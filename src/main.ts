@@ -9,6 +9,7 @@ import { IonicVue } from '@ionic/vue';
 import { i18n, loadLocale, loadAllLocales, isLocaleCode } from './locale';
 import { afterNextFrame } from './common/frames';
 import { getRaw, getUserListUid } from './common/storage';
+import { onSessionEnd } from './common/sessionSequences';
 import App from './App.vue';
 import { createAppRouter } from './app/router';
 import { bootStorage } from './app/boot';
@@ -42,8 +43,11 @@ async function start() {
   // its local files, the web build (where they do little) right after the first page is mounted.
   const startShell = () =>
     void import('./platform/nativeShell').then(({ startNativeShell }) =>
-      startNativeShell(() => {
-        if (getUserListUid()) switchTab(PAGE.home).catch(() => undefined);
+      startNativeShell({
+        openHome: () => {
+          if (getUserListUid()) switchTab(PAGE.home).catch(() => undefined);
+        },
+        onSessionEnd,
       }),
     );
   const native = Capacitor.isNativePlatform();

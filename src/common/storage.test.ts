@@ -10,15 +10,10 @@ import {
   getStorage,
   setStorage,
   removeStorage,
-  clearForLoginAttempt,
-  saveLoginSuccess,
-  saveRegistration,
-  clearForLogout,
-  clearForMissingSession,
-  clearForPasswordChange,
   migratePlainPasswords,
   type KeyValueBackend,
 } from './storage';
+import { clearForLoginAttempt, saveLoginSuccess, saveRegistration, clearForLogout, clearForMissingSession, clearForPasswordChange, saveLanguage, onSessionEnd } from './sessionSequences';
 import { vault } from './credentials';
 
 let mem: ReturnType<typeof memoryBackend>;
@@ -121,6 +116,30 @@ describe('session writes', () => {
     expect(rawText()).not.toContain(a.password);
     expect(getUserLogin()).toEqual(a);
     expect(getSavedAccounts()).toEqual([a, b]);
+  });
+});
+
+describe('the end of the session', () => {
+  it.each([
+    { name: 'a logout', run: () => clearForLogout(), ends: 1 },
+    { name: 'a login attempt', run: () => clearForLoginAttempt(), ends: 1 },
+    { name: 'a home without member id', run: () => clearForMissingSession(), ends: 1 },
+    { name: 'a password change', run: () => clearForPasswordChange(), ends: 1 },
+    { name: 'a login success', run: () => saveLoginSuccess('m1', a), ends: 0 },
+    { name: 'a registration', run: () => saveRegistration([], b), ends: 0 },
+    { name: 'a language choice', run: () => saveLanguage('fr'), ends: 0 },
+  ])('$name tells each session-end hook $ends time(s), a failing hook stopping neither', ({ run, ends }) => {
+    const heard: string[] = [];
+    const stops = [
+      onSessionEnd(() => {
+        heard.push('first');
+        throw new Error('hook failed');
+      }),
+      onSessionEnd(() => void heard.push('second')),
+    ];
+    run();
+    stops.forEach((stop) => stop());
+    expect(heard).toEqual(ends ? ['first', 'second'] : []);
   });
 });
 

@@ -13,7 +13,6 @@ import { TEST_HOOKS } from './testHooks';
 import { CREDENTIAL_KEYS, KEYS, holdsValue, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';
 
 export { STORAGE_SCHEMA, KEYS, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';
-export * from './sessionSequences';
 
 export interface KeyValueBackend {
   getItem(key: string): string | null;

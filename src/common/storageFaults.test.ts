@@ -8,13 +8,9 @@ import {
   getSavedAccounts,
   getStorage,
   setStorage,
-  saveLoginSuccess,
-  clearForLoginAttempt,
-  clearForLogout,
-  clearForMissingSession,
-  saveLanguage,
   type KeyValueBackend,
 } from './storage';
+import { saveLoginSuccess, clearForLoginAttempt, clearForLogout, clearForMissingSession, saveLanguage } from './sessionSequences';
 import { vault, type VaultPersistence } from './credentials';
 
 /** A backend over `mem` that fails the way a phone's storage does. */

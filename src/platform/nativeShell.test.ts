@@ -1,6 +1,4 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { setStorageBackend, memoryBackend, clearForLogout, clearForLoginAttempt, clearForMissingSession, clearForPasswordChange } from '@/common/storage';
-import { vault } from '@/common/credentials';
 import { startNativeShell } from './nativeShell';
 import { setReminderPort, type ReminderPort } from './reminder';
 
@@ -26,9 +24,7 @@ function reminderPort() {
 }
 
 let reminder: ReturnType<typeof reminderPort>;
-beforeEach(async () => {
-  setStorageBackend(memoryBackend());
-  await vault.init(undefined);
+beforeEach(() => {
   reminder = reminderPort();
   setReminderPort(reminder);
 });
@@ -41,23 +37,22 @@ describe('native shell start-up', () => {
     { platform: 'web', style: 0, background: 0, splash: 0 },
   ])('$platform: status bar and splash as the platform has them; a refused call stops nothing', async ({ platform, style, background, splash }) => {
     const plugins = shellPlugins();
-    await startNativeShell(() => {}, platform, plugins as never);
+    await startNativeShell({ openHome: () => {}, onSessionEnd: () => {} }, platform, plugins as never);
     expect(plugins.statusBar.setStyle).toHaveBeenCalledTimes(style);
     if (style) expect(plugins.statusBar.setStyle).toHaveBeenCalledWith({ style: 'DARK' });
     expect(plugins.statusBar.setBackgroundColor).toHaveBeenCalledTimes(background);
     expect(plugins.splash.hide).toHaveBeenCalledTimes(splash);
   });
 
-  it('a tap on the reminder opens home; every end of the session cancels the reminder', async () => {
+  it('a tap on the reminder opens home; an end of the session cancels the reminder', async () => {
     const openHome = vi.fn();
-    await startNativeShell(openHome, 'web', shellPlugins() as never);
+    const sessionEnds: (() => void)[] = [];
+    await startNativeShell({ openHome, onSessionEnd: (fn) => sessionEnds.push(fn) }, 'web', shellPlugins() as never);
     reminder.tap();
     expect(openHome).toHaveBeenCalled();
-    const sequences = [clearForLogout, clearForLoginAttempt, clearForMissingSession, clearForPasswordChange];
-    for (const [i, run] of sequences.entries()) {
-      run();
-      await Promise.resolve();
-      expect(reminder.cancels, run.name).toBeGreaterThanOrEqual(i + 1);
-    }
+    expect(reminder.cancels).toBe(0);
+    sessionEnds.forEach((end) => end());
+    await Promise.resolve();
+    expect(reminder.cancels).toBe(1);
   });
 });

@@ -5,7 +5,6 @@
  */
 import { StatusBar, Style } from '@capacitor/status-bar';
 import { SplashScreen } from '@capacitor/splash-screen';
-import { onSessionEnd } from '@/common/storage';
 import { lockPortrait, shellPlatform } from './device';
 import { confirmBundleStarted } from './updater';
 import { cancelRunReminder, onRunReminderTapped } from './reminder';
@@ -25,12 +24,17 @@ async function quietly(run: () => Promise<unknown>): Promise<void> {
   }
 }
 
-/**
- * `openHome` is how a tap on the reminder reaches the home tab. Resolves once the shell is set
- * up; no step's failure stops the start.
- */
+/** What the shell needs of the app: how to reach the home tab, and word of each session end. */
+export interface ShellLinks {
+  /** How a tap on the reminder reaches the home tab. */
+  openHome: () => void;
+  /** Registers a call for every end of the member's session. */
+  onSessionEnd: (fn: () => void) => unknown;
+}
+
+/** Resolves once the shell is set up; no step's failure stops the start. */
 export async function startNativeShell(
-  openHome: () => void,
+  { openHome, onSessionEnd }: ShellLinks,
   platform: string = shellPlatform(),
   plugins: ShellPlugins = { statusBar: StatusBar, splash: SplashScreen },
 ): Promise<void> {

@@ -1,5 +1,6 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { setStorageBackend, memoryBackend, getSavedAccounts, getUserLogin, saveLoginSuccess, clearForLogout, setRaw, getRaw } from '@/common/storage';
+import { setStorageBackend, memoryBackend, getSavedAccounts, getUserLogin, setRaw, getRaw } from '@/common/storage';
+import { saveLoginSuccess, clearForLogout } from '@/common/sessionSequences';
 import { vault, type VaultPersistence } from '@/common/credentials';
 import { setDialogPort, fakeDialogs } from './dialogs';
 import {

@@ -7,7 +7,8 @@
 import { ref } from 'vue';
 import { op, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
-import { getUserListUid, getUserInfo, clearForPasswordChange } from '@/common/storage';
+import { getUserListUid, getUserInfo } from '@/common/storage';
+import { clearForPasswordChange } from '@/common/sessionSequences';
 import { serviceopen as openService } from '@/common/service';
 import type { PromptApi } from '@/common/prompt';
 import type { ScreenScope, Timer } from '@/common/screenScope';

@@ -5,7 +5,8 @@
 import { ref } from 'vue';
 import { op, languageFlag, STATE_OK } from '@/common/api';
 import { showFailure, transportMessage } from '@/common/request';
-import { clearForLoginAttempt, saveLoginSuccess, getSavedAccounts, getUserListUid, endSessionAtServer, type LoginRecord } from '@/common/storage';
+import { getSavedAccounts, getUserListUid, type LoginRecord } from '@/common/storage';
+import { clearForLoginAttempt, saveLoginSuccess, endSessionAtServer } from '@/common/sessionSequences';
 import { unlockSavedPassword, savedPasswordLocked } from '@/platform/secureVault';
 import { openChatFor } from '@/common/service';
 import { dialogs } from '@/platform/dialogs';

@@ -2,7 +2,8 @@
  * Settings: personal information, language, password, switching accounts, and logout, which
  * forgets the current account on this device.
  */
-import { clearForLogout, endSessionAtServer, getUserListUid } from '@/common/storage';
+import { getUserListUid } from '@/common/storage';
+import { clearForLogout, endSessionAtServer } from '@/common/sessionSequences';
 import { PAGE } from '@/app/registry';
 import { dialogs } from '@/platform/dialogs';
 import { t } from '@/locale';
