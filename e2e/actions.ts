@@ -21,8 +21,8 @@ export interface SweepMember {
   inviteCode: string;
 }
 
-export const MEMBER_PASSWORD = 'sweep-pass-1';
-export const NEW_PASSWORD = 'sweep-new-pass-2';
+const MEMBER_PASSWORD = 'sweep-pass-1';
+const NEW_PASSWORD = 'sweep-new-pass-2';
 /** The publishing password of the sweep's own server. */
 export const SWEEP_ADMIN_PASSWORD = 'sweep-admin-publishing';
 
@@ -54,7 +54,7 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
-export function freshEmail(prefix: string): string {
+function freshEmail(prefix: string): string {
   return `${prefix}${Date.now()}${made++}${Math.floor(Math.random() * 1e4)}@kova.example`;
 }
 
@@ -68,7 +68,7 @@ export async function newMember(kova: Kova, prefix = 'sweep'): Promise<SweepMemb
 }
 
 /** The newest verification code mailed to the address. */
-export async function mailedCode(kova: Kova, email: string): Promise<string> {
+async function mailedCode(kova: Kova, email: string): Promise<string> {
   let code = '';
   await expect
     .poll(async () => {
@@ -97,7 +97,7 @@ export interface ActionRun {
 }
 
 /** How a screen shows the server's refusal (its `Msg`); nothing where no answer is waited for. */
-export type RefusalDisplay = 'prompt' | 'prompt, looked up' | 'modal' | 'nothing';
+type RefusalDisplay = 'prompt' | 'prompt, looked up' | 'modal' | 'nothing';
 
 export interface SweptAction {
   operation: OperationPath;
@@ -185,7 +185,7 @@ export async function expectShown(page: Page, kind: MessageKind, text: string | 
 }
 
 /** No message of this kind with this text has been shown. */
-export async function expectNotShown(page: Page, kind: MessageKind, text: string, what: string): Promise<void> {
+async function expectNotShown(page: Page, kind: MessageKind, text: string, what: string): Promise<void> {
   expect((await shownMessages(page, kind)).filter((t) => t.includes(text)), what).toEqual([]);
 }
 

@@ -11,7 +11,7 @@
 import http from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
 
-export const FAULTS = {
+const FAULTS = {
   'state-text': 'a non-200 State with a text (carrying markup)',
   'state-key': 'a non-200 State with a locale key',
   'msg-null': 'Msg null',

@@ -19,9 +19,6 @@ export interface Envelope<M = unknown> {
   [extra: string]: unknown;
 }
 
-/** A refusal: `State` other than 200 and a message text (or locale key) in `Msg`. */
-export type Refusal = Envelope<string>;
-
 export const STATE_OK = 200;
 /** Answered by `User/SearchUser` when the member id is no longer valid (the session has ended). */
 export const STATE_SESSION_ENDED = 400;
@@ -133,7 +130,7 @@ export interface LevelRecord {
   /** The per-friend power as written in the help dialog. */
   title6: string;
 }
-export type LevelTable = LevelRecord[];
+type LevelTable = LevelRecord[];
 
 /** `homeModel_<locale>`: the home announcement dialog. */
 export interface HomeModelRecord {
@@ -154,25 +151,25 @@ export interface CommunityEntry {
   link: string;
   modeltitle: string;
 }
-export type CommunityList = CommunityEntry[];
+type CommunityList = CommunityEntry[];
 
 /** `paper_<locale>` (white paper) and `hash_<locale>` (total-amount line). */
-export interface TypedLinkRecord {
+interface TypedLinkRecord {
   type: number;
   typetitle: string;
   url: string;
 }
 export type PaperRecord = TypedLinkRecord;
-export type HashRecord = TypedLinkRecord;
+type HashRecord = TypedLinkRecord;
 
 /** `wallet_<locale>`: 1 show `typetitle`, 2 open `url`, 3 open the assets screen. */
-export type WalletRecord = TypedLinkRecord;
+type WalletRecord = TypedLinkRecord;
 
 /** The fields of the update record that the update check and the update screen read. */
 export type UpdateInfo = Pick<UpdateRecord, 'version' | 'now_url' | 'silent' | 'force' | 'net_check' | 'note'>;
 
 /** `app_<locale>`: the update record. */
-export interface UpdateRecord {
+interface UpdateRecord {
   version: string;
   now_url: string;
   silent: number;
@@ -204,7 +201,7 @@ export interface EcologyGroup {
   title: string;
   stjson: EcologyEntry[];
 }
-export type EcologyCatalogue = EcologyGroup[];
+type EcologyCatalogue = EcologyGroup[];
 
 /** `reglist` (bare key): the registration configuration. */
 export interface RegistrationConfig {
@@ -219,7 +216,7 @@ export interface WorldDataItem {
   name: string;
   value: number;
 }
-export type WorldList = WorldDataItem[];
+type WorldList = WorldDataItem[];
 
 /** Locale codes, the first being the default and fallback. */
 export const LOCALE_CODES = ['en', 'zh-Hans', 'zh-Hant', 'my', 'es', 'fr', 'ru'] as const;
@@ -227,10 +224,10 @@ export type LocaleCode = (typeof LOCALE_CODES)[number];
 
 /** Configuration keys sent as key + "_" + locale code. */
 export const LOCALISED_CONFIG_KEYS = ['homesl', 'homeModel', 'sq', 'paper', 'hash', 'app', 'wallet', 'st'] as const;
-export type LocalisedConfigKey = (typeof LOCALISED_CONFIG_KEYS)[number];
+type LocalisedConfigKey = (typeof LOCALISED_CONFIG_KEYS)[number];
 /** Configuration keys sent bare. */
 export const BARE_CONFIG_KEYS = ['reglist', 'worldlist'] as const;
-export type BareConfigKey = (typeof BARE_CONFIG_KEYS)[number];
+type BareConfigKey = (typeof BARE_CONFIG_KEYS)[number];
 export type ConfigKey = LocalisedConfigKey | BareConfigKey;
 
 /** What the JSON text of each configuration key holds. */
@@ -295,13 +292,15 @@ export type OperationFieldName<P extends OperationPath> = (typeof OPERATION_FIEL
  * without human verification has none), the caller's session beside a friend page's member `Id`.
  * Every other listed field is always given.
  */
-export const OPTIONAL_FIELDS = {
-  'User/UserFillsNotCode': ['lot_number', 'captcha_output', 'pass_token', 'gen_time'],
-  'User/FindAssociate': ['session'],
-  'User/GetFriend': ['session'],
-} as const satisfies { readonly [P in OperationPath]?: readonly OperationFieldName<P>[] };
+type OptionalFields = ListedFields<{
+  'User/UserFillsNotCode': 'lot_number' | 'captcha_output' | 'pass_token' | 'gen_time';
+  'User/FindAssociate': 'session';
+  'User/GetFriend': 'session';
+}>;
+/** Refuses at compile time a field that its operation does not list. */
+type ListedFields<T extends { [P in OperationPath]?: OperationFieldName<P> }> = T;
 
-type OptionalFieldName<P extends OperationPath> = P extends keyof typeof OPTIONAL_FIELDS ? (typeof OPTIONAL_FIELDS)[P][number] : never;
+type OptionalFieldName<P extends OperationPath> = P extends keyof OptionalFields ? OptionalFields[P] : never;
 
 /** The request of an operation: one value per listed field, optional where the field is. */
 export type OperationRequest<P extends OperationPath> = Flatten<
@@ -384,6 +383,3 @@ export const UPLOAD_PATH = '/upload';
  */
 export const UPLOAD_SENDER_FIELDS = ['uid', 'em', 'icode', 'pass'] as const;
 export type UploadSender = { uid: string } | { em: string; icode: string } | { pass: string };
-
-/** Answer of the picture upload: `Msg.fileID` is the stored picture's absolute image-host address. */
-export type UploadAnswer = Envelope<{ fileID: string }>;

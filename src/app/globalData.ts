@@ -2,7 +2,7 @@ import { reactive } from 'vue';
 import { settings } from '@/common/settings';
 import type { LocaleCode } from '@/locale';
 
-export interface LanguageEntry {
+interface LanguageEntry {
   title: string;
   typeLang: LocaleCode;
   checked: boolean;

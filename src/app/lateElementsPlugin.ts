@@ -15,10 +15,10 @@ import type { Plugin } from 'vite';
  * The elements the first page (the launch screen) draws, the app frame and the page outlet, are
  * defined with the first load. The scrolling content is fetched right after the first paint.
  */
-export const FIRST_PAINT_ELEMENTS: ReadonlySet<string> = new Set(['ion-app', 'ion-router-outlet']);
+const FIRST_PAINT_ELEMENTS: ReadonlySet<string> = new Set(['ion-app', 'ion-router-outlet']);
 
 /** The module whose imports are rewritten: @ionic/vue's built entry. */
-export const IONIC_VUE_ENTRY = /@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
+const IONIC_VUE_ENTRY = /@ionic[\\/]vue[\\/]dist[\\/]index\.js$/;
 
 const DEFINITION_IMPORT = /import \{ defineCustomElement(?: as ([\w$]+))? \} from '((?:@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js)';/g;
 /** Any import of an element's module, however written: what the rewrite must have caught. */

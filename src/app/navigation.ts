@@ -61,7 +61,7 @@ function need(): { ion: UseIonRouterResult; router: Router } {
 const DURATION = 300;
 
 /** True when a page is registered at `path`; otherwise the navigation is dropped. */
-export function isRegistered(path: string): boolean {
+function isRegistered(path: string): boolean {
   if (pageFor(path)) return true;
   // Development diagnostics only: the path, never its query (it may carry a record).
   console.warn(`navigation: no page is registered at ${normalisePath(path)}; the current screen stays`);

@@ -8,7 +8,7 @@
  */
 import type { RouteComponent } from 'vue-router';
 
-export interface WindowStyle {
+interface WindowStyle {
   /** Framework title bar with this title; absent: the page draws its own header. */
   titleBar?: string;
   /** Transparent window background (the update screen lies over the page below). */
@@ -17,7 +17,7 @@ export interface WindowStyle {
   backIgnored?: boolean;
 }
 
-export type ScreenLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
+type ScreenLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
 export interface PageEntry {
   path: string;

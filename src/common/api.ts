@@ -22,7 +22,7 @@ import { settings } from './settings';
 import { currentLocale } from '@/locale';
 import { KEYS, setRaw } from './storage';
 
-export { STATE_OK, STATE_SESSION_ENDED };
+export { STATE_OK };
 
 /**
  * The operations that only read: nothing changes on the server, so a member tired of waiting for

@@ -25,7 +25,7 @@ export function toPlainString(n: number): string {
 }
 
 /** The decimal text of an operand: a text unchanged, a number as its shortest positional text. */
-export function decimalText(v: Operand): string {
+function decimalText(v: Operand): string {
   return typeof v === 'string' ? v.trim() : toPlainString(v);
 }
 
@@ -142,7 +142,7 @@ export function runningSum(start: Operand, step: Operand): { next(): string } | 
 }
 
 /** Decimals kept by a quotient that does not end: 1 / 3 -> "0.333333333333333333" (18 threes). */
-export const DIVISION_DECIMALS = 18;
+const DIVISION_DECIMALS = 18;
 
 /** Quotient as decimal text, cut (not rounded) after `decimals` digits; a zero divisor gives "Infinity"/"NaN". */
 export function accDiv(a: Operand, b: Operand, decimals = DIVISION_DECIMALS): string {

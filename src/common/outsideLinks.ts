@@ -48,7 +48,7 @@ export interface OutsideDeps {
 }
 
 /** The confirmation's text: what it is, the host on a line of its own, the advice. */
-export function confirmationText(hostname: string): string {
+function confirmationText(hostname: string): string {
   return `${t('outside2')}\n\n${hostname}\n\n${t('outside3')}`;
 }
 

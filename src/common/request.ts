@@ -17,7 +17,7 @@ import { noteServerAnswer } from '@/platform/network';
 import { fw } from '@/locale/framework';
 import { serverText } from '@/locale';
 
-export type { Envelope, FieldValue };
+export type { Envelope };
 /** A request's fields by name; an undefined field is left out. */
 export type Fields = Record<string, FieldValue | undefined>;
 
@@ -143,7 +143,7 @@ export async function call<M = unknown>(path: string, fields: Fields, opts: Call
 function ignore(): void {}
 
 /** The prompt banner of a screen, as far as failure display needs it. */
-export interface PromptLike {
+interface PromptLike {
   errorBtn(text: string): void;
 }
 

@@ -70,7 +70,7 @@ export function holdsValue<K extends StorageKey>(key: K, value: unknown): value 
 /** The keys by name, for the callers: `KEYS.userinfo`. */
 export const KEYS = Object.fromEntries(Object.keys(STORAGE_SCHEMA).map((k) => [k, k])) as { readonly [K in StorageKey]: K };
 
-export const spec = (key: StorageKey): KeySpec => STORAGE_SCHEMA[key];
+const spec = (key: StorageKey): KeySpec => STORAGE_SCHEMA[key];
 
 /** Keys whose records carry passwords. */
 export const CREDENTIAL_KEYS = (Object.keys(STORAGE_SCHEMA) as StorageKey[]).filter((k) => spec(k).credentials);

@@ -17,13 +17,13 @@ import { currentLocale } from '@/locale';
  * An answer as the frame needs it: its text, whatever its status, and its `Date` header (the
  * server's time when it answered, which the server clock learns from), when it has one.
  */
-export interface PostAnswer {
+interface PostAnswer {
   text: string;
   date?: string;
 }
 
 /** Sends the form. Rejects on a failed transport or once `signal` ends. */
-export type PostForm = (url: string, body: string, signal: AbortSignal) => Promise<PostAnswer>;
+type PostForm = (url: string, body: string, signal: AbortSignal) => Promise<PostAnswer>;
 
 const postHere = async (url: string, body: string, signal: AbortSignal, language: string): Promise<PostAnswer> => {
   const res = await fetch(url, {

@@ -1,7 +1,5 @@
-/** The utility library: time parts, loading with text, system information. */
-import { dialogs } from '@/platform/dialogs';
+/** The utility library: time parts, system information. */
 import { forcedPlatform } from './storage';
-export { getStorage, setStorage, removeStorage } from './storage';
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
@@ -38,11 +36,6 @@ export function toDate(value: unknown): string[] {
   const d = parseTime(value);
   if (!d) return ['', '', '', '', '', ''];
   return [String(d.getFullYear()), pad(d.getMonth() + 1), pad(d.getDate()), pad(d.getHours()), pad(d.getMinutes()), pad(d.getSeconds())];
-}
-
-/** The loading indicator with a text. */
-export function showLoading(text: string): Promise<void> {
-  return dialogs.showLoading(text);
 }
 
 export interface SystemInfo {

@@ -164,6 +164,3 @@ export function useModalFocus(el: MaybeRefOrGetter<HTMLElement | null | undefine
     current = undefined;
   });
 }
-
-/** Open overlays, for tests. */
-export const openModalCount = (): number => stack.length;

@@ -40,7 +40,7 @@ export interface Screen {
   onShown(fn: () => unknown, options?: ShownOptions): void;
 }
 
-export interface ShownOptions {
+interface ShownOptions {
   /**
    * The first showing starts in setup, before the page is rendered and mounted, so that its
    * requests are under way while the page is built (a page is created only to be shown).

@@ -126,7 +126,7 @@ export function t(key: MessageKey): string {
   return lookup(key);
 }
 
-export function isMessageKey(text: unknown): text is MessageKey {
+function isMessageKey(text: unknown): text is MessageKey {
   return typeof text === 'string' && Object.prototype.hasOwnProperty.call(en, text);
 }
 

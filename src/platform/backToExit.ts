@@ -13,7 +13,7 @@ import { exitApp, isNative } from './device';
 import { fw } from '@/locale/framework';
 
 /** Interval within which a second back press on a quit page leaves the client. */
-export const EXIT_INTERVAL_MS = 2000;
+const EXIT_INTERVAL_MS = 2000;
 let lastBackAt = -Infinity;
 
 /** A back press on a quit page: 'asked' (the prompt shows) or 'leave' (the second press). */
@@ -33,7 +33,7 @@ export function resetBackPress(): void {
 }
 
 /** Leaves the client: the native app exits; the web build goes back to the site before it. */
-export function leaveClient(): void {
+function leaveClient(): void {
   if (isNative()) return exitApp();
   const position = historyPosition();
   const start = Number(sessionStorage.getItem(START_KEY));

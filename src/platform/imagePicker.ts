@@ -115,7 +115,7 @@ export async function pickWithCamera(camera: CameraApi = Camera, load: (path: st
   return { blob, type: media.metadata?.format || imageType(blob.type) };
 }
 
-export const platformPicker: ImagePickerPort = {
+const platformPicker: ImagePickerPort = {
   pickImage: () => (isNative() ? pickWithCamera() : pickWithInput()),
 };
 

@@ -20,7 +20,7 @@ function anyOverlayUp(): boolean {
 }
 
 /** Gives the page back to screen readers if no overlay is up any more. */
-export function releaseRootIfClear(): void {
+function releaseRootIfClear(): void {
   if (typeof document === 'undefined' || anyOverlayUp()) return;
   const root = document.querySelector('ion-app') ?? document.body;
   root.querySelector('ion-router-outlet, #ion-view-container-root')?.removeAttribute('aria-hidden');

@@ -26,7 +26,7 @@ function isCancel(e: unknown): boolean {
   return name === 'AbortError' || /cancel/i.test(message);
 }
 
-export const nativeShare: SharePort = {
+const nativeShare: SharePort = {
   async available() {
     try {
       return (await Share.canShare()).value;
@@ -44,7 +44,7 @@ export const nativeShare: SharePort = {
   },
 };
 
-export const webShare: SharePort = {
+const webShare: SharePort = {
   async available() {
     return typeof navigator !== 'undefined' && typeof navigator.share === 'function';
   },

@@ -9,7 +9,7 @@ import { http, HttpResponse } from 'msw';
 
 export const fakeNetwork = setupServer();
 
-export interface SeenCall {
+interface SeenCall {
   /** The whole address the operation was sent to. */
   url: string;
   path: string;

@@ -55,7 +55,7 @@ export interface BridgeHooks {
 }
 
 /** Only the four result fields, as texts, go on to the registration. */
-export function readResult(data: unknown): CaptchaResult | undefined {
+function readResult(data: unknown): CaptchaResult | undefined {
   if (!data || typeof data !== 'object') return undefined;
   const r = data as Record<string, unknown>;
   const field = (k: string) => (typeof r[k] === 'string' || typeof r[k] === 'number' ? String(r[k]) : '');

@@ -15,7 +15,7 @@ import { chooseAndUploadAvatar, uploadPercent } from './avatarUpload';
 import type { UserRecord } from '../../../protocol';
 
 /** How long the percentage stays after an upload has ended. */
-export const PERCENT_LINGER_MS = 500;
+const PERCENT_LINGER_MS = 500;
 export const LAUNCH_PAGE = PAGE.launch;
 
 export interface PersonalInfoDeps {

@@ -21,10 +21,10 @@ import { heldPassword, keepDraft, releasePassword } from './registrationHandOver
 import { PAGE } from '@/app/registry';
 import type { ScreenScope } from '@/common/screenScope';
 
-export const PLACEHOLDER_AVATAR = 'uitwo/txz10kb.png';
-export const DEFAULT_AVATAR = 'logo/kovalogo.jpg';
+const PLACEHOLDER_AVATAR = 'uitwo/txz10kb.png';
+const DEFAULT_AVATAR = 'logo/kovalogo.jpg';
 /** Delay between "Account registration successful" and the login screen. */
-export const SUCCESS_DELAY_MS = 1000;
+const SUCCESS_DELAY_MS = 1000;
 export const LOGIN_PAGE = PAGE.login;
 
 export interface ProfileScreenDeps {

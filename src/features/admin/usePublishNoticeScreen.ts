@@ -21,13 +21,13 @@ import { articleRecord, isLocalPicture, type ArticleDraft, type DraftRecord } fr
 import { handOverPreview } from './previewArticle';
 
 export const CLOUD_NAME = 'gonggao.png';
-export const ENGLISH_TIME = 'June 20th';
-export const NEED_TITLE = '请输入标题';
-export const NEED_CONTENT = '请填写文章内容';
+const ENGLISH_TIME = 'June 20th';
+const NEED_TITLE = '请输入标题';
+const NEED_CONTENT = '请填写文章内容';
 export const UPLOAD_FAILED = '图片上传失败，错误信息为：';
 /** The failure message of an upload the administrator cancelled: no dialog for it. */
-export const USER_CANCELLED = 'Fail_Cancel';
-export const SENDING = 'Loading ...';
+const USER_CANCELLED = 'Fail_Cancel';
+const SENDING = 'Loading ...';
 /** Said when the answer carries no text of its own: published, or not. */
 export const PUBLISHED = '发布成功';
 export const NOT_PUBLISHED = '发布失败';

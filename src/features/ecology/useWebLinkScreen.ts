@@ -16,7 +16,7 @@ import type { ScreenQuery } from '@/components/useScreen';
 
 export const ADDRESS_DELAY_MS = 500;
 export const LAYOUT_DELAY_MS = 1000;
-export const VIEW_TOP_PX = 88;
+const VIEW_TOP_PX = 88;
 
 export interface WebLinkDeps {
   scope: ScreenScope;

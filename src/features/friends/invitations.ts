@@ -65,7 +65,7 @@ function countOf(v: unknown): number {
 }
 
 /** One level's power: the exact product of its per-friend power and its friends, or 0. */
-export function levelPower(perFriend: number | string | undefined, count: unknown): string | 0 {
+function levelPower(perFriend: number | string | undefined, count: unknown): string | 0 {
   const n = countOf(count);
   return n > 0 ? accMul(perFriend ?? '', n) : 0;
 }
@@ -129,7 +129,7 @@ export function ownPower(sd: Record<string, unknown>, invitedOne: unknown): stri
 // ---- the invitation link -----------------------------------------------------------------------
 
 /** Where the invitation link leads: the launch page of the web client, which keeps query key `c`. */
-export const INVITATION_PATH = '#/pages/index/index/?c=';
+const INVITATION_PATH = '#/pages/index/index/?c=';
 
 /**
  * The invitation code as it goes into the link. Codes are letters and digits and go in

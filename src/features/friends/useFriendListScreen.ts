@@ -16,7 +16,7 @@ import type { AssociationRecord, InviteeRecord } from '../../../protocol';
 import { listedMemberFields, ownPower, readLevelPowers } from './invitations';
 import { createPager, type Pager } from './pager';
 
-export type FriendLevel = 1 | 2 | 3;
+type FriendLevel = 1 | 2 | 3;
 
 /** How the three pages differ. */
 export interface FriendListVariant {

@@ -17,7 +17,7 @@ import type { UserRecord } from '../../../protocol';
 import { invitationLink } from './invitations';
 
 /** Width of the QR code picture in pixels. */
-export const QR_WIDTH = 600;
+const QR_WIDTH = 600;
 
 export interface InvitationDeps {
   scope: ScreenScope;
@@ -26,7 +26,7 @@ export interface InvitationDeps {
 }
 
 /** The QR code of a text as a PNG data address, `QR_WIDTH` pixels wide. */
-export function qrPicture(text: string): Promise<string> {
+function qrPicture(text: string): Promise<string> {
   // Dark on white with the standard quiet zone, so every scanner reads it off a dark screen; level
   // M survives a scratched or partly covered print.
   return QRCode.toDataURL(text, { width: QR_WIDTH, margin: 4, errorCorrectionLevel: 'M', color: { dark: '#000000', light: '#ffffff' } });

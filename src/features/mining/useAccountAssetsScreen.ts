@@ -21,7 +21,7 @@ import { t } from '@/locale';
 export const ROWS_PER_SLICE = 50;
 
 /** What a holding of 0, or none at all, shows. */
-export const ZERO_QUANTITY = '0.00000';
+const ZERO_QUANTITY = '0.00000';
 
 /** A row as listed: the record with `num` as the text shown, and whether anything is held. */
 export type AssetRow = Omit<AssetRecord, 'num'> & { num: string; held: boolean };
@@ -41,7 +41,7 @@ export function quantityText(num: unknown): string {
   return fixedHalfUp(text, 4);
 }
 
-export function assetRow(rec: AssetRecord): AssetRow {
+function assetRow(rec: AssetRecord): AssetRow {
   const text = amountText(rec.num);
   return { ...rec, num: quantityText(rec.num), held: text !== undefined && isPositive(text) };
 }

@@ -21,7 +21,7 @@ import type { ArticleItem, CommunityEntry, HomeModelRecord, PaperRecord } from '
 
 export const POPUP_DELAY_MS = 600;
 export const MAP_DELAY_MS = 2000;
-export const CLOSE_TOAST_MS = 2000;
+const CLOSE_TOAST_MS = 2000;
 
 /** The closing menu's entries: choice 1, 2, 3. */
 export const CLOSE_CHOICES = ['set5', 'set6', 'set7'] as const;

@@ -14,16 +14,11 @@ export interface CheckResult {
   msg?: string;
 }
 
-export const UPDATE_PAGE = PAGE.update;
+const UPDATE_PAGE = PAGE.update;
 
 export interface CheckDeps {
   updater?: UpdaterPort;
   push(path: string, query: Record<string, string>, animation: 'fade-in'): void;
-}
-
-/** "Forced" is the integer 1; an absent or unreadable flag is not forced. */
-export function isForced(info: Pick<UpdateInfo, 'force'>): boolean {
-  return Number(info.force) === 1;
 }
 
 /**
@@ -31,11 +26,11 @@ export function isForced(info: Pick<UpdateInfo, 'force'>): boolean {
  * may be declined. A record without `force`, or with it as a text, is offered again: otherwise a
  * server that leaves the flag out could never bring a skipped version back.
  */
-export function declinable(info: Pick<UpdateInfo, 'force'>): boolean {
+function declinable(info: Pick<UpdateInfo, 'force'>): boolean {
   return (info as { force?: unknown }).force === 0;
 }
 
-export function isResourcePackage(url: unknown): boolean {
+function isResourcePackage(url: unknown): boolean {
   return typeof url === 'string' && url.endsWith('.wgt');
 }
 
@@ -43,7 +38,7 @@ export function isResourcePackage(url: unknown): boolean {
  * The silent path: download, verify, install for the next start. Any failure is dropped
  * without a message; the next check starts it again.
  */
-export function installSilently(info: UpdateInfo, updater: UpdaterPort): Promise<void> {
+function installSilently(info: UpdateInfo, updater: UpdaterPort): Promise<void> {
   return new Promise<void>((resolve) => {
     let done = false;
     const finish = () => {

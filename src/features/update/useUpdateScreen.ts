@@ -24,7 +24,7 @@ export interface UpdateScreenDeps {
 }
 
 /** The record from the query, or undefined when it is missing or not a JSON record. */
-export function parseUpdateInfo(text: unknown): UpdateInfo | undefined {
+function parseUpdateInfo(text: unknown): UpdateInfo | undefined {
   if (typeof text !== 'string' || !text) return undefined;
   try {
     const v = JSON.parse(text) as unknown;

@@ -10,7 +10,7 @@ import { webUpdater } from './web';
 import { androidUpdater } from './android';
 
 export * from './port';
-export { verifySignature, fetchSignature } from './signature';
+export { verifySignature } from './signature';
 export { webUpdater, WEB_VERSION_KEY } from './web';
 export { androidUpdater, confirmBundleStarted, type AndroidUpdaterPlugins } from './android';
 export { fakeUpdater } from './fake';

@@ -28,7 +28,7 @@ export async function verifySignature(bytes: Uint8Array, signatureB64: string, p
 }
 
 /** The detached signature published next to an address; '' when there is none. */
-export async function fetchSignature(url: string): Promise<string> {
+async function fetchSignature(url: string): Promise<string> {
   try {
     const res = await fetch(`${url}.sig`, { cache: 'no-store' });
     if (!res.ok) return '';
@@ -54,9 +54,4 @@ export function markVerified(pkg: UpdatePackage, ok: boolean): boolean {
 
 export function requireVerified(pkg: UpdatePackage): void {
   if (!verified.has(pkg)) throw new UpdateError(SIGNATURE_ERROR, 'The update package is not signed by KOVA.');
-}
-
-export async function sha256Hex(bytes: Uint8Array): Promise<string> {
-  const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as BufferSource));
-  return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
 }
