@@ -5,7 +5,7 @@
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
 import { setStorageBackend, memoryBackend, migratePlainPasswords, type KeyValueBackend } from '@/common/storage';
-import { bootCredentialVault } from '@/platform/secureVault';
+import { bootCredentialVault } from '@/common/secureVault';
 
 /** Memory mirror of Capacitor Preferences: reads are synchronous, writes go through. */
 async function nativeBackend(): Promise<KeyValueBackend> {

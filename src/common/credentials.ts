@@ -7,7 +7,7 @@
  *   the same database (the key cannot be read out by script, only used);
  * - native: the Keychain / Keystore through the secure-storage plugin; with biometric unlock on,
  *   the saved accounts' passwords each sit behind the device's biometrics or passcode instead
- *   (`src/platform/secureVault.ts`), read only when the member picks the account;
+ *   (`src/common/secureVault.ts`), read only when the member picks the account;
  * - web over plain http (no Web Crypto): saved accounts keep no password, the member is told;
  * - tests: memory only.
  */

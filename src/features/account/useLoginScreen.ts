@@ -7,7 +7,7 @@ import { op, languageFlag, STATE_OK } from '@/common/api';
 import { showFailure, transportMessage } from '@/common/request';
 import { getSavedAccounts, getUserListUid, type LoginRecord } from '@/common/storage';
 import { clearForLoginAttempt, saveLoginSuccess, endSessionAtServer } from '@/common/sessionSequences';
-import { unlockSavedPassword, savedPasswordLocked } from '@/platform/secureVault';
+import { unlockSavedPassword, savedPasswordLocked } from '@/common/secureVault';
 import { openChatFor } from '@/common/service';
 import { dialogs } from '@/platform/dialogs';
 import { vault } from '@/common/credentials';

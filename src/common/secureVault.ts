@@ -17,12 +17,12 @@
 import { ref } from 'vue';
 import { SecureStorage, KeychainAccess } from '@aparajita/capacitor-secure-storage';
 import { NativeBiometric, AccessControl } from '@capgo/capacitor-native-biometric';
-import { vault, webCryptoPersistence, type GatedStore, type VaultPersistence } from '@/common/credentials';
-import { getRaw, setRaw } from '@/common/storage';
+import { vault, webCryptoPersistence, type GatedStore, type VaultPersistence } from './credentials';
+import { getRaw, setRaw } from './storage';
 import { fw } from '@/locale/framework';
 import { t } from '@/locale';
-import { dialogs } from './dialogs';
-import { shellPlatform } from './device';
+import { dialogs } from '@/platform/dialogs';
+import { shellPlatform } from '@/platform/device';
 
 /** Storage key of the biometric unlock setting (true when on). */
 export const BIOMETRIC_SETTING_KEY = 'kova.biometricUnlock';

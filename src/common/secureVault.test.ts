@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
-import { setStorageBackend, memoryBackend, getSavedAccounts, getUserLogin, setRaw, getRaw } from '@/common/storage';
-import { saveLoginSuccess, clearForLogout } from '@/common/sessionSequences';
-import { vault, type VaultPersistence } from '@/common/credentials';
-import { setDialogPort, fakeDialogs } from './dialogs';
+import { setStorageBackend, memoryBackend, getSavedAccounts, getUserLogin, setRaw, getRaw } from './storage';
+import { saveLoginSuccess, clearForLogout } from './sessionSequences';
+import { vault, type VaultPersistence } from './credentials';
+import { setDialogPort, fakeDialogs } from '@/platform/dialogs';
 import {
   keychainPersistence,
   biometricGate,
