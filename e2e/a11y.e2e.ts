@@ -9,6 +9,7 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { PAGES } from '../src/app/registry';
 import { DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
+import { expectLayout, expectShown, settle, watchTraffic } from './layout';
 
 const BASE_PAGE = 'pages/HomePageTwo/HomePageTwo';
 
@@ -41,6 +42,7 @@ async function seedSession(page: Page, uid: string, language = 'en') {
 }
 
 async function openPage(page: Page, url: string, path: string, tab: boolean) {
+  const net = watchTraffic(page);
   await page.goto(`${url}#/${BASE_PAGE}`);
   await page.waitForFunction(() => !!(window as unknown as { __kovaNav?: unknown }).__kovaNav);
   await page.evaluate(
@@ -51,7 +53,13 @@ async function openPage(page: Page, url: string, path: string, tab: boolean) {
     },
     { path, tab },
   );
-  await page.waitForTimeout(1500);
+  // The navigation is taken; then the page in view (or the one it sent the member on to), its
+  // loads in, no wait up, nothing sliding.
+  if (path !== BASE_PAGE) await expect.poll(() => page.evaluate(() => (window as unknown as { __kovaNav: { path(): string } }).__kovaNav.path())).not.toContain(BASE_PAGE);
+  await expectShown(page, null);
+  await net.quiet();
+  await expect(page.getByTestId('loading')).toBeHidden();
+  await settle(page);
 }
 
 /**
@@ -144,7 +152,6 @@ test.describe('banners', () => {
     });
     expect(Object.keys(ratios).sort()).toEqual(['error', 'message', 'offline', 'success', 'waiting']);
     for (const [kind, r] of Object.entries(ratios)) expect(r, `${kind}: ${r.toFixed(2)}:1`).toBeGreaterThanOrEqual(4.5);
-    await page.screenshot({ path: 'test-results/shots/a11y-banners-login.png' });
     await page.context().setOffline(false);
   });
 
@@ -172,7 +179,6 @@ test.describe('banners', () => {
     }
     const tabs = (await page.locator('ion-tab-bar').boundingBox())!;
     expect(banner.y + banner.height, 'and above the tab bar').toBeLessThanOrEqual(tabs.y);
-    await page.screenshot({ path: 'test-results/shots/a11y-banners-home.png' });
     // Going offline may have said so in a short message: its fading would read as faint text.
     await expect(page.locator('ion-toast')).toHaveCount(0);
     expect(await seriousViolations(page)).toEqual([]);
@@ -203,7 +209,7 @@ test.describe('dialogs', () => {
     const seen: Record<string, string[]> = {};
     const scan = async (what: string) => {
       await settled(page);
-      await page.screenshot({ path: `test-results/shots/a11y-dialog-${what}.png` });
+      await expectLayout(page, `a11y-dialog-${what}`);
       seen[what] = await seriousViolations(page);
     };
 
@@ -247,7 +253,7 @@ test.describe('dialogs', () => {
     await page.locator('.actions .help').click();
     await expect(page.frameLocator('[data-testid="chat-frame"]').locator('#kova-chat-panel')).toBeVisible();
     await settled(page);
-    await page.screenshot({ path: 'test-results/shots/a11y-dialog-chat.png' });
+    await expectLayout(page, 'a11y-dialog-chat');
     // The chat window itself is the chat service's (here its local stand-in); the overlay, its
     // bar and the frame's host page are the client's.
     expect(await seriousViolations(page, [['[data-testid="chat-frame"]', '#kova-chat-panel']])).toEqual([]);
@@ -286,10 +292,20 @@ test.describe('names, announcements and motion', () => {
       return d;
     });
     expect(parseFloat(durations)).toBeLessThan(0.01);
-    await page.evaluate(() => (window as unknown as { __kovaNav: { push(p: string): void } }).__kovaNav.push('pages/help/help'));
-    // The page is there at once, not sliding in over 300 ms.
-    await page.waitForTimeout(120);
-    const x = await page.locator('.ion-page:not(.ion-page-hidden)').last().evaluate((el) => el.getBoundingClientRect().x);
+    // The page is in place from its first frame shown, not sliding in over 300 ms.
+    const x = await page.evaluate(
+      () =>
+        new Promise<number>((resolve) => {
+          const before = new Set(document.querySelectorAll('.ion-page'));
+          (window as unknown as { __kovaNav: { push(p: string): void } }).__kovaNav.push('pages/help/help');
+          const look = () => {
+            const entered = Array.from(document.querySelectorAll('.ion-page')).find((p) => !before.has(p) && !p.classList.contains('ion-page-invisible'));
+            if (entered) resolve(entered.getBoundingClientRect().x);
+            else requestAnimationFrame(look);
+          };
+          requestAnimationFrame(look);
+        }),
+    );
     expect(x).toBe(0);
     await ctx.close();
   });

@@ -27,6 +27,7 @@ export const OVERLAYS: { selector: string; why: string }[] = [
   { selector: '.top-message', why: 'the prompt banner slides in over the top of the page' },
   { selector: 'ion-toast', why: 'a short message floats over the page' },
   { selector: '.kova-offline', why: 'the offline banner lies over the page' },
+  { selector: '.kova-new-version', why: 'the new-version notice floats over the page until it is answered' },
   { selector: 'ion-tab-bar', why: 'the tab bar is translucent: the content scrolls on under it' },
   { selector: 'header.kova-header', why: 'the page header lies over the content, which scrolls on under it' },
 ];
@@ -301,6 +302,61 @@ export async function settle(page: Page): Promise<void> {
     })));
     await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
   });
+}
+
+/**
+ * Calls in flight, seen from the test (every request of the page: server calls, pictures, fonts).
+ * `quiet()` waits until none has been out for `ms`: the page's loads are in, and so are the calls
+ * an answer chains after it.
+ */
+export function watchTraffic(page: Page): { quiet(ms?: number, limitMs?: number): Promise<void> } {
+  let open = 0;
+  let last = Date.now();
+  const start = () => {
+    open++;
+    last = Date.now();
+  };
+  const end = () => {
+    open = Math.max(0, open - 1);
+    last = Date.now();
+  };
+  page.on('request', start);
+  page.on('requestfinished', end);
+  page.on('requestfailed', end);
+  return {
+    async quiet(ms = 300, limitMs = 10_000) {
+      await expect
+        .poll(() => (open > 0 ? `${open} in flight` : Date.now() - last >= ms ? 'quiet' : 'just answered'), {
+          message: `no request of the page is out for ${ms} ms`,
+          intervals: [50],
+          timeout: limitMs,
+        })
+        .toBe('quiet');
+    },
+  };
+}
+
+/**
+ * Waits until the page in view is the one at `path` (null: whichever page the navigation ended at,
+ * when a page may send the member on) and nothing is sliding in or out.
+ */
+export async function expectShown(page: Page, path: string | null, message = `${path ?? 'a page'} is shown`): Promise<void> {
+  await expect
+    .poll(
+      () =>
+        page.evaluate((path) => {
+          const handle = (window as unknown as { __kovaNav?: { path(): string } }).__kovaNav;
+          if (!handle) return 'starting';
+          const trim = (p: string) => p.replace(/^\/+/, '').replace(/\/+$/, '');
+          if (path !== null && trim(handle.path()) !== trim(path)) return `at ${handle.path()}`;
+          if (document.querySelector('.ion-page-invisible')) return 'moving';
+          const shownTop = Array.from(document.querySelectorAll('ion-app > ion-router-outlet > .ion-page')).filter((p) => !p.classList.contains('ion-page-hidden'));
+          // A page drawn in the framework's own frame (a title bar) is not one of the outlet's.
+          return shownTop.length <= 1 ? 'shown' : `${shownTop.length} pages shown`;
+        }, path),
+      { message, timeout: 15_000 },
+    )
+    .toBe('shown');
 }
 
 /** The layout problems of what is shown now. */

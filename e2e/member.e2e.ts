@@ -45,12 +45,6 @@ async function mailedCode(kova: Kova, email: string): Promise<string> {
 
 const banner = (page: Page, kind: 'success' | 'error' | 'waiting') => page.locator(`.banner.${kind} .text:visible`);
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
-/** A picture of the screen once the page transition (300 ms) has settled; only for looking at. */
-async function shot(page: Page, name: string) {
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: `test-results/member-${name}.png` });
-  await expectLayout(page, `member-${name}`);
-}
 const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
 
 /** The home announcement dialog stays closed: it would cover the member header. */
@@ -93,7 +87,7 @@ test('my page shows the card and checks the version; settings log the only saved
   await expect(visible(page, 'my-nick')).toHaveText('Walker');
   await expect(visible(page, 'my-uid')).toHaveText(`UID:${m.id}`);
   await expect(visible(page, 'my-badge-node')).toBeVisible();
-  await shot(page, 'mypage');
+  await expectLayout(page, 'member-mypage');
 
   // The node page gets the member's e-mail, never the password.
   await visible(page, 'my-badge-node').click();
@@ -112,19 +106,19 @@ test('my page shows the card and checks the version; settings log the only saved
   const sheet = page.locator('ion-action-sheet');
   await expect(sheet).toContainText('Join the KOVA community');
   await expect(sheet).toContainText('Telegram community');
-  await shot(page, 'mypage-community');
+  await expectLayout(page, 'member-mypage-community');
   await sheet.getByRole('button', { name: 'Cancel' }).click();
   await expect(sheet).toHaveCount(0);
 
   await visible(page, 'my-settings').click();
   await page.waitForURL(/setup\/setup/);
   await expect(visible(page, 'set-exit')).toHaveText('Exit account');
-  await shot(page, 'settings');
+  await expectLayout(page, 'member-settings');
 
   await visible(page, 'set-exit').click();
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Exit this account');
-  await shot(page, 'settings-exit');
+  await expectLayout(page, 'member-settings-exit');
   await alert.getByRole('button', { name: 'Cancel' }).click();
   // The cancelled dialog leaves before the next one opens (on a busy machine both are in the page for a moment).
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -163,7 +157,7 @@ test('a new nickname and avatar show on my page and on the home header at once',
   await visible(page, 'set-personal').click();
   await page.waitForURL(/modify\/modify/);
   await expect(visible(page, 'mod-email')).toHaveText(m.email);
-  await shot(page, 'modify');
+  await expectLayout(page, 'member-modify');
 
   const chooser = page.waitForEvent('filechooser');
   await visible(page, 'mod-avatar').click();
@@ -171,7 +165,7 @@ test('a new nickname and avatar show on my page and on the home header at once',
   await expect(visible(page, 'mod-percent')).toHaveText('100%');
   await expect(visible(page, 'mod-avatar-img')).toHaveAttribute('src', /\/img\/uploads\/[a-f0-9]{32}\.gif$/);
   const avatar = await visible(page, 'mod-avatar-img').getAttribute('src');
-  await shot(page, 'modify-uploaded');
+  await expectLayout(page, 'member-modify-uploaded');
   // Gone 500 ms after the upload's end.
   await expect(page.getByTestId('mod-percent')).toHaveText('');
 
@@ -187,7 +181,7 @@ test('a new nickname and avatar show on my page and on the home header at once',
   await page.waitForURL(/mypage\/mypage/);
   await expect(visible(page, 'my-nick')).toHaveText('Nova Walker');
   await expect(visible(page, 'my-avatar-img')).toHaveAttribute('src', avatar ?? '');
-  await shot(page, 'mypage-changed');
+  await expectLayout(page, 'member-mypage-changed');
   await page.goBack();
   await page.waitForURL(/HomePageOne/);
   await expect(page.getByTestId('home-nick')).toHaveText('Nova Walker');
@@ -212,7 +206,7 @@ test('change password on the member route: every key gone, the old session refus
   const code = await mailedCode(kova, m.email);
   await visible(page, 'cpass-code').click();
   await expect(banner(page, 'waiting')).toContainText(/\d+/);
-  await shot(page, 'cpass-member');
+  await expectLayout(page, 'member-cpass-member');
 
   await page.locator('ion-content.cpass input[name=code]').fill(code);
   await page.locator('ion-content.cpass input[name=password]').fill(NEW_PASSWORD);
@@ -246,7 +240,7 @@ test('change password on the e-mail route from the login screen', async ({ page,
   const code = await mailedCode(kova, m.email);
   await page.locator('ion-content.cpass input[name=code]').fill(code);
   await page.locator('ion-content.cpass input[name=password]').fill(NEW_PASSWORD);
-  await shot(page, 'cpass-email');
+  await expectLayout(page, 'member-cpass-email');
   await visible(page, 'cpass-send').click();
   await expect(banner(page, 'success')).toHaveText('Password modification successful');
   await page.waitForURL(/logon\/logon/);
@@ -272,14 +266,14 @@ test('account assets: the filter hides 0 and keeps 0.0001; the total masks; the 
   expect(all).toBeGreaterThan(1);
   await expect(rows.filter({ hasText: 'KOVA' }).getByTestId('acc-row-num')).toHaveText('0.0001');
   await expect(rows.filter({ hasText: '0.00000' })).toHaveCount(all - 1);
-  await shot(page, 'assets');
+  await expectLayout(page, 'member-assets');
 
   await visible(page, 'acc-filter').click();
   await expect(rows).toHaveCount(1);
   await expect(rows.getByTestId('acc-row-num')).toHaveText('0.0001');
   await visible(page, 'acc-eye').click();
   await expect(visible(page, 'acc-amount')).toHaveText('*.**USD');
-  await shot(page, 'assets-filtered');
+  await expectLayout(page, 'member-assets-filtered');
 
   // A refresh shows the whole list again; the mark stays ticked until the next tap.
   await visible(page, 'acc-refresh').click();
@@ -303,20 +297,20 @@ test('the member screens in Russian, the longest texts, at 390 x 844', async ({ 
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await toMyPage(page);
   await expect(visible(page, 'my-version')).toContainText('Проверить');
-  await shot(page, 'ru-mypage');
+  await expectLayout(page, 'member-ru-mypage');
   await visible(page, 'my-wallet').click();
   await page.waitForURL(/AccountAssets/);
   await expect(page.locator('[data-testid="acc-row"]:visible').first()).toBeVisible();
-  await shot(page, 'ru-assets');
+  await expectLayout(page, 'member-ru-assets');
   await page.goBack();
   await visible(page, 'my-settings').click();
   await page.waitForURL(/setup\/setup/);
-  await shot(page, 'ru-settings');
+  await expectLayout(page, 'member-ru-settings');
   await visible(page, 'set-personal').click();
   await page.waitForURL(/modify\/modify/);
-  await shot(page, 'ru-modify');
+  await expectLayout(page, 'member-ru-modify');
   await page.goBack();
   await visible(page, 'set-password').click();
   await page.waitForURL(/ChangePassword/);
-  await shot(page, 'ru-cpass');
+  await expectLayout(page, 'member-ru-cpass');
 });

@@ -6,6 +6,7 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
 import { DEMO, DEMO_LOGIN, demoMemberId, seedStorage } from './demo';
+import { expectLayout } from './layout';
 
 // Two failed logins an account before its checks slow down, eight an address before it is refused.
 test.use({ serverOptions: { loginRateLimit: { max: 2, windowMs: 15 * 60_000 } } });
@@ -41,12 +42,6 @@ async function mailedCode(kova: Kova, email: string): Promise<string> {
 const visible = (page: Page, testId: string) => page.locator(`[data-testid="${testId}"]:visible`);
 const errorBanner = (page: Page) => page.locator('.banner.error .text:visible');
 
-async function shot(page: Page, name: string) {
-  // Once the page transition (300 ms) has settled; only for looking at.
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: test.info().outputPath(`server-language-${name}.png`) });
-}
-
 const REFUSALS = {
   'zh-Hant': {
     wrongCode: '驗證碼錯誤。',
@@ -74,7 +69,7 @@ for (const [language, says] of Object.entries(REFUSALS)) {
     // The assets page loads with the ended session: the server's refusal as a toast.
     await kova.open(page, '#/pages/AccountAssets/AccountAssets');
     await expect(page.locator('ion-toast .toast-message')).toHaveText(says.ended);
-    await shot(page, `${language}-ended`);
+    await expectLayout(page, `server-language-${language}-ended`);
 
     // Without a session, the password screen by e-mail, with a code that is not the one mailed.
     await page.evaluate(() => localStorage.removeItem('userLoginUid'));
@@ -87,7 +82,7 @@ for (const [language, says] of Object.entries(REFUSALS)) {
     await visible(page, 'cpass-send').click();
     const alert = page.locator('ion-alert');
     await expect(alert.locator('.alert-message')).toHaveText(says.wrongCode);
-    await shot(page, `${language}-wrong-code`);
+    await expectLayout(page, `server-language-${language}-wrong-code`);
     await alert.locator('button.alert-button').click();
     await expect(alert).toHaveCount(0);
 
@@ -102,7 +97,7 @@ for (const [language, says] of Object.entries(REFUSALS)) {
     await page.locator('ion-content.logon input[name=password]').fill(PASSWORD);
     await page.getByTestId('logon-send').click();
     await expect(errorBanner(page)).toHaveText(says.tooMany);
-    await shot(page, `${language}-too-many`);
+    await expectLayout(page, `server-language-${language}-too-many`);
   });
 }
 
@@ -118,6 +113,6 @@ for (const [language, names] of [
     const rows = page.locator('[data-testid="acc-row"]:visible');
     await expect(rows.locator('.cn')).toHaveText([...names]);
     await expect(rows.locator('.en')).toHaveText(['KOVA', 'USDT', 'BTC', 'ETH']);
-    await shot(page, `assets-${language}`);
+    await expectLayout(page, `server-language-assets-${language}`);
   });
 }

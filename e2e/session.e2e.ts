@@ -43,8 +43,6 @@ test('the service page gets the public Id, and logging out ends the member id at
   const service = page.frameLocator('.in-app-browser iframe');
   await expect(service.locator('[data-field="user_id"]')).toContainText(publicId);
   await expect(service.locator('[data-field="user_name"]')).toContainText(email);
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/session-service-page.png' });
   await expectLayout(page, 'session-service-page');
   await page.locator('.in-app-browser').getByRole('button', { name: 'close' }).click();
   await expect(page.locator('.in-app-browser')).toHaveCount(0);
@@ -54,8 +52,6 @@ test('the service page gets the public Id, and logging out ends the member id at
   await page.locator('ion-alert').getByRole('button', { name: 'Confirm' }).click();
   await page.waitForURL(/logon\/logon/);
   await expect(page.getByTestId('loading')).toBeHidden();
-  await page.waitForTimeout(400);
-  await page.screenshot({ path: 'test-results/session-after-logout.png' });
   await expectLayout(page, 'session-after-logout');
   await expect.poll(async () => (await kova.api('User/SearchUser', { uid: token })).State).toBe(400);
 });

@@ -1,5 +1,5 @@
 import { reactive } from 'vue';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import type { LocaleCode } from '@/locale';
 
 interface LanguageEntry {

@@ -18,7 +18,7 @@ import {
   type UserRecord,
 } from '../../protocol';
 import { call, type CallOptions, type Fields } from './request';
-import { settings } from './settings';
+import { settings } from '@/platform/settings';
 import { currentLocale } from '@/locale';
 import { KEYS, setRaw } from './storage';
 

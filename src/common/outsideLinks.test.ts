@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { webAddress, isOwnHost, approveAddress, openOutside } from './outsideLinks';
-import { settings } from './settings';
+import { settings } from '@/platform/settings';
 import { fakeDialogs } from '@/platform/dialogs';
 import { fakeBrowser } from '@/platform/browser';
 import { setLocale } from '@/locale';

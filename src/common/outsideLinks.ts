@@ -11,7 +11,7 @@
  *
  * The address that is opened is the parsed one, so what the check judged is exactly what opens.
  */
-import { settings } from './settings';
+import { settings } from '@/platform/settings';
 import { t } from '@/locale';
 import { dialogs as defaultDialogs, type DialogPort } from '@/platform/dialogs';
 import { browser as defaultBrowser, type BrowserPort } from '@/platform/browser';

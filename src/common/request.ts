@@ -8,7 +8,7 @@
  * failed; the call resolves to null so the screen keeps what it showed. Nothing rejects.
  */
 import type { Envelope, FieldValue } from '../../protocol';
-import { settings } from './settings';
+import { settings } from '@/platform/settings';
 import { transport } from './transport';
 import { serverClock } from './serverClock';
 import { toPlainString } from './decimal';

@@ -3,7 +3,7 @@ import { http, HttpResponse } from 'msw';
 import { fakeNetwork } from '@/test/fakeServer';
 import { createServerClock, serverClock } from './serverClock';
 import { send } from './request';
-import { settings } from './settings';
+import { settings } from '@/platform/settings';
 
 /**
  * A world with one true time: the monotonic clock runs with it, the device clock is off by

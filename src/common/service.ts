@@ -4,7 +4,7 @@
  */
 import { reactive } from 'vue';
 import { currentLocale } from '@/locale';
-import { settings } from './settings';
+import { settings } from '@/platform/settings';
 import { getUserListUid, getUserInfo } from './storage';
 import { browser } from '@/platform/browser';
 

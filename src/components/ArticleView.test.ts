@@ -4,7 +4,7 @@ import ArticleView from './ArticleView.vue';
 import type { ArticleItem } from '../../protocol';
 import { fakeDialogs, setDialogPort, ionicDialogs } from '@/platform/dialogs';
 import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browser';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 
 const all: ArticleItem[] = [
   { type: 'h3', content: 'Head' },

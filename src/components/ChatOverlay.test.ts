@@ -3,7 +3,7 @@ import { nextTick } from 'vue';
 import { mount } from '@vue/test-utils';
 import ChatOverlay from './ChatOverlay.vue';
 import { chatFrameGone, chatCommand, chatScriptAddress } from '@/common/service';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend } from '@/common/storage';
 

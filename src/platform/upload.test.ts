@@ -1,6 +1,6 @@
 import { afterEach, describe, it, expect } from 'vitest';
 import { http, HttpResponse } from 'msw';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { setLocale } from '@/locale';
 import { fakeNetwork } from '@/test/fakeServer';
 import { readUploadAnswer, xhrUpload } from './upload';

@@ -6,7 +6,7 @@
  * storage takes pictures only from members, newcomers registering and publishing), then `name`
  * and `file`.
  */
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { currentLocale } from '@/locale';
 import type { UploadSender } from '../../protocol';
 

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { createCaptchaBridge, captchaLanguage, buildCaptchaConfig, TAG, type CaptchaEventName } from './captcha';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 
 describe('the challenge configuration', () => {
   it.each([

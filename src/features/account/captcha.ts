@@ -9,7 +9,7 @@
  */
 import type { CaptchaResult } from '../../../protocol';
 import { currentLocale } from '@/locale';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 
 export type { CaptchaResult };
 

@@ -6,7 +6,7 @@ import { fakeImagePicker, setImagePickerPort } from '@/platform/imagePicker';
 import { fakeUpload, setUploadPort } from '@/platform/upload';
 import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
-import { img, settings } from '@/common/settings';
+import { img, settings } from '@/platform/settings';
 import { setStorageBackend, memoryBackend, setRaw, getSavedAccounts, type KeyValueBackend } from '@/common/storage';
 import { vault } from '@/common/credentials';
 import { resetGlobalData } from '@/app/globalData';

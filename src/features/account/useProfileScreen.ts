@@ -7,7 +7,7 @@ import { ref } from 'vue';
 import { op, languageFlag, configureQuery, STATE_OK } from '@/common/api';
 import { showFailure, msgText } from '@/common/request';
 import { getSavedAccounts, setRawStrict, KEYS, type LoginRecord } from '@/common/storage';
-import { img } from '@/common/settings';
+import { img } from '@/platform/settings';
 import { dotme } from '@/common/decimal';
 import { globalData } from '@/app/globalData';
 import { dialogs } from '@/platform/dialogs';

@@ -2,7 +2,7 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { useCoinRegistrationScreen } from './useCoinRegistrationScreen';
 import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
 import { createScreenScope } from '@/common/screenScope';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { fakeApi } from '@/test/fakeServer';
 
 let dialogs: ReturnType<typeof fakeDialogs>;

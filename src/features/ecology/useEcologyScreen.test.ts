@@ -7,7 +7,7 @@ import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browse
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import type { EcologyEntry } from '../../../protocol';
 
 let dialogs: ReturnType<typeof fakeDialogs>;

@@ -4,7 +4,7 @@
  * lists, the invitation link, and the fields of the two friend calls.
  */
 import { accAdd, accMul, fixedHalfUp } from '@/common/decimal';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { getUserListUid } from '@/common/storage';
 import type { AssociationRecord, InviteeRecord, LevelRecord } from '../../../protocol';
 

@@ -8,7 +8,7 @@ import { fakePrompt } from '@/common/prompt';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 let server: ReturnType<typeof heldServer>;

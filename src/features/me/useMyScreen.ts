@@ -5,7 +5,7 @@
  */
 import { reactive } from 'vue';
 import { configureQuery } from '@/common/api';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { platformName } from '@/common/util';
 import { getUserListUid, getUserLogin, getUserInfo, type LoginRecord } from '@/common/storage';
 import { serviceopen } from '@/common/service';

@@ -7,7 +7,7 @@ import avatarPlaceholder from '@/static/home/avatar.svg';
 import panelDeco from '@/static/home/panel-deco.svg';
 import invitePic from '@/static/home/invite.svg';
 import ringPic from '@/static/home/ring.svg';
-import { img } from '@/common/settings';
+import { img } from '@/platform/settings';
 import { getUserInfo } from '@/common/storage';
 
 export const homeArt = { avatarFrame, avatarPlaceholder, panelDeco, invitePic, ringPic };

@@ -22,7 +22,7 @@ import { serverClock } from '@/common/serverClock';
 import { toDate, parseTime } from '@/common/util';
 import { getUserListUid, getUserInfo, getUserLogin, type LoginRecord } from '@/common/storage';
 import { clearForMissingSession } from '@/common/sessionSequences';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { dialogs } from '@/platform/dialogs';
 import { browser } from '@/platform/browser';
 import type { PromptApi } from '@/common/prompt';

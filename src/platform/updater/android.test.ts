@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { generateKeyPairSync, sign, createHash } from 'node:crypto';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { androidUpdater, confirmBundleStarted, STALL_MS, SIGNATURE_ERROR, type AndroidUpdaterPlugins, type DownloadState, type UpdaterPort } from '.';
 
 const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });

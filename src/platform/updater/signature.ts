@@ -4,7 +4,7 @@
  * setting `updatePublicKey`. Adapters install only packages recorded here as checked, so a
  * caller that skips `verify` cannot install unchecked code.
  */
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { UpdateError, SIGNATURE_ERROR, type UpdatePackage } from './port';
 
 export function fromBase64(text: string): Uint8Array {

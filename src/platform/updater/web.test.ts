@@ -6,7 +6,7 @@ import { writeDemoPackages } from '../../../server/update-signing.mjs';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { getRaw } from '@/common/storage';
 import { webUpdater, verifySignature, WEB_VERSION_KEY, UpdateError, STALL_MS, type DownloadState } from '.';
 

@@ -2,7 +2,7 @@
  * Web build (and tests): downloads with `fetch`, "installs" by recording the version (the web
  * build is always served fresh), restarts by reloading.
  */
-import { settings } from '@/common/settings';
+import { settings } from '@/platform/settings';
 import { getRaw, setRawStrict } from '@/common/storage';
 import { UpdateError, stallWatch, type UpdaterPort, type DownloadState } from './port';
 import { isSignedByUs, markVerified, requireVerified } from './signature';
