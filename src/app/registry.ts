@@ -3,8 +3,7 @@
  * page). Routes, the tab bar and the back-button rule are all derived from it.
  *
  * Page paths are data: links and other apps open them, so they never change, and no rule turns a
- * path into a file location. Each entry names the screen that draws it through its loader; a
- * page whose screen is not built yet says so with `pending` and is drawn by the placeholder.
+ * path into a file location. Each entry names the screen that draws it through its loader.
  */
 import type { RouteComponent } from 'vue-router';
 
@@ -21,12 +20,10 @@ type ScreenLoader = () => Promise<RouteComponent | { default: RouteComponent }>;
 
 export interface PageEntry {
   path: string;
-  /** What the page is for, in a few words; a pending page's placeholder is titled with it. */
+  /** What the page is for, in a few words. */
   screen: string;
   /** Loads the screen component. */
   load: ScreenLoader;
-  /** True while the screen is not built: `load` gives the placeholder. */
-  pending?: boolean;
   /** Fixed text of a page that shows only that (the numbered pages beside the home page). */
   text?: string;
   /** Tab bar position 1–4 for tab pages. */
@@ -80,7 +77,6 @@ export const PAGE = {
   preview: 'pages/InvisibleWings/previewBlock',
 } as const;
 
-// A page not built yet: `{ ..., pending: true, load: () => import('@/features/shell/PagePlaceholder.vue') }`.
 const singleText: ScreenLoader = () => import('@/features/shell/SingleTextPage.vue');
 
 export const PAGES: readonly PageEntry[] = [
