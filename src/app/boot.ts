@@ -4,8 +4,12 @@
  */
 import { Capacitor } from '@capacitor/core';
 import { Preferences } from '@capacitor/preferences';
-import { setStorageBackend, memoryBackend, migratePlainPasswords, type KeyValueBackend } from '@/common/storage';
+import { setStorageBackend, memoryBackend, migratePlainPasswords, getRaw, setRawStrict, type KeyValueBackend } from '@/common/storage';
 import { bootCredentialVault } from '@/common/secureVault';
+import { keepInstalledVersionIn } from '@/platform/updater/installedVersion';
+
+/** Where the web build records the version its updater installed. */
+const INSTALLED_VERSION_KEY = 'kova.installedVersion';
 
 /** Memory mirror of Capacitor Preferences: reads are synchronous, writes go through. */
 async function nativeBackend(): Promise<KeyValueBackend> {
@@ -38,4 +42,5 @@ export async function bootStorage(): Promise<void> {
   // After the backend: the vault reads the biometric-unlock setting from storage.
   await bootCredentialVault();
   migratePlainPasswords();
+  keepInstalledVersionIn({ read: () => getRaw(INSTALLED_VERSION_KEY), write: (version) => setRawStrict(INSTALLED_VERSION_KEY, version) });
 }

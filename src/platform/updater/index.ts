@@ -11,7 +11,8 @@ import { androidUpdater } from './android';
 
 export * from './port';
 export { verifySignature } from './signature';
-export { webUpdater, WEB_VERSION_KEY } from './web';
+export { webUpdater } from './web';
+export { keepInstalledVersionIn, type InstalledVersionRecord } from './installedVersion';
 export { androidUpdater, confirmBundleStarted, type AndroidUpdaterPlugins } from './android';
 export { fakeUpdater } from './fake';
 

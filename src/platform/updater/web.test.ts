@@ -1,39 +1,58 @@
-import { describe, it, expect, beforeAll, afterAll, beforeEach, afterEach, vi } from 'vitest';
-import Fastify, { type FastifyInstance } from 'fastify';
+import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
+import { http, HttpResponse } from 'msw';
 import { generateKeyPairSync, sign } from 'node:crypto';
-import { registerUpdateRoutes } from '../../../server/routes/update';
-import { writeDemoPackages } from '../../../server/update-signing.mjs';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { fakeNetwork } from '@/test/fakeServer';
 import { settings } from '@/platform/settings';
-import { getRaw } from '@/common/storage';
-import { webUpdater, verifySignature, WEB_VERSION_KEY, UpdateError, STALL_MS, type DownloadState } from '.';
+import { webUpdater, verifySignature, keepInstalledVersionIn, UpdateError, STALL_MS, type DownloadState } from '.';
 
-let app: FastifyInstance;
-let base = '';
-let updateDir = '';
 // A key pair of this test's own (no signing key lives in the repository), set as the client's key.
 const testPair = generateKeyPairSync('ec', { namedCurve: 'P-256' });
 const defaultKey = testPair.publicKey.export({ type: 'spki', format: 'der' }).toString('base64');
+const signed = (bytes: Uint8Array) => sign('sha256', bytes, { key: testPair.privateKey, dsaEncoding: 'ieee-p1363' }).toString('base64');
 
-beforeAll(async () => {
-  app = Fastify();
-  updateDir = mkdtempSync(join(tmpdir(), 'kova-updates-'));
-  writeDemoPackages(updateDir, testPair.privateKey, { packageBytes: 200_000, versions: ['1.0.6'] });
-  registerUpdateRoutes(app, { dir: updateDir, chunkBytes: 50_000, chunkDelayMs: 1 });
-  app.get('/nolength.wgt', (_req, reply) => reply.send(Buffer.alloc(10)));
-  await app.listen({ port: 0, host: '127.0.0.1' });
-  base = `http://127.0.0.1:${(app.server.address() as { port: number }).port}`;
-});
-afterAll(async () => {
-  await app.close();
-  rmSync(updateDir, { recursive: true, force: true });
-});
+/**
+ * An update host as the server publishes packages: each beside its signature (`.sig`), sent in
+ * chunks with its length. The tampered package differs in one byte and carries the genuine one's
+ * signature. Anything else there is 404.
+ */
+const HOST = 'http://updates.test';
+const CHUNK = 50_000;
+const genuine = Uint8Array.from({ length: 4 * CHUNK }, (_, i) => (i * 31) % 251);
+const tampered = genuine.slice();
+tampered[CHUNK + 7] ^= 1;
+const published: Record<string, { bytes: Uint8Array; sig: string }> = {
+  '/update/kova-1.0.6.wgt': { bytes: genuine, sig: signed(genuine) },
+  '/update/tampered/kova-1.0.6.wgt': { bytes: tampered, sig: signed(genuine) },
+};
+
+function inChunks(bytes: Uint8Array): ReadableStream<Uint8Array> {
+  let at = 0;
+  return new ReadableStream({
+    pull(controller) {
+      controller.enqueue(bytes.slice(at, at + CHUNK));
+      at += CHUNK;
+      if (at >= bytes.length) controller.close();
+    },
+  });
+}
+
+let recorded: string | undefined;
 beforeEach(() => {
   settings.updatePublicKey = defaultKey;
-  localStorage.clear();
+  recorded = undefined;
+  keepInstalledVersionIn({ read: () => recorded, write: (version) => void (recorded = version) });
+  fakeNetwork.use(
+    http.get(`${HOST}/*`, ({ request }) => {
+      const path = new URL(request.url).pathname;
+      const sigOf = path.endsWith('.sig') ? published[path.slice(0, -'.sig'.length)] : undefined;
+      if (sigOf) return new HttpResponse(sigOf.sig);
+      const pkg = published[path];
+      if (!pkg) return new HttpResponse('not found', { status: 404 });
+      return new HttpResponse(inChunks(pkg.bytes), { headers: { 'content-length': String(pkg.bytes.length) } });
+    }),
+  );
 });
+afterEach(() => keepInstalledVersionIn(undefined));
 
 function download(url: string): Promise<DownloadState[]> {
   return new Promise((resolve) => {
@@ -62,32 +81,40 @@ describe('signature check', () => {
   });
 });
 
-describe('web updater against the reference server', () => {
+describe('web updater against an update host', () => {
   it('downloads with growing progress and a total, verifies and installs the genuine package', async () => {
-    const url = `${base}/update/kova-1.0.6.wgt`;
+    const url = `${HOST}/update/kova-1.0.6.wgt`;
     const states = await download(url);
     const receiving = states.filter((s) => s.state === 3);
     expect(receiving.length).toBeGreaterThan(1);
-    expect(receiving.every((s) => s.totalSize === 200_000)).toBe(true);
+    expect(receiving.every((s) => s.totalSize === genuine.length)).toBe(true);
     expect(receiving.map((s) => s.downloadedSize)).toEqual([...receiving.map((s) => s.downloadedSize)].sort((a, b) => a - b));
     const done = states.at(-1)!;
-    expect(done).toMatchObject({ status: 200, state: 4, downloadedSize: 200_000 });
+    expect(done).toMatchObject({ status: 200, state: 4, downloadedSize: genuine.length });
     expect(await webUpdater.verify(done.pkg!)).toBe(true);
     await webUpdater.install(done.pkg!, { version: '1.0.6', applyAt: 'now' });
     expect(await webUpdater.installedVersion()).toBe('1.0.6');
   });
 
   it('refuses a tampered package, and install without a passed check', async () => {
-    const states = await download(`${base}/update/tampered/kova-1.0.6.wgt`);
+    const states = await download(`${HOST}/update/tampered/kova-1.0.6.wgt`);
     const pkg = states.at(-1)!.pkg!;
     expect(await webUpdater.verify(pkg)).toBe(false);
     await expect(webUpdater.install(pkg, { version: '1.0.6', applyAt: 'now' })).rejects.toBeInstanceOf(UpdateError);
-    expect(getRaw(WEB_VERSION_KEY)).toBeUndefined();
+    expect(recorded).toBeUndefined();
+    expect(await webUpdater.installedVersion()).toBe(settings.version);
+  });
+
+  it('with nowhere to record the version, refuses to install a genuine package instead of forgetting it', async () => {
+    keepInstalledVersionIn(undefined);
+    const pkg = (await download(`${HOST}/update/kova-1.0.6.wgt`)).at(-1)!.pkg!;
+    expect(await webUpdater.verify(pkg)).toBe(true);
+    await expect(webUpdater.install(pkg, { version: '1.0.6', applyAt: 'now' })).rejects.toMatchObject({ code: 'storage' });
     expect(await webUpdater.installedVersion()).toBe(settings.version);
   });
 
   it('reports a missing package as its HTTP status', async () => {
-    const states = await download(`${base}/update/nothing-here.wgt`);
+    const states = await download(`${HOST}/update/nothing-here.wgt`);
     expect(states.at(-1)).toMatchObject({ status: 404 });
   });
 

@@ -3,12 +3,9 @@
  * build is always served fresh), restarts by reloading.
  */
 import { settings } from '@/platform/settings';
-import { getRaw, setRawStrict } from '@/common/storage';
 import { UpdateError, stallWatch, type UpdaterPort, type DownloadState } from './port';
 import { isSignedByUs, markVerified, requireVerified } from './signature';
-
-/** Where the web build records the version it "installed". */
-export const WEB_VERSION_KEY = 'kova.installedVersion';
+import { installedVersionRecord } from './installedVersion';
 
 function concat(chunks: Uint8Array[], size: number): Uint8Array {
   const bytes = new Uint8Array(size);
@@ -65,8 +62,8 @@ async function fetchWithProgress(url: string, onState: (s: DownloadState) => voi
 
 export const webUpdater: UpdaterPort = {
   async installedVersion() {
-    const recorded = getRaw(WEB_VERSION_KEY);
-    return typeof recorded === 'string' && recorded ? recorded : settings.version;
+    const recorded = installedVersionRecord()?.read();
+    return recorded || settings.version;
   },
   async networkType() {
     const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
@@ -83,8 +80,10 @@ export const webUpdater: UpdaterPort = {
   },
   async install(pkg, opts) {
     requireVerified(pkg);
+    const record = installedVersionRecord();
     try {
-      setRawStrict(WEB_VERSION_KEY, opts.version);
+      if (!record) throw new Error('no place to record the version');
+      record.write(opts.version);
     } catch {
       throw new UpdateError('storage', 'The new version could not be recorded.');
     }
