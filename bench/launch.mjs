@@ -6,6 +6,11 @@
 // a first start (nothing cached) and of a later start (the same profile opened a third time: the
 // files and the compiled code cached, as for an installed app started again).
 //
+// Beside it, the same start by an outside clock, which owes nothing to the app's own notion of
+// when its wait began: from the moment the logo's file was in (its Resource Timing `responseEnd`;
+// a logo carried inside a script counts from that script's) plus the 2300 ms, to the first
+// animation frame in which the member's nickname and a balance with its decimals are visible.
+//
 //   node bench/launch.mjs     (KOVA_BENCH_DIST=dist to use an existing build)
 import { homeBench, median, RUNS, THROTTLE } from './home-lib.mjs';
 
@@ -13,13 +18,19 @@ const GOAL_MS = 150;
 const LAUNCH_WAIT_MS = 2300;
 
 const bench = await homeBench();
-/** Notes in the page when the logo loaded, when the home entered the document and when it was fully shown. */
+/**
+ * Notes in the page when the logo loaded (and its address), when the home entered the document,
+ * the frame in which its nickname and balance were first seen and when it was fully shown.
+ */
 const WATCH = () => {
   const w = window;
   w.__launch = {};
   // The logo's load event, whenever it fires (capture: load does not bubble).
   document.addEventListener('load', (e) => {
-    if (e.target instanceof HTMLImageElement && e.target.classList.contains('logo') && !w.__launch.logo) w.__launch.logo = performance.now();
+    if (e.target instanceof HTMLImageElement && e.target.classList.contains('logo') && !w.__launch.logo) {
+      w.__launch.logo = performance.now();
+      w.__launch.logoSrc = e.target.currentSrc || e.target.src;
+    }
   }, true);
   // The launch screen covers whatever is built under it until it goes.
   const launchInView = () => {
@@ -33,7 +44,7 @@ const WATCH = () => {
   };
   const text = (id) => document.querySelector(`[data-testid=${id}]`);
   let asked = false;
-  const look = () => {
+  const look = (frameAt) => {
     asked = false;
     if (w.__launch.shown) return;
     const home = document.querySelector('.home');
@@ -43,6 +54,10 @@ const WATCH = () => {
     const int = text('home-int');
     // The balance is drawn as a placeholder until the status answer confirms it.
     const balance = text('home-balance');
+    const fraction = text('home-frac');
+    if (!w.__launch.seen && visible(nick) && nick.textContent.trim() && balance?.dataset.status === 'confirmed' && visible(int) && /^\d+$/.test(int.textContent.trim()) && visible(fraction) && /^\d+$/.test(fraction.textContent.trim())) {
+      w.__launch.seen = frameAt;
+    }
     const notice = document.querySelector('[data-testid=home-notice] .notice-text');
     if (visible(nick) && nick.textContent.trim() && visible(int) && balance?.dataset.status === 'confirmed' && visible(notice) && notice.textContent.trim()) {
       w.__launch.shown = performance.now();
@@ -71,13 +86,23 @@ async function start(page, cdp) {
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: THROTTLE });
   await page.goto(bench.url + '#/pages/index/index');
   await page.waitForFunction(() => window.__launch.shown, undefined, { timeout: 30_000, polling: 100 });
-  const t = await page.evaluate(() => window.__launch);
+  const t = await page.evaluate(() => {
+    const w = window.__launch;
+    // The file that brought the logo: its own, or the launch screen's script that carries it inline.
+    const own = !w.logoSrc.startsWith('data:') && performance.getEntriesByName(w.logoSrc)[0];
+    const carrier = performance.getEntriesByType('resource').find((r) => /LaunchScreen-[\w-]+\.js$/.test(r.name));
+    return { ...w, logoIn: (own || carrier)?.responseEnd, logoFile: own ? 'its own file' : 'inline in the launch screen chunk' };
+  });
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
-  return { ...t, figure: t.shown - (t.logo + LAUNCH_WAIT_MS) };
+  if (typeof t.logoIn !== 'number') throw new Error('no Resource Timing entry for the launch logo');
+  return { ...t, figure: t.shown - (t.logo + LAUNCH_WAIT_MS), outside: t.seen - (t.logoIn + LAUNCH_WAIT_MS) };
 }
 
 const line = (kind, t) =>
-  `  ${kind}: logo loaded ${t.logo.toFixed(0)} ms, wait ends ${(t.logo + LAUNCH_WAIT_MS).toFixed(0)} ms, home in the document ${t.inDocument.toFixed(0)} ms, launch screen gone ${t.gone.toFixed(0)} ms, fully shown ${t.shown.toFixed(0)} ms → ${t.figure.toFixed(0)} ms`;
+  `  ${kind}: logo in ${t.logoIn.toFixed(0)} ms (${t.logoFile}), loaded ${t.logo.toFixed(0)} ms, wait ends ${(t.logo + LAUNCH_WAIT_MS).toFixed(0)} ms, home in the document ${t.inDocument.toFixed(0)} ms, launch screen gone ${t.gone.toFixed(0)} ms, nickname and balance seen ${t.seen.toFixed(0)} ms, fully shown ${t.shown.toFixed(0)} ms → ${t.figure.toFixed(0)} ms, outside ${t.outside.toFixed(0)} ms`;
+
+const outsideCold = [];
+const outsideWarm = [];
 
 try {
   for (let run = 0; run < RUNS; run++) {
@@ -85,18 +110,22 @@ try {
     await page.addInitScript(WATCH);
     const first = await start(page, cdp);
     cold.push(first.figure);
+    outsideCold.push(first.outside);
     console.log(line(`run ${run + 1} first start`, first));
     await start(page, cdp);
     const later = await start(page, cdp);
     warm.push(later.figure);
+    outsideWarm.push(later.outside);
     console.log(line(`run ${run + 1} later start`, later));
     await context.close();
   }
 } finally {
   await bench.close();
 }
-for (const [kind, figures] of [['first start', cold], ['later start', warm]]) {
+for (const [kind, figures, outside] of [['first start', cold, outsideCold], ['later start', warm, outsideWarm]]) {
   const m = median(figures);
+  const o = median(outside);
   console.log(`launch → home fully shown − (logo loaded + launch wait), ${kind}, ${THROTTLE}x CPU: median ${m.toFixed(0)} ms of ${figures.length} runs   goal ≤ ${GOAL_MS} ms   ${m <= GOAL_MS ? 'MET' : `NOT MET (${(m - GOAL_MS).toFixed(0)} ms over)`}`);
-  if (m > GOAL_MS) process.exitCode = 1;
+  console.log(`  by the outside clock, nickname and balance seen − (logo file in + launch wait): median ${o.toFixed(0)} ms   goal ≤ ${GOAL_MS} ms   ${o <= GOAL_MS ? 'MET' : `NOT MET (${(o - GOAL_MS).toFixed(0)} ms over)`}`);
+  if (m > GOAL_MS || o > GOAL_MS) process.exitCode = 1;
 }

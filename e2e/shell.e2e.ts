@@ -28,7 +28,12 @@ async function watchRouting(page: Page) {
       'load',
       (e) => {
         const el = e.target as HTMLElement;
-        if (el.classList?.contains('logo') && window.__logoAt === undefined) window.__logoAt = performance.now();
+        // The wait counts from the moment the logo's file was in.
+        if (el.classList?.contains('logo') && window.__logoAt === undefined) {
+          const img = el as HTMLImageElement;
+          const file = performance.getEntriesByName(img.currentSrc || img.src)[0] as PerformanceResourceTiming | undefined;
+          window.__logoAt = file?.responseEnd || performance.now();
+        }
       },
       true,
     );
@@ -91,21 +96,35 @@ test.describe('launch screen', () => {
           w.__launchGoneAt = performance.now();
         }
         requestAnimationFrame(look);
+    // The home's requests, whenever they went out (from the request worker too), on the wall clock.
+    const calls: { path: string; at: number }[] = [];
+    page.on('request', (r) => {
+      const path = new URL(r.url()).pathname;
+      if (path.includes('/api/')) calls.push({ path, at: Date.now() });
+    });
       };
       requestAnimationFrame(look);
+    await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'confirmed');
     });
     await kova.open(page, '#/pages/index/index');
     await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
     const t = await page.evaluate(() => {
       const w = window as unknown as { __logoAt: number; __launchGoneAt: number };
-      // The home's first request, whenever it went out.
-      const calls = performance.getEntriesByType('resource').filter((e) => e.name.includes('/api/'));
-      return { gone: w.__launchGoneAt - w.__logoAt, firstCall: Math.min(...calls.map((e) => e.startTime)) - w.__logoAt };
+      return { gone: w.__launchGoneAt - w.__logoAt, logoAt: performance.timeOrigin + w.__logoAt };
     });
     expect(t.gone).toBeGreaterThanOrEqual(2290);
     expect(t.gone).toBeLessThan(3300);
-    // Built ahead, but created and shown only when the wait is over: nothing asked before.
-    expect(t.firstCall).toBeGreaterThanOrEqual(2290);
+    // Built ahead, but created and shown only when the wait is over: nothing else asked before.
+    // The run status alone goes a second ahead, so that its balance comes with the first frame,
+    // and only once.
+    const since = (path: RegExp) => calls.filter((c) => path.test(c.path)).map((c) => c.at - t.logoAt);
+    const status = since(/\/api\/Go\/Firing$/);
+    expect(status).toHaveLength(1);
+    expect(status[0]).toBeGreaterThanOrEqual(1250);
+    expect(status[0]).toBeLessThan(2300);
+    const others = since(/\/api\/(?!Go\/Firing$)/);
+    expect(others.length).toBeGreaterThan(0);
+    expect(Math.min(...others)).toBeGreaterThanOrEqual(2280);
     // While the launch screen shows, it takes the taps: none reaches the home built under it.
     expect(await page.evaluate(() => (window as unknown as { __tapUnderLaunch?: string }).__tapUnderLaunch)).toBe('launch');
     await expect.poll(() => rootPages(page)).toBe(1);

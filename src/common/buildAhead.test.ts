@@ -1,5 +1,5 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
-import { holdPageStartsFor, whenInView } from './buildAhead';
+import { aheadOfView, holdPageStartsFor, whenInView } from './buildAhead';
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(async () => {
@@ -39,4 +39,27 @@ describe('starts of a page built ahead', () => {
     await vi.advanceTimersByTimeAsync(300);
     expect(start).toHaveBeenCalledTimes(1);
   });
+
+  it('a load sent ahead goes its lead before the page is shown, at once when less is left, and only while one is built ahead', async () => {
+    const sent: number[] = [];
+    const send = () => sent.push(performance.now());
+    expect(aheadOfView(send, 1000)).toBe(false);
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(sent).toEqual([]);
+
+    const from = performance.now();
+    holdPageStartsFor(1800);
+    expect(aheadOfView(send, 1000)).toBe(true);
+    await vi.advanceTimersByTimeAsync(799);
+    expect(sent).toEqual([]);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sent.map((t) => t - from)).toEqual([800]);
+
+    await vi.advanceTimersByTimeAsync(700);
+    // 300 ms are left: less than the lead.
+    expect(aheadOfView(send, 1000)).toBe(true);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(sent.map((t) => t - from)).toEqual([800, 1500]);
+  });
 });
+

@@ -1,12 +1,12 @@
-import { setNetworkForTest } from '@/platform/network';
 import { partsOf, secondsLeft, targetOf } from '@/components/countdown';
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { watch } from 'vue';
 import { fixedHalfUp } from '@/common/decimal';
 import { useHomeScreen, splitBalance, boxValue, helpText, END_RELOAD_MS, END_RELOADS_MS, LAUNCH_PATH } from './useHomeScreen';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakeBrowser, setBrowserPort } from '@/platform/browser';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { setBrowserPort } from '@/platform/browser';
+import { fakeBrowser, fakeDialogs, fakePrompt } from '@/test/fakePorts';
+import { setOnline } from '@/test/connection';
 import { setStorageBackend, memoryBackend, setRaw, getRaw } from '@/common/storage';
 import { setLocale, type LocaleCode } from '@/locale';
 import { toDate } from '@/common/util';
@@ -488,14 +488,14 @@ describe('starting a run', () => {
   });
 
   it('offline, Start says it needs a connection and sends nothing', async () => {
-    setNetworkForTest(false);
+    setOnline(false);
     try {
       const h = home();
       await h.startRun();
       expect(sent).toEqual([]);
       expect(dialogs.log.filter((l) => l.kind === 'modal').map((l) => l.text)).toEqual(['Starting a run needs a connection. Please connect and try again.']);
     } finally {
-      setNetworkForTest(true);
+      setOnline(true);
     }
   });
 
@@ -537,6 +537,36 @@ describe('showing the screen', () => {
     expect([h.counterRunning(), h.state.balanceWhole]).toEqual([true, '4']);
     expect(paths()).toEqual(['User/SearchUser', 'Tools/ConfigureQuery', 'Go/Firing']);
     expect(sent.every((s) => s.fields.uid === 'm-1' || s.fields.name === 'homesl_en')).toBe(true);
+  });
+
+  it.each([
+    ['answered', running(3, 1), 1],
+    ['refused', () => ({ State: 500, Msg: 'busy' }), 2],
+    ['not answered', () => null, 2],
+  ])('a status sent ahead of the first showing (%s) is asked once, quietly; a failed one again at the showing', async (_n, answer, statusCalls) => {
+    loggedIn();
+    handlers['Go/Firing'] = answer;
+    const h = home();
+    h.loadStatusAhead();
+    await settle();
+    expect(paths()).toEqual(['Go/Firing']);
+    expect(dialogs.log.filter((l) => l.kind === 'showLoading')).toEqual([]);
+    handlers['Go/Firing'] = running(3, 1);
+    h.onShow();
+    await settle();
+    expect(paths().filter((p) => p === 'Go/Firing')).toHaveLength(statusCalls);
+    expect([h.state.balanceWhole, h.state.statusFailed]).toEqual(['3', false]);
+    // Later showings load as always.
+    h.onShow();
+    await settle();
+    expect(paths().filter((p) => p === 'Go/Firing')).toHaveLength(statusCalls + 1);
+  });
+
+  it('without a member nothing is sent ahead', async () => {
+    const h = home();
+    h.loadStatusAhead();
+    await settle();
+    expect(sent).toEqual([]);
   });
 
   it('until the fresh user record comes, the header shows the stored one', async () => {

@@ -120,6 +120,8 @@ export function useHomeScreen(deps: HomeDeps) {
   let statusInFlight = false;
   /** The fresh user record has come: until then the header shows the stored one. */
   let freshUser = false;
+  /** The member whose run status was sent ahead of the first showing (see `loadStatusAhead`). */
+  let statusAheadFor = '';
   let starting = false;
   /**
    * The page is out of view (another app, a locked screen, a hidden tab): the counter's timer and
@@ -348,6 +350,20 @@ export function useHomeScreen(deps: HomeDeps) {
     deps.prompt()?.successBtn(t('home23'));
   }
 
+  /**
+   * The run status, sent while the page is built under the launch screen, shortly before it comes
+   * into view: its answer is then drawn with the page's first frame instead of a round trip after
+   * it, and the first showing sends no second one. Quiet: an indicator would lie over the launch
+   * screen. The balance shows its placeholder until the answer is in, as in any load.
+   */
+  function loadStatusAhead(): void {
+    const uid = getUserListUid() ?? '';
+    if (!uid || scope.disposed || statusLoad > 0) return;
+    state.useruid = uid;
+    statusAheadFor = uid;
+    void loadRunStatus(false, true);
+  }
+
   /** The fresh user record for the member header. */
   async function userInfoList(): Promise<void> {
     const uid = state.useruid;
@@ -438,13 +454,17 @@ export function useHomeScreen(deps: HomeDeps) {
     endReloads = 0;
     void userInfoList();
     void loadLevelPowers();
-    void loadRunStatus();
+    // Sent ahead for this member's first showing: not again, unless it has failed already.
+    const sentAhead = statusAheadFor === state.useruid && !state.statusFailed;
+    statusAheadFor = '';
+    if (!sentAhead) void loadRunStatus();
     return true;
   }
 
   return {
     state,
     onShow,
+    loadStatusAhead,
     loadRunStatus,
     refresh,
     retryStatus,
