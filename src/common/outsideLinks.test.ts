@@ -1,8 +1,7 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { webAddress, isOwnHost, approveAddress, openOutside } from './outsideLinks';
 import { settings } from '@/platform/settings';
-import { fakeDialogs } from '@/platform/dialogs';
-import { fakeBrowser } from '@/platform/browser';
+import { fakeDialogs, fakeBrowser } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 
 const OWN = ['kova.example', '*.kova-cdn.example', '127.0.0.1'];

@@ -3,8 +3,8 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { call, send, encodeForm, showFailure } from './request';
 import { op, configureQuery, searchUser, configName, languageFlag, languFlag } from './api';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { fakeDialogs, fakePrompt } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, getRaw } from './storage';
 

@@ -2,7 +2,8 @@ import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { setStorageBackend, memoryBackend, getSavedAccounts, getUserLogin, setRaw, getRaw } from './storage';
 import { saveLoginSuccess, clearForLogout } from './sessionSequences';
 import { vault, type VaultPersistence } from './credentials';
-import { setDialogPort, fakeDialogs } from '@/platform/dialogs';
+import { setDialogPort } from '@/platform/dialogs';
+import { fakeDialogs } from '@/test/fakePorts';
 import {
   keychainPersistence,
   biometricGate,

@@ -2,8 +2,9 @@ import { describe, it, expect, beforeEach } from 'vitest';
 import { chatLanguage, serviceEntryJson, serviceAddress, serviceopen, openChatFor, chatOverlay, chatFrameReady, chatFrameGone, chatCommand, closeChat } from './service';
 import { settings } from '@/platform/settings';
 import { setLocale } from '@/locale';
-import { fakeBrowser, setBrowserPort } from '@/platform/browser';
+import { setBrowserPort } from '@/platform/browser';
 import { setStorageBackend, memoryBackend, setRaw, removeRaw } from './storage';
+import { fakeBrowser } from '@/test/fakePorts';
 
 
 beforeEach(() => {

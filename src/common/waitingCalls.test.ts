@@ -1,10 +1,11 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { op } from './api';
-import { fakeDialogs, ionicDialogs, setDialogPort } from '@/platform/dialogs';
+import { ionicDialogs, setDialogPort } from '@/platform/dialogs';
 import { indicatorShown, LONG_WAIT_MS } from '@/platform/loadingIndicator';
 import { heldApi, settle } from '@/test/fakeServer';
 import { setStorageBackend, memoryBackend } from './storage';
 import type { OperationPath, OperationRequest } from '../../protocol';
+import { fakeDialogs } from '@/test/fakePorts';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 beforeEach(() => {

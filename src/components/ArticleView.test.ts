@@ -2,9 +2,10 @@ import { describe, it, expect, afterEach } from 'vitest';
 import { mount, flushPromises } from '@vue/test-utils';
 import ArticleView from './ArticleView.vue';
 import type { ArticleItem } from '../../protocol';
-import { fakeDialogs, setDialogPort, ionicDialogs } from '@/platform/dialogs';
-import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browser';
+import { setDialogPort, ionicDialogs } from '@/platform/dialogs';
+import { setBrowserPort, capacitorBrowser } from '@/platform/browser';
 import { settings } from '@/platform/settings';
+import { fakeDialogs, fakeBrowser } from '@/test/fakePorts';
 
 const all: ArticleItem[] = [
   { type: 'h3', content: 'Head' },

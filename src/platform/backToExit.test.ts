@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { createRouter, createMemoryHistory, type Router, type RouteLocationNormalized } from 'vue-router';
 import { browserMoveOf, clientBackStarting, installWebBackGuard, resetBackPress, watchBrowserMoves, type BrowserMove } from './backToExit';
-import { fakeDialogs, setDialogPort } from './dialogs';
+import { setDialogPort } from './dialogs';
+import { fakeDialogs } from '@/test/fakePorts';
 
 const screen = { render: () => null };
 let router: Router;

@@ -42,15 +42,6 @@ export const capacitorBrowser: BrowserPort = {
   },
 };
 
-export function fakeBrowser() {
-  const opened: { kind: 'inApp' | 'system'; url: string }[] = [];
-  return {
-    opened,
-    async openInApp(url: string) { opened.push({ kind: 'inApp', url }); },
-    async openSystem(url: string) { opened.push({ kind: 'system', url }); },
-  };
-}
-
 let port: BrowserPort = capacitorBrowser;
 export function setBrowserPort(p: BrowserPort): void {
   port = p;

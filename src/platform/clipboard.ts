@@ -20,11 +20,6 @@ export const capacitorClipboard: ClipboardPort = {
   },
 };
 
-export function fakeClipboard() {
-  const written: string[] = [];
-  return { written, async write(text: string) { written.push(text); return true; } };
-}
-
 let port: ClipboardPort = capacitorClipboard;
 export function setClipboardPort(p: ClipboardPort): void {
   port = p;

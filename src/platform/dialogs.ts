@@ -1,7 +1,7 @@
 /**
  * Dialogs and indicators: modal dialog, toast, loading indicator, action sheet, popup menu.
- * Screens call these functions, never the Ionic controllers, so a test can swap in the fake
- * below and read what the member would have seen.
+ * Screens call these functions, never the Ionic controllers, so a test can swap in a fake
+ * (`fakeDialogs()`) and read what the member would have seen.
  */
 import { fw } from '@/locale/framework';
 import { watchDeparture } from './overlayRoot';
@@ -102,60 +102,6 @@ export const ionicDialogs: DialogPort = {
 /** Makes the loading indicator ready before its first use, while nothing else runs (the launch wait). */
 export async function prepareLoading(): Promise<void> {
   prepareIndicator();
-}
-
-/**
- * A recording fake for tests: answers modals with `modalAnswer`, sheets with `sheetAnswer`.
- * `loadingShown` is true while the screen's own showing or any call's is up; `cancelWaiting()`
- * is the member's Cancel on the indicator: offered only while every showing is a call that may be
- * given up, it gives them all up (true when it was offered).
- */
-export function fakeDialogs() {
-  const log: { kind: string; text?: string; options?: unknown }[] = [];
-  const waits = new Set<LoadingWait>();
-  let ownShown = false;
-  const update = () => (fake.loadingShown = ownShown || waits.size > 0);
-  const fake = {
-    log,
-    modalAnswer: true,
-    sheetAnswer: -1,
-    loadingShown: false,
-    cancelWaiting(): boolean {
-      // As on the indicator: offered only while every showing is a call that may be given up.
-      const shown = [...waits];
-      if (ownShown || !shown.length || !shown.every((w) => w.cancel)) return false;
-      for (const w of shown) {
-        waits.delete(w);
-        w.cancel?.();
-      }
-      update();
-      return true;
-    },
-    async modal(o: ModalOptions) {
-      log.push({ kind: 'modal', text: o.content, options: o });
-      return fake.modalAnswer;
-    },
-    async toast(text: string, durationMs?: number, position?: ToastPosition) {
-      log.push({ kind: 'toast', text, options: position ? { durationMs, position } : { durationMs } });
-    },
-    async showLoading(text?: string, wait?: LoadingWait) {
-      if (wait) waits.add(wait);
-      else ownShown = true;
-      update();
-      log.push({ kind: 'showLoading', text });
-    },
-    async hideLoading(wait?: LoadingWait) {
-      if (wait) waits.delete(wait);
-      else ownShown = false;
-      update();
-      log.push({ kind: 'hideLoading' });
-    },
-    async actionSheet(items: string[], title?: string) {
-      log.push({ kind: 'actionSheet', text: title, options: items });
-      return fake.sheetAnswer;
-    },
-  };
-  return fake;
 }
 
 let port: DialogPort = ionicDialogs;

@@ -1,7 +1,8 @@
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { pickWithCamera } from './imagePicker';
-import { fakeDialogs, setDialogPort } from './dialogs';
+import { setDialogPort } from './dialogs';
 import { setLocale } from '@/locale';
+import { fakeDialogs } from '@/test/fakePorts';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 beforeEach(() => {

@@ -119,20 +119,6 @@ const platformPicker: ImagePickerPort = {
   pickImage: () => (isNative() ? pickWithCamera() : pickWithInput()),
 };
 
-/** A fake picker for tests: answers `next` (a picture, null for a cancel, or an Error). */
-export function fakeImagePicker(next: PickedImage | null | Error = { blob: new Blob(['x'], { type: 'image/png' }), type: 'PNG' }) {
-  const fake = {
-    next,
-    calls: 0,
-    async pickImage(): Promise<PickedImage | null> {
-      fake.calls++;
-      if (fake.next instanceof Error) throw fake.next;
-      return fake.next;
-    },
-  };
-  return fake;
-}
-
 let port: ImagePickerPort = platformPicker;
 export function setImagePickerPort(p: ImagePickerPort): void {
   port = p;

@@ -46,8 +46,3 @@ export const network = {
   online: readonly(online),
   estimate: readonly(estimate),
 };
-
-/** Test hook: sets the state directly. */
-export function setNetworkForTest(isOnline: boolean): void {
-  set(isOnline);
-}

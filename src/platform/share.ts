@@ -59,20 +59,6 @@ const webShare: SharePort = {
   },
 };
 
-export function fakeShare(available = true, outcome: ShareOutcome = 'shared') {
-  const shared: ShareContent[] = [];
-  return {
-    shared,
-    async available() {
-      return available;
-    },
-    async share(content: ShareContent) {
-      shared.push(content);
-      return outcome;
-    },
-  };
-}
-
 let port: SharePort | undefined;
 export function setSharePort(p: SharePort | undefined): void {
   port = p;

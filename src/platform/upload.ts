@@ -66,22 +66,6 @@ export const xhrUpload: UploadPort = {
   },
 };
 
-/** A fake storage for tests: answers `answer` (an address or an Error) after reporting progress. */
-export function fakeUpload(answer: string | Error = 'http://img.test/uploads/a.png') {
-  const calls: { file: Blob; cloudPath: string; sender: UploadSender }[] = [];
-  const fake = {
-    calls,
-    answer,
-    async upload(file: Blob, cloudPath: string, sender: UploadSender, onProgress?: (p: UploadProgress) => void): Promise<string> {
-      calls.push({ file, cloudPath, sender });
-      onProgress?.({ loaded: file.size, total: file.size });
-      if (fake.answer instanceof Error) throw fake.answer;
-      return fake.answer;
-    },
-  };
-  return fake;
-}
-
 let port: UploadPort = xhrUpload;
 export function setUploadPort(p: UploadPort): void {
   port = p;

@@ -1,8 +1,8 @@
 // The login screen with biometric unlock on: a saved password is read only after the prompt.
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { useLoginScreen } from './useLoginScreen';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { fakeDialogs, fakePrompt } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { vault, type GatedStore } from '@/common/credentials';

@@ -2,8 +2,8 @@
 // indicator, no message, and the device goes on whatever the server does.
 import { describe, it, expect, beforeEach, vi } from 'vitest';
 import { fakeApi, heldApi, settle } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { fakeDialogs, fakePrompt } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, getRaw, setRaw } from '@/common/storage';
 import { vault } from '@/common/credentials';

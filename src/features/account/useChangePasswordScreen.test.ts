@@ -1,9 +1,9 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useChangePasswordScreen, COUNTDOWN_START, LAUNCH_PAGE } from './useChangePasswordScreen';
 import { fakeApi, type Answer } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakeBrowser, setBrowserPort } from '@/platform/browser';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { setBrowserPort } from '@/platform/browser';
+import { fakeDialogs, fakeBrowser, fakePrompt } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { vault } from '@/common/credentials';

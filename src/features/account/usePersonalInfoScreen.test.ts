@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { usePersonalInfoScreen, LAUNCH_PAGE } from './usePersonalInfoScreen';
 import { fakeApi, type Answer } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakeImagePicker, setImagePickerPort } from '@/platform/imagePicker';
-import { fakeUpload, setUploadPort, type UploadProgress } from '@/platform/upload';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { setImagePickerPort } from '@/platform/imagePicker';
+import { setUploadPort, type UploadProgress } from '@/platform/upload';
+import { fakeDialogs, fakeImagePicker, fakeUpload, fakePrompt } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw, getRaw } from '@/common/storage';
 import { vault } from '@/common/credentials';

@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useProfileScreen, registrationToken, needsVerification, readHandOver, LOGIN_PAGE } from './useProfileScreen';
 import { fakeApi, type Answer } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakeImagePicker, setImagePickerPort } from '@/platform/imagePicker';
-import { fakeUpload, setUploadPort } from '@/platform/upload';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { setImagePickerPort } from '@/platform/imagePicker';
+import { setUploadPort } from '@/platform/upload';
+import { fakeDialogs, fakeImagePicker, fakeUpload, fakePrompt } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 import { img, settings } from '@/platform/settings';
 import { setStorageBackend, memoryBackend, setRaw, getSavedAccounts, type KeyValueBackend } from '@/common/storage';

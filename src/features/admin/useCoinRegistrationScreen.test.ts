@@ -1,9 +1,10 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { useCoinRegistrationScreen } from './useCoinRegistrationScreen';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { setDialogPort } from '@/platform/dialogs';
 import { createScreenScope } from '@/common/screenScope';
 import { settings } from '@/platform/settings';
 import { fakeApi } from '@/test/fakeServer';
+import { fakeDialogs } from '@/test/fakePorts';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 let seen: { url: string; fields: Record<string, string>; order: string[] }[];

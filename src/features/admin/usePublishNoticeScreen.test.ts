@@ -1,11 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach } from 'vitest';
 import { usePublishNoticeScreen, CLOUD_NAME, UPLOAD_FAILED, PUBLISHED, NOT_PUBLISHED } from './usePublishNoticeScreen';
 import { createArticleDraft, type ArticleItemType } from './articleDraft';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { setDialogPort } from '@/platform/dialogs';
 import { setUploadPort, xhrUpload } from '@/platform/upload';
 import { createScreenScope } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
 import { fakeApi } from '@/test/fakeServer';
+import { fakeDialogs } from '@/test/fakePorts';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 let sent: { fields: Record<string, string>; order: string[] }[];

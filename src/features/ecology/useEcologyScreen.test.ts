@@ -2,13 +2,14 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useEcologyScreen, entryAction, readCatalogue, asNumber } from './useEcologyScreen';
 import { useWebLinkScreen, ADDRESS_DELAY_MS, LAYOUT_DELAY_MS } from './useWebLinkScreen';
 import { fakeApi } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort, ionicDialogs } from '@/platform/dialogs';
-import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browser';
+import { setDialogPort, ionicDialogs } from '@/platform/dialogs';
+import { setBrowserPort, capacitorBrowser } from '@/platform/browser';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
 import { settings } from '@/platform/settings';
 import type { EcologyEntry } from '../../../protocol';
+import { fakeDialogs, fakeBrowser } from '@/test/fakePorts';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 let browser: ReturnType<typeof fakeBrowser>;

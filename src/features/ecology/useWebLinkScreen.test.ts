@@ -1,7 +1,8 @@
 import { describe, it, expect, vi, beforeEach, afterEach } from 'vitest';
 import { useWebLinkScreen, ADDRESS_DELAY_MS } from './useWebLinkScreen';
 import { createScreenScope } from '@/common/screenScope';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { setDialogPort } from '@/platform/dialogs';
+import { fakeDialogs } from '@/test/fakePorts';
 
 beforeEach(() => {
   vi.useFakeTimers();

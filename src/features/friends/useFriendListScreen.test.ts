@@ -1,12 +1,13 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { appendToBlocks, friendListVariant, useFriendListScreen, GRID_BLOCK } from './useFriendListScreen';
 import { heldApi as heldServer, fakeApi, settle } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { setDialogPort } from '@/platform/dialogs';
 import { setLocale } from '@/locale';
 import { fw } from '@/locale/framework';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
+import { fakeDialogs } from '@/test/fakePorts';
 
 const SD = '{"one":"2.5","two":"0.5","three":"0.125"}';
 const records = (n: number, from = 0) => Array.from({ length: n }, (_, i) => ({ Id: from + i, NickName: `Nick ${from + i}`, Email: `m${from + i}@x.io`, HeadImage: null }));

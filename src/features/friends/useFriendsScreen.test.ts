@@ -1,11 +1,12 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useFriendsScreen } from './useFriendsScreen';
 import { heldApi as heldServer, fakeApi, settle, type Answer } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
+import { setDialogPort } from '@/platform/dialogs';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
+import { fakeDialogs } from '@/test/fakePorts';
 
 const TABLE = { State: 200, Msg: JSON.stringify([{ title2: '2.5' }, { title2: '0.5' }, { title2: '0.125' }]) };
 const COUNTS = { State: 200, Msg: { InvitedCount: 7, InvitedOne: 3, InvitedTwo: 3, InvitedThree: 1 } };

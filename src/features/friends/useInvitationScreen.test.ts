@@ -1,10 +1,10 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useInvitationScreen } from './useInvitationScreen';
 import { heldApi as heldServer, settle } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakeClipboard, setClipboardPort } from '@/platform/clipboard';
-import { fakeShare, setSharePort } from '@/platform/share';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { setClipboardPort } from '@/platform/clipboard';
+import { setSharePort } from '@/platform/share';
+import { fakeDialogs, fakeClipboard, fakeShare, fakePrompt } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';

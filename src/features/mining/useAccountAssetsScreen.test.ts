@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useAccountAssetsScreen, quantityText, ROWS_PER_SLICE } from './useAccountAssetsScreen';
 import { fakeApi } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { fakeDialogs, fakePrompt } from '@/test/fakePorts';
 import { setLocale } from '@/locale';
 import { fw } from '@/locale/framework';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';

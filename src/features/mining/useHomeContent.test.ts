@@ -1,13 +1,14 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useHomeContent, shouldPopUp, POPUP_DELAY_MS, MAP_DELAY_MS } from './useHomeContent';
-import { fakeDialogs, setDialogPort } from '@/platform/dialogs';
-import { fakeBrowser, setBrowserPort } from '@/platform/browser';
-import { fakeClipboard, setClipboardPort } from '@/platform/clipboard';
-import { fakePrompt } from '@/common/prompt';
+import { setDialogPort } from '@/platform/dialogs';
+import { setBrowserPort } from '@/platform/browser';
+import { setClipboardPort } from '@/platform/clipboard';
+import { fakeDialogs, fakeBrowser, fakeClipboard, fakePrompt } from '@/test/fakePorts';
 import { setStorageBackend, memoryBackend, getRaw, setRaw, KEYS, forcePlatform } from '@/common/storage';
 import { globalData, resetGlobalData } from '@/app/globalData';
 import { setLocale } from '@/locale';
-import { setUpdaterPort, fakeUpdater } from '@/platform/updater';
+import { setUpdaterPort } from '@/platform/updater';
+import { fakeUpdater } from '@/test/fakeUpdater';
 import { createScreenScope, type ScreenScope } from '@/common/screenScope';
 
 /** Answers per configuration name / operation; records what was asked. */

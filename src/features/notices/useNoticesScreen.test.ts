@@ -2,12 +2,13 @@ import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { useNoticesScreen } from './useNoticesScreen';
 import { useNoticeDetailScreen, readArticle } from './useNoticeDetailScreen';
 import { fakeApi } from '@/test/fakeServer';
-import { fakeDialogs, setDialogPort, ionicDialogs } from '@/platform/dialogs';
-import { fakeBrowser, setBrowserPort, capacitorBrowser } from '@/platform/browser';
+import { setDialogPort, ionicDialogs } from '@/platform/dialogs';
+import { setBrowserPort, capacitorBrowser } from '@/platform/browser';
 import { setLocale } from '@/locale';
 import { setStorageBackend, memoryBackend, setRaw } from '@/common/storage';
 import { createScreenScope } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';
+import { fakeDialogs, fakeBrowser } from '@/test/fakePorts';
 
 let dialogs: ReturnType<typeof fakeDialogs>;
 let browser: ReturnType<typeof fakeBrowser>;

@@ -1,6 +1,6 @@
 import { describe, it, expect, beforeEach } from 'vitest';
 import { checkUpdate, type UpdateInfo } from './checkUpdate';
-import { fakeUpdater } from '@/platform/updater';
+import { fakeUpdater } from '@/test/fakeUpdater';
 import { setStorageBackend, memoryBackend, setRaw, KEYS } from '@/common/storage';
 
 const record = (o: Partial<UpdateInfo> = {}): UpdateInfo => ({

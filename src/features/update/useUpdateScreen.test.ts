@@ -1,8 +1,8 @@
 import { describe, it, expect, beforeEach, vi, afterEach } from 'vitest';
 import { useUpdateScreen, noteHtml, BACK_AFTER_MS } from './useUpdateScreen';
-import { fakeUpdater, UpdateError, type DownloadState } from '@/platform/updater';
-import { fakeDialogs } from '@/platform/dialogs';
-import { fakeBrowser } from '@/platform/browser';
+import { UpdateError, type DownloadState } from '@/platform/updater';
+import { fakeUpdater } from '@/test/fakeUpdater';
+import { fakeDialogs, fakeBrowser } from '@/test/fakePorts';
 import { setStorageBackend, memoryBackend, getRaw, KEYS } from '@/common/storage';
 import type { UpdateInfo } from '@/features/update/checkUpdate';
 import { createScreenScope } from '@/common/screenScope';

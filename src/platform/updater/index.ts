@@ -14,7 +14,6 @@ export { verifySignature } from './signature';
 export { webUpdater } from './web';
 export { keepInstalledVersionIn, type InstalledVersionRecord } from './installedVersion';
 export { androidUpdater, confirmBundleStarted, type AndroidUpdaterPlugins } from './android';
-export { fakeUpdater } from './fake';
 
 const iosUpdater: UpdaterPort = {
   installedVersion: async () => (await App.getInfo()).version,

@@ -1,4 +1,4 @@
-import { UpdateError, SIGNATURE_ERROR, type DownloadState, type InstallOptions, type UpdatePackage } from './port';
+import { UpdateError, SIGNATURE_ERROR, type DownloadState, type InstallOptions, type UpdatePackage } from '@/platform/updater/port';
 
 /**
  * A scripted updater for tests: `script` lists the download states to report, in order, each
