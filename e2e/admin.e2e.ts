@@ -115,12 +115,10 @@ test.describe('announcement publishing', () => {
     await addPicture(page, 'second.png', [255, 170, 40]);
     await addText(page, 'link', 'https://kova.example/news');
     await expect.poll(() => loadedPictures(page, '.editor img.picture')).toBe(2);
-    await page.screenshot({ path: 'test-results/shots/admin-editor.png' });
     await expectLayout(page, 'admin-editor');
 
     await page.getByRole('button', { name: '发布' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
-    await page.screenshot({ path: 'test-results/shots/admin-published.png' });
     await expectLayout(page, 'admin-published');
     expect(await alertText(page)).toMatch(/^Published \(announcement \d+\)\.$/);
     expect(uploads).toHaveLength(2);
@@ -155,15 +153,12 @@ test.describe('announcement publishing', () => {
     await navigate(page, 'switchTab', 'pages/notice/notice');
     const card = page.getByTestId('notice-card').first();
     await expect(card.getByTestId('notice-title')).toHaveText(title);
-    await page.screenshot({ path: 'test-results/shots/admin-notify-tab.png' });
     await expectLayout(page, 'admin-notify-tab');
     await card.getByTestId('notice-view').click();
     await expect(page.getByTestId('notice-detail-title')).toHaveText(title);
     await expect(page.getByTestId('notice-article').getByText('Between the pictures & after the first.')).toBeVisible();
     await expect.poll(() => loadedPictures(page, '[data-testid="notice-article"] img')).toBe(2);
     expect(await page.getByTestId('notice-article').locator('img').evaluateAll((i) => i.map((x) => x.getAttribute('src')))).toEqual(pictures);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'test-results/shots/admin-notice-detail.png' });
     await expectLayout(page, 'admin-notice-detail');
   });
 
@@ -209,7 +204,6 @@ test.describe('announcement publishing', () => {
     await addPicture(page, 'last.png', [255, 170, 40]);
     await page.getByRole('button', { name: '发布' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
-    await page.screenshot({ path: 'test-results/shots/admin-upload-failed.png' });
     await expectLayout(page, 'admin-upload-failed');
     expect(await alertText(page)).toBe('图片上传失败，错误信息为：The file is not a PNG, JPEG, GIF or WebP picture.');
     await expect(page.getByTestId('loading')).toBeHidden();
@@ -234,7 +228,6 @@ test.describe('announcement publishing', () => {
     await addText(page, 'paragraph', 'Should not be published.');
     await page.getByRole('button', { name: '发布' }).click();
     await expect(page.locator('ion-alert')).toBeVisible();
-    await page.screenshot({ path: 'test-results/shots/admin-refused.png' });
     await expectLayout(page, 'admin-refused');
     expect(await alertText(page)).toBe('The admin password is incorrect.');
     await expect(page.getByPlaceholder('Title')).toHaveValue(title);
@@ -256,7 +249,6 @@ test.describe('announcement publishing', () => {
     await page.getByPlaceholder('Title').fill('NN');
     await page.getByRole('button', { name: '发布' }).click();
     await expect(page.locator('ion-toast').last()).toContainText('请填写文章内容');
-    await page.screenshot({ path: 'test-results/shots/admin-empty.png' });
     await expectLayout(page, 'admin-empty');
     expect(sent).toEqual([]);
   });
@@ -299,8 +291,6 @@ test.describe('announcement publishing', () => {
     await expect(article.getByText('let x = 1;')).toBeVisible();
     await expect(article.getByText('● ● ●')).toBeVisible();
     await expect.poll(() => loadedPictures(page, '.article-view img')).toBe(1);
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'test-results/shots/admin-preview.png' });
     await expectLayout(page, 'admin-preview');
     await preview.getByRole('button', { name: 'back' }).click();
     await page.waitForURL(/releaseNotice/);
@@ -315,11 +305,16 @@ test.describe('announcement publishing', () => {
     };
     await draftIntact();
 
+    // Each of the four is dropped on the spot, and says so; the screen stays, draft and all.
+    const dropped: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning' && m.text().includes('no page is registered')) dropped.push(m.text());
+    });
     await navigate(page, 'push', 'pages/InvisibleWings/nowhere', { detaList: '{}' });
     await navigate(page, 'replace', 'pages/nowhere/nowhere');
     await navigate(page, 'switchTab', 'pages/nowhere/nowhere');
     await navigate(page, 'relaunch', 'pages/nowhere/nowhere');
-    await page.waitForTimeout(800);
+    await expect.poll(() => dropped.length).toBe(4);
     await draftIntact();
     // An unknown address typed into the address bar is turned back too.
     await page.evaluate(() => (location.hash = '#/pages/nowhere/nowhere'));
@@ -359,7 +354,6 @@ test.describe('coin registration', () => {
     await expect.poll(() => loadedPictures(page, '[data-testid="icon-preview"]')).toBe(1);
     await field('weight').fill('5');
     await field('descs').fill('Much coin');
-    await page.screenshot({ path: 'test-results/shots/admin-coin.png' });
     await expectLayout(page, 'admin-coin');
 
     const answer = page.waitForResponse(/\/coin\/Tools\/AddCoin$/);
@@ -395,15 +389,12 @@ test.describe('coin registration', () => {
     await expect(row).toContainText('狗狗币');
     await expect.poll(() => loadedPictures(page, '[data-testid="acc-row"] img.coin')).toBeGreaterThanOrEqual(5);
     await row.scrollIntoViewIfNeeded();
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: 'test-results/shots/admin-coin-in-assets.png' });
     await expectLayout(page, 'admin-coin-in-assets');
   });
 
   test('admin page two is an empty page', async ({ page, kova }) => {
     await kova.open(page, '#/pages/aKovaPageOne/akovaadminTwo');
     await expect(page.getByRole('button', { name: 'back' })).toBeVisible();
-    await page.screenshot({ path: 'test-results/shots/admin-two.png' });
     await expectLayout(page, 'admin-two');
   });
 });

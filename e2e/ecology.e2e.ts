@@ -82,10 +82,8 @@ test('two groups of five and three entries lie as 4+1 and 3; badges over the ico
     await expect(el).toHaveAttribute('data-truncate');
     await expect(el).toHaveAttribute('title', (await el.textContent()) ?? '');
   }
-  await page.screenshot({ path: 'test-results/ecology-tab.png' });
   await expectLayout(page, 'ecology-tab');
   await page.getByTestId('eco-group').last().scrollIntoViewIfNeeded();
-  await page.screenshot({ path: 'test-results/ecology-tab-scrolled.png' });
   await expectLayout(page, 'ecology-tab-scrolled');
 });
 
@@ -102,7 +100,6 @@ test('each kind of entry does what its type says; an outside link names its host
   await expect(alert(page).locator('.alert-title')).toHaveText('Wallet');
   expect(await alert(page).locator('.alert-message').evaluate((el) => (el as HTMLElement).innerText)).toBe('New\n\nKeep your KOVA safe in the upcoming wallet.');
   await expect(alert(page).getByRole('button')).toHaveCount(2);
-  await page.screenshot({ path: 'test-results/ecology-dialog.png' });
   await expectLayout(page, 'ecology-dialog');
   await alert(page).getByRole('button').first().click();
   await expect(alert(page)).toHaveCount(0);
@@ -113,17 +110,16 @@ test('each kind of entry does what its type says; an outside link names its host
   await alert(page).getByRole('button').last().click();
   await expect(alert(page)).toHaveCount(0);
 
-  // type 2: nothing.
+  // type 2: nothing. What a tap opens comes before what the next tap opens: once the next entry's
+  // browser is up, a dialog or a browser of the first would be there too.
   await entry(page, 'Games').click();
-  await page.waitForTimeout(300);
-  await expect(alert(page)).toHaveCount(0);
-  await expect(browser).toHaveCount(0);
 
   // type 1 on the operator's host: the in-app browser at once.
   await entry(page, 'Swap').click();
   await expect(browser).toBeVisible();
   await expect(browser.locator('iframe')).toHaveAttribute('src', `${origin}/KovaWeb/KOVAMetaverse/index.html?us=%7B%7D`);
-  await page.screenshot({ path: 'test-results/ecology-in-app-browser.png' });
+  await expect(browser).toHaveCount(1);
+  await expect(alert(page)).toHaveCount(0);
   await expectLayout(page, 'ecology-in-app-browser');
   await browser.getByRole('button', { name: 'close' }).click();
   await expect(browser).toHaveCount(0);
@@ -192,7 +188,6 @@ test('the showcase, the service placeholder and the web-link page', async ({ pag
   for (const text of ['项目名称项目', '生态平台', 'Ecological application platform', 'VOVIROVA', '首发', '立即前往', '开放中...']) {
     await expect(page.getByText(text, { exact: true })).toBeVisible();
   }
-  await page.screenshot({ path: 'test-results/ecology-showcase.png' });
   await expectLayout(page, 'ecology-showcase');
   // The service icon opens the member's service page.
   await page.locator('header button.service').click();
@@ -202,7 +197,6 @@ test('the showcase, the service placeholder and the web-link page', async ({ pag
   await kova.open(page, '#/pages/ServiceDetail/ServiceDetail');
   await expect(page.locator('header.kova-header').getByText('我的客服')).toBeVisible();
   await expect(page.locator('header.kova-header').getByRole('button', { name: 'back' })).toBeVisible();
-  await page.screenshot({ path: 'test-results/ecology-service-detail.png' });
   await expectLayout(page, 'ecology-service-detail');
 
   // The web-link page: blank at first, then the address, then placed 88 px down, window-high.
@@ -214,7 +208,6 @@ test('the showcase, the service placeholder and the web-link page', async ({ pag
   expect(await page.evaluate(() => (window as unknown as { __firstSrc?: string | null }).__firstSrc)).toBeNull();
   await expect(page.frameLocator('[data-testid="weblink-view"]').locator('[data-field="user_name"]')).toContainText('shown');
   await expect.poll(() => view.evaluate((el) => [el.getBoundingClientRect().top, el.getBoundingClientRect().height])).toEqual([88, 844]);
-  await page.screenshot({ path: 'test-results/ecology-weblink.png' });
   await expectLayout(page, 'ecology-weblink');
 
   // An address that is not http(s): the view stays blank. (The page is loaded afresh: the same

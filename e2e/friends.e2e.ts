@@ -48,7 +48,6 @@ test('walking from the friend tab down three levels and back shows each level it
   await expect(shown(page, 'friends-power')).toHaveText('9.13 KOVA');
   await expect(shown(page, 'friend-cell')).toHaveCount(3);
   await expect(shown(page, 'friend-cell').locator('.email')).toHaveText(['amy@kova.example', 'ben@kova.example', 'chloe@kova.example']);
-  await page.screenshot({ path: 'test-results/friends-tab.png' });
   await expectLayout(page, 'friends-tab');
 
   // Level 1: the member's own invitees.
@@ -60,7 +59,6 @@ test('walking from the friend tab down three levels and back shows each level it
   await expect(shown(page, 'list-count')).toHaveText('3人');
   await expect(shown(page, 'list-power')).toHaveText('7.50 KOVA');
   await expect(shown(page, 'friend-cell')).toHaveCount(3);
-  await page.screenshot({ path: 'test-results/friends-level1.png' });
   await expectLayout(page, 'friends-level1');
 
   // Level 2: Amy's invitees; the query carries uid, uname and sd in this order.
@@ -71,7 +69,6 @@ test('walking from the friend tab down three levels and back shows each level it
   await expect(shown(page, 'list-count')).toHaveText('2人');
   await expect(shown(page, 'list-power')).toHaveText('5.00 KOVA');
   await expect(shown(page, 'friend-cell').locator('.email')).toHaveText(['dan@kova.example', 'eva@kova.example']);
-  await page.screenshot({ path: 'test-results/friends-level2.png' });
   await expectLayout(page, 'friends-level2');
 
   // Level 3: Dan's invitees; an entry opens nothing.
@@ -81,16 +78,16 @@ test('walking from the friend tab down three levels and back shows each level it
   await expect(shown(page, 'list-count')).toHaveText('1人');
   await expect(shown(page, 'list-power')).toHaveText('2.50 KOVA');
   await expect(shown(page, 'friend-cell').locator('.email')).toHaveText(['gia@kova.example']);
-  await page.screenshot({ path: 'test-results/friends-level3.png' });
   await expectLayout(page, 'friends-level3');
   const level3 = page.url();
   await shown(page, 'friend-cell').click();
-  await page.waitForTimeout(500);
   expect(page.url()).toBe(level3);
 
-  // Back up: each level shows what it showed, without asking again.
+  // Back up: each level shows what it showed, without asking again. The first return lands on
+  // level 2, so the tap before it pushed no page.
   const asked = friendRequests();
   await returnButton(page).click();
+  await expect(page).toHaveURL(/#\/pages\/FriendListW\/FriendListW\?/);
   await expect(title(page)).toHaveText('Amy Friend');
   await expect(shown(page, 'list-count')).toHaveText('2人');
   await returnButton(page).click();
@@ -143,7 +140,6 @@ test('the invitation page: the QR code decodes to exactly the link shown; copy p
   expect(await decodeQr(page)).toEqual({ text: link, width: 600 });
   // Chromium on Linux has no Web Share: the share button is not offered.
   await expect(page.getByTestId('invite-share')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/friends-invitation.png' });
   await expectLayout(page, 'friends-invitation');
 
   const clipboard = () => page.evaluate(() => navigator.clipboard.readText());
@@ -154,7 +150,6 @@ test('the invitation page: the QR code decodes to exactly the link shown; copy p
     await expect.poll(clipboard).toBe(text);
     await expect(banner).toBeVisible();
   }
-  await page.screenshot({ path: 'test-results/friends-invitation-copied.png' });
   await expectLayout(page, 'friends-invitation-copied');
 
   // Back in the foreground with this page in view: the counts are fetched again.
@@ -229,6 +224,5 @@ test('friend lists of a member outside the caller\'s tree are refused, and the l
   await expect(shown(page, 'list-grid')).toHaveCount(0);
   await expect(shown(page, 'list-count')).toHaveText('--人');
   await expect(shown(page, 'list-power')).toHaveText('-- KOVA');
-  await page.screenshot({ path: 'test-results/friends-refused.png' });
   await expectLayout(page, 'friends-refused');
 });

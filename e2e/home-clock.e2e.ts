@@ -83,13 +83,13 @@ for (const [name, shift, when] of [
     const atEnd = await firingCalls(page);
     expect((await serverRun(kova, uid)).running).toBe(false);
     await expect.poll(() => firingCalls(page)).toBe(atEnd + 1);
-    await page.waitForTimeout(3000);
+    await page.clock.runFor(3000);
     expect(await firingCalls(page)).toBe(atEnd + 1);
     await expect(page.getByTestId('home-clock')).toHaveText('00:00:00');
   });
 }
 
-test('under a slow status answer the home never shows Start or 0.0 for a member with a run going', async ({ page, kova }, info) => {
+test('under a slow status answer the home never shows Start or 0.0 for a member with a run going', async ({ page, kova }) => {
   const uid = await loginAsNewMember(page, kova);
   expect((await kova.api('Go/ClickToStart', { uid, langu: 0 })).State).toBe(200);
   // Notes every state of the panel as it is drawn.
@@ -106,19 +106,22 @@ test('under a slow status answer the home never shows Start or 0.0 for a member 
       new MutationObserver(look).observe(document.body, { childList: true, subtree: true, characterData: true }),
     );
   });
+  // The status answer is held until the wait has been looked at.
   let held = 0;
+  let answer = () => {};
+  const answered = new Promise<void>((resolve) => (answer = resolve));
   await page.route('**/api/Go/Firing', async (route) => {
     held++;
-    await new Promise((r) => setTimeout(r, 3000));
+    await answered;
     await route.continue();
   });
   await kova.open(page, '#/pages/HomePageOne/HomePageOne');
   await expect(page.getByTestId('home-nick')).toHaveText('Clock Tester');
   await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'loading');
   await expect(page.getByTestId('home-int')).toHaveText('--');
-  await page.screenshot({ path: info.outputPath('home-waiting.png') });
   await expectLayout(page, 'home-waiting');
-  await expect(page.getByTestId('home-running')).toBeVisible({ timeout: 8000 });
+  answer();
+  await expect(page.getByTestId('home-running')).toBeVisible();
   await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'confirmed');
   expect(held).toBe(1);
   const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
@@ -128,7 +131,7 @@ test('under a slow status answer the home never shows Start or 0.0 for a member 
   expect(seen.filter((s) => s !== '--.----' && !/^0\.\d{4}$/.test(s))).toEqual([]);
 });
 
-test('a failed status load says so with a retry and no Start; the retry shows the run', async ({ page, kova }, info) => {
+test('a failed status load says so with a retry and no Start; the retry shows the run', async ({ page, kova }) => {
   const uid = await loginAsNewMember(page, kova);
   expect((await kova.api('Go/ClickToStart', { uid, langu: 0 })).State).toBe(200);
   await page.route('**/api/Go/Firing', (route) => route.abort());
@@ -137,7 +140,6 @@ test('a failed status load says so with a retry and no Start; the retry shows th
   await expect(failed).toContainText('This could not be loaded.');
   await expect(page.getByTestId('home-start')).toHaveCount(0);
   await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'failed');
-  await page.screenshot({ path: info.outputPath('home-failed.png') });
   await expectLayout(page, 'home-failed');
   await page.unroute('**/api/Go/Firing');
   await page.getByTestId('home-status-retry').click();

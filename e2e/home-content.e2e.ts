@@ -1,9 +1,13 @@
 import type { Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
-import { expectLayout } from './layout';
+import { expectLayout, settle } from './layout';
 import { DEMO_LOGIN, demoMemberId, devConfig, seedStorage, watchCalls, watchedCalls } from './demo';
 
 const HOME = '#/pages/HomePageOne/HomePageOne';
+
+/** Answers the page has had to the configuration query of `name` (`hash_en`), as `watchCalls` saw them. */
+const configAnswers = async (page: Page, name: string) =>
+  (await watchedCalls(page)).filter((c) => c.body.includes(`name=${name}&`) || c.body.endsWith(`name=${name}`)).filter((c) => c.answeredAt !== undefined).length;
 
 const dialogConfig = (o: Record<string, unknown> = {}) => ({
   type: 1,
@@ -48,7 +52,6 @@ test.describe('home dialog', () => {
     const delay = (await page.evaluate(() => (window as unknown as { __dialogAt: number }).__dialogAt)) - modelAt;
     expect(delay).toBeGreaterThanOrEqual(590);
     expect(delay).toBeLessThan(1000);
-    await page.screenshot({ path: 'test-results/home-content-dialog.png' });
     await expectLayout(page, 'home-content-dialog');
 
     // The mask opens the closing menu rather than closing.
@@ -56,15 +59,19 @@ test.describe('home dialog', () => {
     const menu = page.getByTestId('close-menu');
     await expect(menu).toBeVisible();
     await expect(dialog).toBeVisible();
-    await page.screenshot({ path: 'test-results/home-content-menu.png' });
     await expectLayout(page, 'home-content-menu');
     await menu.getByText('Display when updating notifications').click();
     await expect(dialog).toBeHidden();
     await expect(page.locator('ion-toast')).toContainText('You can reopen this notice from the bell icon.');
 
+    // Reopened: the record is read again, and its pop-up delay passes (moved on by the page's
+    // clock) without the dialog.
+    await page.clock.install();
     await page.reload();
     await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
-    await page.waitForTimeout(1500);
+    await expect.poll(() => configAnswers(page, 'homeModel_en')).toBe(1);
+    await settle(page);
+    await page.clock.runFor(2000);
     await expect(page.getByTestId('home-dialog')).toHaveCount(0);
 
     // The header icon opens the second overlay regardless; it closes at once.
@@ -106,6 +113,7 @@ test.describe('home actions', () => {
     await devConfig(kova, 'paper_en', { type: 1, typetitle: 'The white paper opens soon.', url: '' });
     await devConfig(kova, 'hash_en', { type: 1, typetitle: '80,000,000 KOVA in total.', url: '' });
     await login(page, kova);
+    await watchCalls(page);
     await kova.open(page, HOME);
     await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
 
@@ -129,10 +137,17 @@ test.describe('home actions', () => {
     await page.getByRole('button', { name: /Total KOVA/ }).click();
     expect((await popup).url()).toBe(`${kova.url}KovaWeb/KOVAMetaverse/index.html`);
 
+    // Another type: once its answer is in and the page has settled, no dialog and no window.
     await devConfig(kova, 'hash_en', { type: 3, typetitle: 'nothing', url: '' });
+    const popups: string[] = [];
+    page.on('popup', (p) => popups.push(p.url()));
+    const asked = await configAnswers(page, 'hash_en');
     await page.getByRole('button', { name: /Total KOVA/ }).click();
-    await page.waitForTimeout(500);
+    await expect.poll(() => configAnswers(page, 'hash_en')).toBe(asked + 1);
+    await expect(page.getByTestId('loading')).toBeHidden();
+    await settle(page);
     await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect(popups).toEqual([]);
   });
 
   test('the world map draws shaded countries from worldlist', async ({ page, kova }) => {
@@ -154,7 +169,7 @@ test.describe('home actions', () => {
         { timeout: 10_000 },
       )
       .toBeGreaterThan(200);
-    await map.screenshot({ path: 'test-results/home-content-map.png' });
+    await expectLayout(page, 'home-content-map');
   });
 });
 
@@ -180,7 +195,6 @@ test.describe('update on Android', () => {
   async function startUpdate(page: Page) {
     await expect(page).toHaveURL(/app-update/, { timeout: 10_000 });
     await expect(page.getByText(/Discovered new version V/)).toBeVisible();
-    await page.screenshot({ path: 'test-results/home-content-update.png' });
     await expectLayout(page, 'home-content-update');
     await page.getByRole('button', { name: 'Upgrade Now' }).click();
     // Desktop Chromium reports no Wi-Fi: the network question comes first.
@@ -192,27 +206,36 @@ test.describe('update on Android', () => {
   test('a signed package downloads with a moving bar and ends at the restart alert', async ({ page, kova }) => {
     await devConfig(kova, 'app_en', app(`${kova.url}update/kova-1.0.6.wgt`, '1.0.6'));
     await login(page, kova, { 'kova.platform': 'android' });
+    await watchCalls(page);
     await kova.open(page, HOME);
+    // Every width the bar is drawn at, as it is drawn.
+    await page.evaluate(() => {
+      const w = window as unknown as { __fillWidths: string[] };
+      w.__fillWidths = [];
+      const note = () => {
+        const style = document.querySelector('.kova-update-page .fill')?.getAttribute('style');
+        if (style && !w.__fillWidths.includes(style)) w.__fillWidths.push(style);
+      };
+      new MutationObserver(note).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['style'] });
+    });
     await startUpdate(page);
-    const widths = new Set<string>();
-    const fill = page.locator('.kova-update-page .fill');
-    await expect(fill).toBeVisible();
+    await expect(page.locator('.kova-update-page .fill')).toBeVisible();
     await expect(page.locator('.progress-text')).toContainText('Download progress:');
-    for (let i = 0; i < 40 && !(await page.locator('ion-alert').count()); i++) {
-      if (await fill.count()) widths.add((await fill.getAttribute('style')) ?? '');
-      await page.waitForTimeout(50);
-    }
-    expect([...widths].filter((w) => w && !w.includes('width: 0')).length).toBeGreaterThanOrEqual(2);
-    await page.screenshot({ path: 'test-results/home-content-receiving.png' });
     await expectLayout(page, 'home-content-receiving');
     const done = page.locator('ion-alert');
     await expect(done).toContainText('Update completed, please restart the app!');
+    const widths = await page.evaluate(() => (window as unknown as { __fillWidths: string[] }).__fillWidths);
+    expect(widths.filter((w) => !w.includes('width: 0')).length, `the bar moved: ${widths.join(' | ')}`).toBeGreaterThanOrEqual(2);
     // Stored through the storage module, as JSON text.
     expect(await page.evaluate(() => JSON.parse(localStorage.getItem('kova.installedVersion') ?? 'null'))).toBe('1.0.6');
+    const restarted = page.waitForEvent('load');
     await done.locator('button', { hasText: 'OK' }).click();
-    // The restart starts at the launch screen; 1.0.6 is installed now, so nothing is offered.
+    await restarted;
+    // The restart starts at the launch screen; 1.0.6 is installed now, so once the offer's record
+    // is in, nothing is offered.
     await expect(page.getByTestId('home-nick')).toHaveText(/\S/, { timeout: 15_000 });
-    await page.waitForTimeout(1000);
+    await expect.poll(() => configAnswers(page, 'app_en')).toBe(1);
+    await settle(page);
     await expect(page).not.toHaveURL(/app-update/);
   });
 

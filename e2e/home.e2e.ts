@@ -237,30 +237,25 @@ test('a member id the server no longer knows relaunches the launch screen, which
   await expect(page).toHaveURL(/#\/pages\/logon\/logon/, { timeout: 8000 });
 });
 
-test('screenshots of the idle and running home screen in English and Russian', async ({ browser, kova }, info) => {
+test('the idle, running and scrolled home screen in English and Russian keep every text whole', async ({ browser, kova }) => {
   for (const language of ['en', 'ru']) {
     const context = await browser.newContext();
     const page = await context.newPage();
-    await loginAsDemo(page, kova, language);
+    const uid = await loginAsDemo(page, kova, language);
     await kova.open(page, '#/pages/HomePageOne/HomePageOne');
     await expect(page.getByTestId('home-start')).toBeVisible();
     await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
-    // Let the ionicons and the avatar settle.
-    await page.waitForTimeout(400);
-    await page.screenshot({ path: info.outputPath(`home-${language}-idle.png`) });
     await expectLayout(page, `home-${language}-idle`);
     await page.getByTestId('home-start').click();
     await expect(page.getByTestId('home-running')).toBeVisible();
-    await page.waitForTimeout(2600);
-    await page.screenshot({ path: info.outputPath(`home-${language}-running.png`) });
+    // The running screen as it stays, once the start's banner has gone.
+    await expect(page.locator('.ion-page:not(.ion-page-hidden) .top-message')).toHaveCount(0);
     await expectLayout(page, `home-${language}-running`);
     await page.locator('ion-content.home').evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 600));
-    await page.waitForTimeout(300);
-    await page.screenshot({ path: info.outputPath(`home-${language}-scrolled.png`) });
     await expectLayout(page, `home-${language}-scrolled`);
-    // Let this member's run end before the next language starts one.
+    // This member's run has ended at the server before the next language starts one.
     await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
-    await page.waitForTimeout(1200);
+    await expect.poll(async () => (await kova.api('Go/Firing', { uid })).Result ?? 0).not.toBe(1);
     await context.close();
   }
 });

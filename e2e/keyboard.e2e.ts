@@ -7,6 +7,7 @@
 import type { Locator, Page } from '@playwright/test';
 import { test, expect } from './fixtures';
 import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
+import { expectLayout } from './layout';
 
 const HOME = '#/pages/HomePageOne/HomePageOne';
 
@@ -91,7 +92,7 @@ test.describe('the home dialogs', () => {
     await page.keyboard.press('ArrowDown');
     await expect(menu.getByRole('menuitem').nth(1)).toBeFocused();
     expect(await tabsStayInside(page, menu, 4)).toBe(true);
-    await page.screenshot({ path: 'test-results/shots/keyboard-home-menu.png' });
+    await expectLayout(page, 'keyboard-home-menu');
 
     // Escape in the menu: back to the dialog, where focus was.
     await page.keyboard.press('Escape');
@@ -137,7 +138,7 @@ test.describe('the home dialogs', () => {
     const alert = page.locator('ion-alert');
     await expect(alert).toContainText('You have become the community owner');
     await expect.poll(() => alert.evaluate((el) => el.contains(document.activeElement))).toBe(true);
-    await page.screenshot({ path: 'test-results/shots/keyboard-badge-dialog.png' });
+    await expectLayout(page, 'keyboard-badge-dialog');
     await page.keyboard.press('Escape');
     await expect(alert).toHaveCount(0);
     await expect(badge).toBeFocused();

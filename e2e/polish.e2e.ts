@@ -56,7 +56,6 @@ test('the home reloads in the new language after a round of the tabs and a langu
   // The showing loads again, in French: the level table's subtitles follow.
   await expect.poll(() => asked.some((a) => a.startsWith('Tools/ConfigureQuery') && a.includes('homesl_fr'))).toBe(true);
   await expect(page.getByText('Amis directs').first()).toBeVisible();
-  await page.screenshot({ path: 'test-results/shots/polish-home-after-language-fr.png' });
   await expectLayout(page, 'polish-home-after-language-fr');
 });
 
@@ -71,8 +70,6 @@ test.describe('home and login in every language', () => {
         if (scale !== 1) await page.addInitScript((s) => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = `${s * 100}%`)), scale);
         await kova.open(page, '#/pages/HomePageOne/HomePageOne');
         await expect(page.getByTestId('home-start')).toBeVisible();
-        await page.waitForTimeout(800);
-        await page.screenshot({ path: `test-results/shots/polish-home-${code}-${scale * 100}.png`, fullPage: true });
         await expectLayout(page, `polish-home-${code}-${scale * 100}`);
         // Tab labels fit their quarter of the bar.
         const clipped = await page.locator('ion-tab-button ion-label').evaluateAll((els) => els.filter((e) => e.scrollWidth > e.clientWidth + 1).map((e) => e.textContent));
@@ -84,8 +81,6 @@ test.describe('home and login in every language', () => {
         await seed(lp, undefined, code);
         if (scale !== 1) await lp.addInitScript((s) => document.addEventListener('DOMContentLoaded', () => (document.documentElement.style.fontSize = `${s * 100}%`)), scale);
         await kova.open(lp, '#/pages/logon/logon');
-        await lp.waitForTimeout(800);
-        await lp.screenshot({ path: `test-results/shots/polish-login-${code}-${scale * 100}.png`, fullPage: true });
         await expectLayout(lp, `polish-login-${code}-${scale * 100}`);
         await login.close();
       }

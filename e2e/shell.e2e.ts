@@ -1,5 +1,5 @@
 import { test, expect } from './fixtures';
-import { expectLayout } from './layout';
+import { expectLayout, expectShown } from './layout';
 import type { Page } from '@playwright/test';
 import { DEMO_LOGIN, demoMemberId, seedStorage } from './demo';
 
@@ -65,9 +65,6 @@ test.describe('launch screen', () => {
     await kova.open(page, '#/pages/index/index');
     await expect(page.getByText('Keep on venturing ahead')).toBeVisible();
     await expect(page.getByText('Decentralized internet')).toBeVisible();
-    // Once the entrance animations have played.
-    await page.waitForTimeout(1900);
-    await page.screenshot({ path: 'test-results/shots/launch.png' });
     const waited = await routedAfterLogo(page, 'pages/logon/logon');
     expect(waited).toBeGreaterThanOrEqual(2290);
     expect(waited).toBeLessThan(3300);
@@ -96,18 +93,18 @@ test.describe('launch screen', () => {
           w.__launchGoneAt = performance.now();
         }
         requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    });
     // The home's requests, whenever they went out (from the request worker too), on the wall clock.
     const calls: { path: string; at: number }[] = [];
     page.on('request', (r) => {
       const path = new URL(r.url()).pathname;
       if (path.includes('/api/')) calls.push({ path, at: Date.now() });
     });
-      };
-      requestAnimationFrame(look);
-    await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'confirmed');
-    });
     await kova.open(page, '#/pages/index/index');
     await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
+    await expect(page.getByTestId('home-balance')).toHaveAttribute('data-status', 'confirmed');
     const t = await page.evaluate(() => {
       const w = window as unknown as { __logoAt: number; __launchGoneAt: number };
       return { gone: w.__launchGoneAt - w.__logoAt, logoAt: performance.timeOrigin + w.__logoAt };
@@ -148,7 +145,8 @@ test.describe('launch screen', () => {
     await kova.open(page, '#/pages/index/index/?c=K7%26Q');
     await expect.poll(() => page.evaluate(() => localStorage.getItem('firendCode'))).toBe(JSON.stringify('K7&Q'));
     await kova.open(page, '#/pages/index/index');
-    await page.waitForTimeout(300);
+    // Drawn: the screen has read its query.
+    await expect(page.getByText('Keep on venturing ahead')).toBeVisible();
     expect(await page.evaluate(() => localStorage.getItem('firendCode'))).toBe(JSON.stringify('K7&Q'));
   });
 });
@@ -162,8 +160,6 @@ test.describe('desktop landing screen', () => {
     const page = await ctx.newPage();
     await kova.open(page, '#/pages/PCindex/PCindex');
     await expect(page.getByText('Please open this website on the mobile end for operation')).toBeVisible();
-    await page.waitForTimeout(800);
-    await page.screenshot({ path: 'test-results/shots/pcindex.png' });
     await expectLayout(page, 'pcindex');
     expect(page.url()).toContain('pages/PCindex/PCindex');
     await ctx.close();
@@ -219,7 +215,6 @@ test.describe('navigation', () => {
     await expect.poll(() => rootPages(page)).toBe(1);
     await page.locator('ion-tab-button', { hasText: 'ecology' }).click();
     await expect(page.locator('ion-tab-button.tab-selected')).toContainText('ecology');
-    await page.screenshot({ path: 'test-results/shots/tabs.png' });
     await expectLayout(page, 'tabs');
   });
 
@@ -230,7 +225,7 @@ test.describe('navigation', () => {
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page.getByText('2', { exact: true })).toBeVisible();
     await page.evaluate(() => window.__kovaNav.relaunch('/pages/index/index'));
-    await page.waitForTimeout(200);
+    await expectShown(page, 'pages/index/index');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
     await expect(page.locator('ion-toast')).toContainText('Press back again');
     await page.evaluate(() => document.dispatchEvent(new Event('backbutton')));
