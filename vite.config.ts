@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { deferIonicElements, noteElementsInUse } from './src/app/lateElementsPlugin.ts';
+import { preloadFirstPage } from './src/app/firstPagePlugin.ts';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -109,7 +110,7 @@ const config: UserConfig = {
   // Relative asset paths so the same build works from a web host sub-folder and inside the
   // native shell's file origin.
   base: './',
-  plugins: [vue(), deferIonicElements(), noteElementsInUse(), precompress()],
+  plugins: [vue(), deferIonicElements(), noteElementsInUse(), preloadFirstPage('src/app/registry.ts'), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),

@@ -68,6 +68,13 @@ export function elementsImported(code: string): string[] {
   return [...tags].sort();
 }
 
+/** The module of an element's definition; its second group is the tag. */
+export const ELEMENT_MODULE = /(@ionic\/core|ionicons)\/components\/(ion-[a-z-]+)\.js$/;
+
+/** The elements each module of the app draws, as the last build's notes found them. */
+const noted = new Map<string, string[]>();
+export const elementsOfModule = (id: string): readonly string[] => noted.get(id) ?? [];
+
 /**
  * Writes into every module of the app that imports @ionic/vue wrappers a note of the elements it
  * draws, run as the module is evaluated, so that a page opened first waits for its own elements
@@ -80,6 +87,7 @@ export function noteElementsInUse(): Plugin {
       if (id.includes('/node_modules/') || !/\/src\/.+\.(vue|ts)$/.test(id)) return undefined;
       const tags = elementsImported(code);
       if (tags.length === 0) return undefined;
+      noted.set(id, tags);
       const note = `\nimport { usesElements as __usesElements } from '@/app/lateElements';\n__usesElements(${JSON.stringify(tags)});\n`;
       return { code: code + note, map: null };
     },

@@ -1,0 +1,98 @@
+import { describe, it, expect } from 'vitest';
+import { readFileSync } from 'node:fs';
+import { runInNewContext } from 'node:vm';
+import { firstPageScript, pageFiles, readRegistry, TAB_SHELL, type ChunkLike } from './firstPagePlugin';
+import { PAGES, normalisePath } from './registry';
+
+describe('the pages of the registry, read as text', () => {
+  it('are every registered page, with its screen (and the tab frame above a tab)', () => {
+    const read = readRegistry(readFileSync('src/app/registry.ts', 'utf8'));
+    expect(read.map((p) => p.path)).toEqual(PAGES.map((p) => normalisePath(p.path)));
+    const login = read.find((p) => p.path === '/pages/logon/logon');
+    expect(login?.modules).toEqual(['src/features/account/LoginScreen.vue']);
+    expect(read.find((p) => p.path === '/pages/HomePageOne/HomePageOne')?.modules).toEqual([TAB_SHELL, 'src/features/mining/HomeScreen.vue']);
+    // A page drawn by a shared loader.
+    expect(read.find((p) => p.path === '/pages/HomePageTwo/HomePageTwo')?.modules).toEqual(['src/features/shell/SingleTextPage.vue']);
+  });
+
+  it.each([
+    ['no PAGE table', 'export const PAGES: readonly PageEntry[] = [\n];', /no `PAGE` table/],
+    ['an entry whose loader it cannot read', "export const PAGE = {\n  a: 'pages/a/a',\n} as const;\nexport const PAGES: readonly PageEntry[] = [\n  { path: PAGE.a, load: lazy('x') },\n];", /cannot read the registry entry/],
+  ])('fails on %s', (_name, text, message) => {
+    expect(() => readRegistry(text)).toThrow(message);
+  });
+});
+
+const chunk = (fileName: string, more: Partial<ChunkLike> = {}): ChunkLike => ({
+  type: 'chunk',
+  fileName,
+  isEntry: false,
+  facadeModuleId: null,
+  moduleIds: [],
+  imports: [],
+  ...more,
+});
+
+describe('the files of a page', () => {
+  // The entry, a page importing a shared chunk (which imports the entry back) and the element
+  // one of its modules draws, itself importing a helper; a second page that needs nothing more.
+  const chunks = [
+    chunk('assets/index.js', { isEntry: true, facadeModuleId: '/w/src/main.ts', moduleIds: ['/w/src/main.ts'] }),
+    chunk('assets/Login.js', {
+      facadeModuleId: '/w/src/features/account/LoginScreen.vue',
+      moduleIds: ['/w/src/features/account/LoginScreen.vue'],
+      imports: ['assets/Header.js', 'assets/index.js'],
+      viteMetadata: { importedCss: new Set(['assets/Login.css']) },
+    }),
+    chunk('assets/Header.js', { moduleIds: ['/w/src/components/PageHeader.vue'], imports: ['assets/index.js'] }),
+    chunk('assets/ion-icon.js', { facadeModuleId: '/w/node_modules/ionicons/components/ion-icon.js', imports: ['assets/p-1.js'] }),
+    chunk('assets/ion-toggle.js', { facadeModuleId: '/w/node_modules/@ionic/core/components/ion-toggle.js' }),
+    chunk('assets/p-1.js'),
+    chunk('assets/Launch.js', { facadeModuleId: '/w/src/features/shell/LaunchScreen.vue', moduleIds: ['/w/src/features/shell/LaunchScreen.vue'] }),
+  ];
+  const pages = [
+    { path: '/pages/logon/logon', modules: ['src/features/account/LoginScreen.vue'] },
+    { path: '/pages/index/index', modules: ['src/features/shell/LaunchScreen.vue'] },
+  ];
+  const drawn: Record<string, string[]> = { '/w/src/components/PageHeader.vue': ['ion-icon', 'ion-page'] };
+
+  it('are its chunks, stylesheets and elements, less what index.html names', () => {
+    const files = pageFiles(pages, chunks, new Set(['assets/index.js', 'assets/Launch.js']), (id) => drawn[id] ?? []);
+    expect(files.get('/pages/logon/logon')?.sort()).toEqual(['assets/Header.js', 'assets/Login.css', 'assets/Login.js', 'assets/ion-icon.js', 'assets/p-1.js']);
+    expect(files.has('/pages/index/index')).toBe(false);
+  });
+
+  it('a screen in no chunk fails the build', () => {
+    expect(() => pageFiles([{ path: '/pages/x/x', modules: ['src/features/x/XScreen.vue'] }], chunks, new Set(), () => [])).toThrow(/is in no chunk/);
+  });
+});
+
+describe('the script', () => {
+  const files = new Map([
+    ['/pages/logon/logon', ['assets/Login.js', 'assets/Login.css']],
+    ['/pages/mypage/mypage', ['assets/My.js', 'assets/Login.css']],
+  ]);
+
+  /** Runs the script at an address; the links it adds to the head. */
+  function run(hash: string) {
+    const links: Record<string, string>[] = [];
+    const document = {
+      createElement: () => ({}) as Record<string, string>,
+      head: { appendChild: (l: Record<string, string>) => links.push({ ...l }) },
+    };
+    const code = firstPageScript(files).replace(/import\.meta\.url/g, '"https://app.example/sub/assets/first-page.js"');
+    runInNewContext(code, { document, location: { hash }, URL });
+    return links;
+  }
+
+  it.each([
+    ['#/pages/logon/logon', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css']],
+    ['#/pages/logon/logon/?c=K7', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css']],
+    ['#pages/mypage/mypage', ['modulepreload https://app.example/sub/assets/My.js', 'preload style https://app.example/sub/assets/Login.css']],
+    ['', []],
+    ['#/pages/unknown/unknown', []],
+  ])('at %j has the browser fetch the page\'s files, each with the mode the app asks for it in', (hash, expected) => {
+    expect(run(hash).map((l) => [l.rel, l.as, l.href].filter(Boolean).join(' '))).toEqual(expected);
+    expect(run(hash).every((l) => l.crossOrigin === '')).toBe(true);
+  });
+});
