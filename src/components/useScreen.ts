@@ -12,12 +12,13 @@
  * (`:scroll-events="true"`).
  */
 import { onBeforeUnmount, onMounted, ref } from 'vue';
-import { onIonViewWillEnter } from '@ionic/vue';
+import { onIonViewWillEnter, onIonViewWillLeave } from '@ionic/vue';
 import { useRoute, useRouter } from 'vue-router';
 import type { PromptApi } from '@/common/prompt';
 import { useHeaderScroll } from './useHeaderScroll';
 import { createScreenScope, type ScreenScope } from '@/common/screenScope';
 import { whenInView } from '@/common/buildAhead';
+import { onForeground } from '@/platform/device';
 
 /** Query values as the page received them: texts, exactly as sent. */
 export type ScreenQuery = Record<string, string | undefined>;
@@ -38,6 +39,8 @@ export interface Screen {
    * and the view-enter count, and each navigation that brings the page into view runs `fn` once.
    */
   onShown(fn: () => unknown, options?: ShownOptions): void;
+  /** Runs whenever the client comes back to the foreground while this page is the one in view. */
+  onForegroundInView(fn: () => unknown): void;
 }
 
 interface ShownOptions {
@@ -64,6 +67,12 @@ export function useScreen(): Screen {
   const promptEl = ref<PromptApi | null>(null);
   const { opaque, onScroll } = useHeaderScroll();
   onBeforeUnmount(() => scope.dispose());
+  // In view from its mount or its view's entry until its view leaves (a page pushed over it, a
+  // tab switch); a page under another one stays mounted.
+  let inView = false;
+  onMounted(() => (inView = true));
+  onIonViewWillEnter(() => (inView = true));
+  onIonViewWillLeave(() => (inView = false));
 
   return {
     query,
@@ -90,6 +99,9 @@ export function useScreen(): Screen {
       if (options?.fromCreation) show();
       onMounted(show);
       onIonViewWillEnter(show);
+    },
+    onForegroundInView(fn) {
+      scope.onDispose(onForeground(() => inView && void fn()));
     },
   };
 }
