@@ -2,6 +2,7 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { deferIonicElements, noteElementsInUse } from './src/app/lateElementsPlugin.ts';
+import { webApp } from './vite.webapp.ts';
 import { preloadFirstPage } from './src/app/firstPagePlugin.ts';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -146,5 +147,5 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   const imageHost = process.env.VITE_IMAGE_HOST ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_IMAGE_HOST;
-  return { ...config, plugins: [...(config.plugins ?? []), preloadFirstScreen(imageHost)] };
+  return { ...config, plugins: [...(config.plugins ?? []), preloadFirstScreen(imageHost), ...webApp(imageHost)] };
 });

@@ -264,6 +264,9 @@ const table = {
   trust2: 'Try again',
   trust3: 'not yet confirmed',
   trust4: 'Still waiting for the server…',
+  newver1: 'A new version of KOVA is ready. It opens at the next start.',
+  newver2: 'Update now',
+  newver3: 'Later',
 } satisfies Record<string, string>;
 
 export type MessageKey = keyof typeof table;

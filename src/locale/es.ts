@@ -264,6 +264,9 @@ const table = {
   trust2: 'Reintentar',
   trust3: 'sin confirmar',
   trust4: 'Esperando al servidor…',
+  newver1: 'Hay una nueva versión de KOVA lista. Se abrirá la próxima vez que inicies la aplicación.',
+  newver2: 'Actualizar ahora',
+  newver3: 'Más tarde',
 } satisfies Record<MessageKey, string>;
 
 export default table;

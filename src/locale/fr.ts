@@ -265,6 +265,9 @@ const table = {
   trust2: 'Réessayer',
   trust3: 'non confirmé',
   trust4: 'En attente du serveur…',
+  newver1: 'Une nouvelle version de KOVA est prête. Elle s’ouvrira au prochain démarrage.',
+  newver2: 'Mettre à jour',
+  newver3: 'Plus tard',
 } satisfies Record<MessageKey, string>;
 
 export default table;

@@ -264,6 +264,9 @@ const table = {
   trust2: 'Cuba lagi',
   trust3: 'belum disahkan',
   trust4: 'Masih menunggu pelayan…',
+  newver1: 'Versi baharu KOVA sudah sedia. Ia akan dibuka pada permulaan seterusnya.',
+  newver2: 'Kemas kini sekarang',
+  newver3: 'Nanti',
 } satisfies Record<MessageKey, string>;
 
 export default table;

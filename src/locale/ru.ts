@@ -264,6 +264,9 @@ const table = {
   trust2: 'Повторить',
   trust3: 'не подтверждено',
   trust4: 'Ждём ответа сервера…',
+  newver1: 'Готова новая версия KOVA. Она откроется при следующем запуске.',
+  newver2: 'Обновить сейчас',
+  newver3: 'Позже',
 } satisfies Record<MessageKey, string>;
 
 export default table;

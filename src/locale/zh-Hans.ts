@@ -262,6 +262,9 @@ const table = {
   trust2: '重试',
   trust3: '尚未确认',
   trust4: '仍在等待服务器…',
+  newver1: '新版本的 KOVA 已准备就绪，将在下次启动时打开。',
+  newver2: '立即更新',
+  newver3: '稍后',
 } satisfies Record<MessageKey, string>;
 
 export default table;

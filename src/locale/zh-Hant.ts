@@ -262,6 +262,9 @@ const table = {
   trust2: '重試',
   trust3: '尚未確認',
   trust4: '仍在等待伺服器…',
+  newver1: '新版本的 KOVA 已準備就緒，將在下次啟動時開啟。',
+  newver2: '立即更新',
+  newver3: '稍後',
 } satisfies Record<MessageKey, string>;
 
 export default table;
