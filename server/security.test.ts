@@ -591,6 +591,8 @@ describe('web build headers', () => {
       expect(policy).toMatch(/script-src 'self' https:\/\/chat\.example;/);
       expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
       expect(policy).toMatch(/frame-ancestors 'none'/);
+      // Workers only from the build's own files: the request worker and the offline worker.
+      expect(policy).toMatch(/worker-src 'self';/);
       expect(app.headers.get('x-content-type-options')).toBe('nosniff');
       expect(app.headers.get('referrer-policy')).toBe('no-referrer');
 

@@ -34,7 +34,8 @@ export function appCsp(hosts: CspHosts, origin?: string): string {
     `connect-src ${list("'self'", hosts.images, hosts.chat, hosts.connect ?? [])}`,
     `media-src ${list("'self'", 'blob:', hosts.chat)}`,
     `frame-src ${list("'self'", 'https:', hosts.chat)}`,
-    "worker-src 'self' blob:",
+    // The request worker and the offline worker are files of the build; nothing starts one from a blob.
+    "worker-src 'self'",
     "object-src 'none'",
     "base-uri 'self'",
     "form-action 'self'",

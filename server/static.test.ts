@@ -15,6 +15,9 @@ const SCRIPT = 'assets/index-Bh4_3N2a.js';
 const STYLE = 'assets/index-IOjPNUxI.css';
 const PICTURE = 'assets/logo-Q1w2e3R4.png';
 const FRAMED = 'hybrid/html/chat/index.html';
+// The web app's worker and manifest: unhashed names whose content changes with each build.
+const WORKER = 'sw.js';
+const MANIFEST = 'manifest.webmanifest';
 // Text that compresses as a bundle does: repeated names and phrases.
 const script = Array.from({ length: 400 }, (_, i) => `export function part${i % 37}(value){return value+${i};}\n`).join('');
 const page = `<!doctype html><html><head><title>KOVA</title><script type="module" src="./${SCRIPT}"></script></head><body><div id="app"></div></body></html>`;
@@ -51,6 +54,8 @@ beforeAll(async () => {
   writeFileSync(path.join(dir, STYLE), 'a{}');
   writeFileSync(path.join(dir, PICTURE), Buffer.from([0x89, 0x50, 0x4e, 0x47, 1, 2, 3, 4]));
   writeFileSync(path.join(dir, FRAMED), page.replace('KOVA', 'chat'));
+  writeFileSync(path.join(dir, WORKER), 'self.addEventListener("fetch", () => undefined);');
+  writeFileSync(path.join(dir, MANIFEST), JSON.stringify({ name: 'KOVA', start_url: './', display: 'standalone' }));
   writeFileSync(path.join(dir, '.vite/manifest.json'), JSON.stringify({ 'index.html': { file: SCRIPT } }));
   await runBuildStep(dir);
   h = await harness({ clientDir: dir });
@@ -102,19 +107,24 @@ describe('serving the build', () => {
     }
   });
 
-  it('hashed files are kept for a year; the page that names them is asked for again every time', async () => {
+  it('hashed files are kept for a year; the page that names them, the worker and the manifest are asked for again every time', async () => {
     const immutable = 'public, max-age=31536000, immutable';
     expect((await get(h.url + SCRIPT, 'br')).headers['cache-control']).toBe(immutable);
     expect((await get(h.url + SCRIPT)).headers['cache-control']).toBe(immutable);
     expect((await get(h.url + STYLE, 'br')).headers['cache-control']).toBe(immutable);
     expect((await get(h.url + PICTURE, 'br')).headers['cache-control']).toBe(immutable);
-    for (const address of ['', 'index.html', FRAMED]) {
+    for (const address of ['', 'index.html', FRAMED, WORKER, MANIFEST]) {
       for (const accepted of ['br', 'gzip', undefined]) {
         const res = await get(h.url + address, accepted);
         expect(res.status, address).toBe(200);
         expect(res.headers['cache-control'], `${address} ${accepted}`).toBe('no-cache');
       }
     }
+  });
+
+  it('the worker comes as a script (a browser refuses any other type) and the manifest as a web manifest', async () => {
+    expect((await get(h.url + WORKER)).headers['content-type']).toMatch(/^(text|application)\/javascript/);
+    expect((await get(h.url + MANIFEST, 'br')).headers['content-type']).toMatch(/^application\/manifest\+json/);
   });
 
   it('the compressed page is still the page: its type and its content policy', async () => {
