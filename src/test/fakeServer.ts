@@ -24,8 +24,14 @@ export type Answer = { State: number; Msg: unknown; [extra: string]: unknown } |
 /** Operations are POSTed to `<base>/<Family>/<Operation>`: the API base or the coin server. */
 const OPERATION_URL = /\/(?:api|coin)\/([A-Za-z]+\/[A-Za-z]+)$/;
 
-/** Answers every operation from `handler`, which may take its time (a promise) to answer. */
-export function fakeApi(handler: (path: string, fields: Record<string, string>) => Answer | Promise<Answer> = () => ({ State: 200, Msg: 'ok' })) {
+/**
+ * Answers every operation from `handler`, which may take its time (a promise) to answer;
+ * `headers` gives the headers of each answer (a `Date` that tells the server's clock, say).
+ */
+export function fakeApi(
+  handler: (path: string, fields: Record<string, string>) => Answer | Promise<Answer> = () => ({ State: 200, Msg: 'ok' }),
+  options: { headers?: () => Record<string, string> } = {},
+) {
   const calls: SeenCall[] = [];
   const api = {
     calls,
@@ -41,7 +47,7 @@ export function fakeApi(handler: (path: string, fields: Record<string, string>) 
       calls.push({ url: request.url, path, fields, order: [...params.keys()] });
       const a = await api.handler(path, fields);
       if (a === 'network') return HttpResponse.error();
-      return new HttpResponse(typeof a === 'string' ? a : JSON.stringify(a), { status: 200, headers: { 'Content-Type': 'application/json' } });
+      return new HttpResponse(typeof a === 'string' ? a : JSON.stringify(a), { status: 200, headers: { 'Content-Type': 'application/json', ...options.headers?.() } });
     }),
   );
   return api;

@@ -12,30 +12,34 @@ import { setLocale, type LocaleCode } from '@/locale';
 import { toDate } from '@/common/util';
 import { createScreenScope, type ScreenScope } from '@/common/screenScope';
 import { serverClock } from '@/common/serverClock';
+import { fakeApi, type Answer as FakeAnswer } from '@/test/fakeServer';
 
-// ---- a fake server behind fetch ---------------------------------------------------------------
+// ---- the fake server ---------------------------------------------------------------------------
 
+/** An answer of the server; null: the connection fails. */
 type Answer = Record<string, unknown> | null;
-let handlers: Record<string, (f: Record<string, string>) => Answer> = {};
+let handlers: Record<string, (f: Record<string, string>) => Answer | Promise<Answer>> = {};
 let sent: { path: string; fields: Record<string, string> }[] = [];
 /** The server's clock minus the device's, told in each answer's Date header; null: no header. */
 let serverAhead: number | null = null;
 
-function stubServer() {
-  vi.stubGlobal('fetch', async (url: string, init: { body: string }) => {
-    const path = String(url).replace(/^.*\/api\//, '');
-    const fields = Object.fromEntries(new URLSearchParams(init.body));
-    sent.push({ path, fields });
-    const answer = path in handlers ? handlers[path](fields) : { State: 500, Msg: 'unexpected' };
-    if (answer === null) throw new TypeError('network down');
-    const headers = new Headers(serverAhead === null ? {} : { date: new Date(Date.now() + serverAhead).toUTCString() });
-    return { text: async () => JSON.stringify(answer), headers } as unknown as Response;
-  });
+function fakeServer() {
+  fakeApi(
+    async (path, fields) => {
+      sent.push({ path, fields });
+      const answer = await (path in handlers ? handlers[path](fields) : { State: 500, Msg: 'unexpected' });
+      return answer === null ? 'network' : (answer as Exclude<FakeAnswer, string>);
+    },
+    { headers: (): Record<string, string> => (serverAhead === null ? {} : { date: new Date(Date.now() + serverAhead).toUTCString() }) },
+  );
 }
 
-/** Lets the answers of pending requests arrive. */
+/**
+ * Lets the answers of the requests under way arrive. The clock is faked, so the turns of the
+ * event loop that a request takes through the network layer are counted in immediates.
+ */
 async function settle() {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
+  for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
 }
 
 const paths = () => sent.map((s) => s.path);
@@ -69,7 +73,7 @@ beforeEach(() => {
   serverAhead = null;
   handlers = {};
   sent = [];
-  stubServer();
+  fakeServer();
   dialogs = fakeDialogs();
   setDialogPort(dialogs);
   browser = fakeBrowser();
@@ -84,7 +88,6 @@ beforeEach(() => {
 afterEach(() => {
   scope.dispose();
   vi.useRealTimers();
-  vi.unstubAllGlobals();
 });
 
 // ---- amounts ----------------------------------------------------------------------------------
@@ -145,9 +148,9 @@ describe('run status', () => {
     handlers['Go/Firing'] = running(12.5, 0.0001);
     await h.loadRunStatus();
     let answer!: (a: Answer) => void;
-    handlers['Go/Firing'] = () => null;
-    vi.stubGlobal('fetch', () => new Promise((resolve, reject) => (answer = (a) => (a ? resolve({ text: async () => JSON.stringify(a) }) : reject(new TypeError('down'))))));
+    handlers['Go/Firing'] = () => new Promise((resolve) => (answer = resolve));
     const reload = h.loadRunStatus();
+    await settle();
     vi.advanceTimersByTime(2000);
     expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState, h.counterRunning()]).toEqual(['12', '5002', 2, true]);
     answer(null);
@@ -535,6 +538,7 @@ describe('showing the screen', () => {
     handlers['Go/Firing'] = () => null;
     expect(h.onShow()).toBe(true);
     expect([h.counterRunning(), h.state.balanceWhole]).toEqual([true, '4']);
+    await settle();
     expect(paths()).toEqual(['User/SearchUser', 'Tools/ConfigureQuery', 'Go/Firing']);
     expect(sent.every((s) => s.fields.uid === 'm-1' || s.fields.name === 'homesl_en')).toBe(true);
   });
