@@ -168,7 +168,6 @@ test.describe('login', () => {
       ]);
     await expect(page.getByTestId('chat-frame')).toBeVisible();
     expect(await page.evaluate(() => 'ssq' in window || '__kovaChatLog' in window)).toBe(false);
-    await page.screenshot({ path: 'test-results/account-chat.png' });
     await expectLayout(page, 'account-chat');
     await page.getByTestId('chat-close').click();
     await expect(page.getByTestId('chat-frame')).toBeHidden();

@@ -159,7 +159,6 @@ test.describe('the three reported cases', () => {
 
     await move(page, 'typed', INVITATION);
     await expectShown(page, INVITATION);
-    await page.screenshot({ path: 'test-results/shots/address-invitation.png' });
     await expectLayout(page, 'address-invitation');
     await move(page, 'back');
     await expectShown(page, level3);
@@ -206,7 +205,6 @@ test.describe('the three reported cases', () => {
     await top(page).getByTestId('logon-send').click();
     await expectShown(page, HOME);
     await expect(page.getByTestId('home-nick')).toHaveText(/\S/);
-    await page.screenshot({ path: 'test-results/shots/address-login-home.png' });
     await expectLayout(page, 'address-login-home');
     await page.locator('ion-tab-button', { hasText: 'notify' }).click();
     await expectShown(page, NOTICES);

@@ -59,7 +59,6 @@ test('friend tab: a grid and cards that could not be loaded say so, and "Try aga
   await expect(shown(page, 'friends-count')).toHaveText('--人');
   await expect(shown(page, 'friends-power')).toHaveText('-- KOVA');
   await expect(page.getByTestId('loading')).toBeHidden();
-  await page.screenshot({ path: 'test-results/load-failed-friends.png' });
   await expectLayout(page, 'load-failed-friends');
 
   await list.end();
@@ -109,7 +108,6 @@ test('friend tab: counts of the showing before stay, marked as not confirmed, wh
   await expect(shown(page, 'friends-count')).toHaveText('7人');
   await expect(shown(page, 'friends-power')).toHaveText('9.13 KOVA');
   await expect(top(page).locator('.unconfirmed')).toHaveText(['not yet confirmed', 'not yet confirmed']);
-  await page.screenshot({ path: 'test-results/load-failed-friends-unconfirmed.png' });
   await expectLayout(page, 'load-failed-friends-unconfirmed');
   await counts.end();
 });
@@ -125,7 +123,6 @@ test('friend list: a first page and counts that could not be loaded say so; "Try
   await expect(shown(page, 'list-empty')).toHaveCount(0);
   await expect(shown(page, 'list-count')).toHaveText('--人');
   await expect(shown(page, 'list-power')).toHaveText('-- KOVA');
-  await page.screenshot({ path: 'test-results/load-failed-friend-list.png' });
   await expectLayout(page, 'load-failed-friend-list');
 
   await list.end();
@@ -158,7 +155,6 @@ test('friend list: a further page that could not be loaded keeps the rows, says 
   await expect(shown(page, 'list-more-failed')).toBeVisible();
   await expect(shown(page, 'friend-cell')).toHaveCount(40);
   await expect(page.getByTestId('loading')).toBeHidden();
-  await page.screenshot({ path: 'test-results/load-failed-friend-list-more.png' });
   await expectLayout(page, 'load-failed-friend-list-more');
   // While the failure shows, reaching the bottom asks for nothing on its own: the button does.
   await expect(top(page).locator('ion-infinite-scroll')).toHaveJSProperty('disabled', true);
@@ -182,7 +178,6 @@ test('invitation page: counts that could not be loaded say so; "Try again" loads
   await expect(page.getByTestId('invite-count')).toHaveText('-- people');
   await expect(page.getByTestId('invite-power')).toHaveText('-- KOVA');
   await expect(page.getByTestId('invite-qr')).toBeVisible();
-  await page.screenshot({ path: 'test-results/load-failed-invitation.png' });
   await expectLayout(page, 'load-failed-invitation');
 
   await table.end();
@@ -201,7 +196,6 @@ test('notices: a list that could not be loaded is not "no notifications"; "Try a
   await expect(page.getByTestId('notice-failed')).toContainText('This could not be loaded.');
   await expect(page.getByTestId('notice-empty')).toHaveCount(0);
   await expect(page.getByTestId('loading')).toBeHidden();
-  await page.screenshot({ path: 'test-results/load-failed-notices.png' });
   await expectLayout(page, 'load-failed-notices');
 
   await list.end();
@@ -217,7 +211,6 @@ test('notice detail: an announcement that could not be loaded says so; "Try agai
   await kova.open(page, `#/pages/NoticeDetail/NoticeDetail?nid=${first.id}`);
   await expect(page.getByTestId('notice-detail-failed')).toContainText('This could not be loaded.');
   await expect(page.getByTestId('notice-detail-title')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/load-failed-notice-detail.png' });
   await expectLayout(page, 'load-failed-notice-detail');
 
   await detail.end();
@@ -236,7 +229,6 @@ test('ecology: a catalogue that could not be loaded says so; "Try again" loads i
   await kova.open(page, '#/pages/applicationDt/applicationDt');
   await expect(page.getByTestId('eco-failed')).toContainText('This could not be loaded.');
   await expect(page.getByTestId('eco-group')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/load-failed-ecology.png' });
   await expectLayout(page, 'load-failed-ecology');
 
   await catalogue.end();
@@ -253,7 +245,6 @@ test('account assets: holdings that could not be loaded say so; "Try again" load
   await kova.open(page, '#/pages/AccountAssets/AccountAssets');
   await expect(page.getByTestId('acc-failed')).toContainText('This could not be loaded.');
   await expect(page.getByTestId('acc-row')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/load-failed-assets.png' });
   await expectLayout(page, 'load-failed-assets');
 
   await assets.end();

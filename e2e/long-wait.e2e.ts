@@ -65,7 +65,6 @@ test('a run start the server holds: sent once however often tapped, the tab bar 
   await expect(loading.getByText(WAITING)).toBeVisible();
   // A run start changes the server's state: it runs to its answer.
   await expect(loading.getByRole('button')).toBeHidden();
-  await page.screenshot({ path: 'test-results/long-wait-start.png' });
   await expectLayout(page, 'long-wait-start');
 
   await tab(page, 'friend').click();
@@ -105,7 +104,6 @@ test('a login the server holds on a pushed page: sent once, and back leaves it w
   await expect(loading.getByText(WAITING)).toBeVisible();
   await expect(loading.getByRole('button')).toBeHidden();
   expect(login.sent).toHaveLength(1);
-  await page.screenshot({ path: 'test-results/long-wait-login.png' });
   await expectLayout(page, 'long-wait-login');
 
   await page.locator('.ion-page:has(> ion-content.logon) > .kova-header .returnpage').click();
@@ -130,7 +128,6 @@ test('a notices list the server holds offers Cancel after the delay, reachable b
   const cancel = loading.getByRole('button', { name: 'Cancel' });
   await expect(cancel).toBeVisible();
   await expect(loading.getByRole('status')).toContainText(WAITING);
-  await page.screenshot({ path: 'test-results/long-wait-read.png' });
   await expectLayout(page, 'long-wait-read');
   // The covered page takes no key; the Cancel has the focus and takes Enter.
   await expect(cancel).toBeFocused();

@@ -38,7 +38,6 @@ test('the list follows the language at its next showing; only "View" opens an an
   const en = await listFor(kova, 'en');
   await expect(page.getByTestId('notice-title')).toHaveText(en.map((a) => a.title));
   for (const time of await page.getByTestId('notice-time').allTextContents()) expect(time).toMatch(TIME);
-  await page.screenshot({ path: 'test-results/notices-list-en.png' });
   await expectLayout(page, 'notices-list-en');
 
   // Only the link opens the announcement: the card's title does nothing.
@@ -62,7 +61,6 @@ test('the list follows the language at its next showing; only "View" opens an an
   await expect(page.locator('header.kova-header').getByText('Notifications système')).toBeVisible();
   await expect(page.getByTestId('notice-view').first()).toHaveText('Voir');
   expect(sent.map((b) => new URLSearchParams(b).get('lg'))).toEqual(['en', 'en', 'fr']);
-  await page.screenshot({ path: 'test-results/notices-list-fr.png' });
   await expectLayout(page, 'notices-list-fr');
 
   // The app back in the foreground with the tab in view: the list is asked for again.
@@ -105,10 +103,8 @@ test('a detail draws every kind of item, picture included; an outside link names
   const style = await article.evaluate((el) => getComputedStyle(el));
   expect(style.color).toBe('rgb(255, 255, 255)');
   expect(parseFloat(style.lineHeight)).toBeCloseTo((390 * 70) / 750, 0);
-  await page.screenshot({ path: 'test-results/notices-detail-top.png' });
   await expectLayout(page, 'notices-detail-top');
   await page.getByTestId('notice-article').getByText('● ● ●').scrollIntoViewIfNeeded();
-  await page.screenshot({ path: 'test-results/notices-detail-bottom.png' });
   await expectLayout(page, 'notices-detail-bottom');
 
   // The outside link: the confirmation names the host it really leads to; "Stay" opens nothing.
@@ -118,7 +114,6 @@ test('a detail draws every kind of item, picture included; an outside link names
   const alert = page.locator('ion-alert');
   await expect(alert).toContainText('Leaving KOVA');
   await expect(alert).toContainText('localhost');
-  await page.screenshot({ path: 'test-results/notices-outside-guard.png' });
   await expectLayout(page, 'notices-outside-guard');
   await alert.getByRole('button', { name: 'Stay' }).click();
   await expect(alert).toHaveCount(0);
@@ -185,7 +180,6 @@ test('a refused detail shows the server message in a dialog; an empty list shows
   await expect(alert.getByRole('button')).toHaveCount(1);
   await expect(page.getByTestId('notice-detail-title')).toHaveCount(0);
   await expect(page.getByTestId('notice-detail-failed')).toBeVisible();
-  await page.screenshot({ path: 'test-results/notices-detail-refused.png' });
   await expectLayout(page, 'notices-detail-refused');
   await alert.getByRole('button').click();
 
@@ -193,6 +187,5 @@ test('a refused detail shows the server message in a dialog; an empty list shows
   await kova.open(page, NOTICES);
   await expect(page.getByTestId('notice-empty')).toContainText('There are currently no system notifications available');
   await expect(page.getByTestId('notice-card')).toHaveCount(0);
-  await page.screenshot({ path: 'test-results/notices-empty.png' });
   await expectLayout(page, 'notices-empty');
 });

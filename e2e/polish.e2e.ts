@@ -61,7 +61,7 @@ test('the home reloads in the new language after a round of the tabs and a langu
 
 test.describe('home and login in every language', () => {
   for (const code of LOCALE_CODES) {
-    test(`${code}: home and login screenshots; the tab labels fit`, async ({ browser, kova }) => {
+    test(`${code}: home and login keep every text whole; the tab labels fit`, async ({ browser, kova }) => {
       const { uid } = await member(kova);
       for (const scale of [1]) {
         const ctx = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 1 });

@@ -48,7 +48,6 @@ test('offline: a banner in the member language, the running counter counts on as
   await expect(page.getByTestId('home-estimate')).toContainText('estimation');
   const before = await balance(page);
   await expect.poll(() => balance(page)).not.toBe(before);
-  await page.screenshot({ path: 'test-results/shots/offline-home-fr.png' });
   await expectLayout(page, 'offline-home-fr');
 
   // Back online: the banner goes at once; the figure stays an estimate until the server answers.
@@ -69,6 +68,5 @@ test('offline, "Start" says that it needs a connection', async ({ page, kova }) 
   await expect(page.getByTestId('offline-banner')).toBeVisible();
   await page.getByTestId('home-start').click();
   await expect(page.locator('ion-alert')).toContainText('Starting a run needs a connection.');
-  await page.screenshot({ path: 'test-results/shots/offline-start-en.png' });
   await expectLayout(page, 'offline-start-en');
 });
