@@ -85,7 +85,7 @@ describe.skipIf(!existsSync(CHROMIUM))('stand-ins in a browser', () => {
   it('captcha: a wrong tile raises fail, the close button raises close, the right tile yields a result registration accepts once', async () => {
     await openBlank(`<!doctype html><html><body><script src="${h.url}dev/captcha/gt4.js"></script></body></html>`);
     await page.evaluate(() => {
-      const w = window as unknown as { events: string[]; captcha: { showCaptcha(): void; getValidate(): unknown } } & Record<string, unknown>;
+      const w = globalThis as unknown as { events: string[]; captcha: { showCaptcha(): void; getValidate(): unknown } } & Record<string, unknown>;
       w.events = [];
       (w.initGeetest4 as (c: unknown, cb: (o: Record<string, (fn: (a?: unknown) => void) => unknown>) => void) => void)(
         { captchaId: '0'.repeat(32), riskType: 'bind', language: 'eng', product: 'bind', mask: { outside: false, bgColor: '#0000004d' } },
@@ -99,18 +99,18 @@ describe.skipIf(!existsSync(CHROMIUM))('stand-ins in a browser', () => {
         },
       );
     });
-    const events = () => page.evaluate(() => (window as unknown as { events: string[] }).events);
-    const show = () => page.evaluate(() => (window as unknown as { captcha: { showCaptcha(): void } }).captcha.showCaptcha());
+    const events = () => page.evaluate(() => (globalThis as unknown as { events: string[] }).events);
+    const show = () => page.evaluate(() => (globalThis as unknown as { captcha: { showCaptcha(): void } }).captcha.showCaptcha());
     await show();
     await page.click('[data-kova-captcha="wrong"]');
     await expect.poll(events).toContain('fail');
     await page.click('[data-kova-captcha="close"]');
     await expect.poll(events).toContain('close');
-    expect(await page.evaluate(() => (window as unknown as { captcha: { getValidate(): unknown } }).captcha.getValidate())).toBe(false);
+    expect(await page.evaluate(() => (globalThis as unknown as { captcha: { getValidate(): unknown } }).captcha.getValidate())).toBe(false);
     await show();
     await page.click('[data-kova-captcha="right"]');
     await expect.poll(events).toContain('success');
-    const result = (await page.evaluate(() => (window as unknown as { captcha: { getValidate(): unknown } }).captcha.getValidate())) as Record<string, string>;
+    const result = (await page.evaluate(() => (globalThis as unknown as { captcha: { getValidate(): unknown } }).captcha.getValidate())) as Record<string, string>;
     expect(Object.keys(result).sort()).toEqual(['captcha_output', 'gen_time', 'lot_number', 'pass_token']);
     await devHook(h, '__dev/config', { name: 'reglist', value: '{"geettype":1}' });
     try {
@@ -124,12 +124,12 @@ describe.skipIf(!existsSync(CHROMIUM))('stand-ins in a browser', () => {
   it('chat: commands queued before the script loads are handled first, all are logged, chatOpen shows the panel', async () => {
     await openBlank('<!doctype html><html><head><script>var q=function(){q.callMethod?q.callMethod.apply(q,arguments):q.queue.push(arguments)};q.push=q;q.loaded=true;q.queue=[];window.ssq=q;</script></head><body></body></html>');
     await page.evaluate(() => {
-      const ssq = (window as unknown as { ssq: (...a: unknown[]) => void }).ssq;
+      const ssq = (globalThis as unknown as { ssq: (...a: unknown[]) => void }).ssq;
       ssq('setLoginInfo', { user_id: 'a@b.cd', user_name: 'a@b.cd', language: 'fr', email: 'a@b.cd' });
     });
     await page.addScriptTag({ url: `${h.url}dev/chat/abc1234.js` });
-    await page.evaluate(() => (window as unknown as { ssq: (...a: unknown[]) => void }).ssq('chatOpen'));
-    const log = await page.evaluate(() => (window as unknown as { __kovaChatLog: unknown[] }).__kovaChatLog);
+    await page.evaluate(() => (globalThis as unknown as { ssq: (...a: unknown[]) => void }).ssq('chatOpen'));
+    const log = await page.evaluate(() => (globalThis as unknown as { __kovaChatLog: unknown[] }).__kovaChatLog);
     expect(log).toEqual([['setLoginInfo', { user_id: 'a@b.cd', user_name: 'a@b.cd', language: 'fr', email: 'a@b.cd' }], ['chatOpen', undefined]]);
     await expect.poll(() => page.isVisible('#kova-chat-panel')).toBe(true);
     expect(await page.textContent('#kova-chat-panel')).toContain('a@b.cd');

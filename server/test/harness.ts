@@ -54,7 +54,7 @@ export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: stri
     dataDir: dir,
     clock,
     async post(op, fields = {}, prefix = 'api/', headers = {}) {
-      const body = new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)]));
+      const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
       const res = await fetch(server.url + prefix + op, {
         method: 'POST',
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
@@ -67,7 +67,7 @@ export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: stri
         method: 'POST',
         url: `/api/${op}`,
         headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers },
-        payload: new URLSearchParams(Object.entries(fields).map(([k, v]) => [k, String(v)])).toString(),
+        payload: new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)])).toString(),
       });
       return res.json() as { State: number; Msg: unknown };
     },
