@@ -52,7 +52,7 @@ const escape = (text: string) => text.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&');
  * members' uploads. A host given as a path (the default `/img/`) is on the origin the app is
  * served from.
  */
-export function fixedArtPattern(imageHost: string | undefined): RegExp {
+function fixedArtPattern(imageHost: string | undefined): RegExp {
   const host = (imageHost?.trim() || '/img/').replace(/\/?$/, '/');
   const start = /^https?:\/\//.test(host) ? escape(host) : `https?://[^/]+${escape(host.startsWith('/') ? host : `/${host}`)}`;
   return new RegExp(`^${start}(?!uploads/)[^?#]+`);

@@ -22,7 +22,7 @@ import { expect } from './fixtures';
  * Texts that lie over others on purpose; their own boxes are still checked for cuts and sizes,
  * but not for meeting other texts.
  */
-export const OVERLAYS: { selector: string; why: string }[] = [
+const OVERLAYS: { selector: string; why: string }[] = [
   { selector: '.kova-loading', why: 'the loading indicator covers the page while a call is out' },
   { selector: '.top-message', why: 'the prompt banner slides in over the top of the page' },
   { selector: 'ion-toast', why: 'a short message floats over the page' },
@@ -35,7 +35,7 @@ export const OVERLAYS: { selector: string; why: string }[] = [
 /** The modal controls that put the page under them. */
 const MODALS = 'ion-alert, ion-action-sheet, ion-modal, ion-popover, ion-picker, ion-loading, [role="dialog"], [role="alertdialog"], [role="menu"]';
 
-export const MIN_FONT_PX = 12;
+const MIN_FONT_PX = 12;
 
 export interface LayoutProblem {
   kind: 'cut' | 'overflow' | 'overlap' | 'small';

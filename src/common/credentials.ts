@@ -34,7 +34,7 @@ export interface GatedStore {
   remove(slot: string): Promise<void>;
 }
 
-export interface VaultOptions {
+interface VaultOptions {
   /** Where the passwords are kept; none: memory only (tests). */
   persistence?: VaultPersistence;
   /** With biometric unlock on: the saved accounts' passwords are kept here instead. */
@@ -49,7 +49,7 @@ export interface VaultOptions {
 }
 
 /** Slots of the saved-account list: these are what biometric unlock protects. */
-export function isSavedAccountSlot(slot: string): boolean {
+function isSavedAccountSlot(slot: string): boolean {
   return slot.startsWith('tologolist');
 }
 

@@ -27,7 +27,7 @@ import { shellPlatform } from '@/platform/device';
 /** Storage key of the biometric unlock setting (true when on). */
 export const BIOMETRIC_SETTING_KEY = 'kova.biometricUnlock';
 /** Storage key set once the member was told that passwords cannot be saved here. */
-export const NOT_SAVED_TOLD_KEY = 'kova.passwordsNotSavedTold';
+const NOT_SAVED_TOLD_KEY = 'kova.passwordsNotSavedTold';
 
 const VAULT_KEY = 'kova.credentials';
 const GATED_PREFIX = 'kova.vault.';
@@ -87,7 +87,7 @@ export async function biometricsAvailable(bio: Pick<BiometricApi, 'isAvailable'>
   }
 }
 
-export function biometricUnlockOn(): boolean {
+function biometricUnlockOn(): boolean {
   return getRaw(BIOMETRIC_SETTING_KEY) === true;
 }
 

@@ -12,7 +12,7 @@ import { vault, isCredentialRef } from './credentials';
 import { TEST_HOOKS } from './testHooks';
 import { CREDENTIAL_KEYS, KEYS, holdsValue, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';
 
-export { STORAGE_SCHEMA, KEYS, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';
+export { KEYS, type LoginRecord, type StorageKey, type StoredValue } from './storageKeys';
 
 export interface KeyValueBackend {
   getItem(key: string): string | null;
@@ -23,7 +23,7 @@ export interface KeyValueBackend {
 }
 
 
-export function localStorageBackend(): KeyValueBackend {
+function localStorageBackend(): KeyValueBackend {
   return {
     getItem: (k) => window.localStorage.getItem(k),
     setItem: (k, v) => window.localStorage.setItem(k, v),

@@ -42,7 +42,7 @@ export interface KeySpec {
  * devices, so they never change. Absent is the default of every key; what an absent value means
  * is said where it is read (the getters below, the update check, the home dialog).
  */
-export const STORAGE_SCHEMA = {
+const STORAGE_SCHEMA = {
   userLoginUid: { holds: 'member id from the login answer', valid: isScalar, session: true },
   userLogin: { holds: 'login record: email, password', valid: isLoginRecord, credentials: true, session: true },
   userinfo: { holds: 'user record from User/SearchUser', valid: isUserRecord, session: true },

@@ -17,9 +17,9 @@ import { endSentence, joinWords, t } from '@/locale';
 
 /** Seconds before a new code can be asked for; the count runs from here down past 0. */
 export const COUNTDOWN_START = 120;
-export const TICK_MS = 1000;
+const TICK_MS = 1000;
 /** Between "Password modification successful" and the wipe with the relaunch. */
-export const WIPE_DELAY_MS = 1000;
+const WIPE_DELAY_MS = 1000;
 export const LAUNCH_PAGE = PAGE.launch;
 
 export interface ChangePasswordDeps {

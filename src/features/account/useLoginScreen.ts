@@ -18,7 +18,7 @@ import type { ScreenScope } from '@/common/screenScope';
 
 export const HOME_TAB = PAGE.home;
 /** Delay between "Login successful" and the home tab. */
-export const SUCCESS_DELAY_MS = 1500;
+const SUCCESS_DELAY_MS = 1500;
 
 export interface LoginScreenDeps {
   scope: ScreenScope;

@@ -33,7 +33,7 @@ import { t, type MessageKey } from '@/locale';
 import { scheduleRunReminder } from '@/platform/reminder';
 import { PAGE } from '@/app/registry';
 
-export const COUNTER_MS = 1000;
+const COUNTER_MS = 1000;
 export const END_RELOAD_MS = 800;
 /**
  * The waits before asking again when a run that ended by the server's time is still running by
@@ -48,7 +48,7 @@ export const END_RELOADS_MS = [END_RELOAD_MS, 3000, 10_000, 30_000] as const;
 const TICK_EARLY_MS = 100;
 export const LAUNCH_PATH = PAGE.launch;
 
-export { splitBalance, boxValue, emptyLevels, helpText, type LevelRow } from './homeFigures';
+export { splitBalance, boxValue, helpText, type LevelRow } from './homeFigures';
 
 // ---- the screen ------------------------------------------------------------------------------
 

@@ -12,7 +12,7 @@ import { androidUpdater } from './android';
 export * from './port';
 export { verifySignature } from './signature';
 export { webUpdater } from './web';
-export { keepInstalledVersionIn, type InstalledVersionRecord } from './installedVersion';
+export { keepInstalledVersionIn } from './installedVersion';
 export { androidUpdater, confirmBundleStarted, type AndroidUpdaterPlugins } from './android';
 
 const iosUpdater: UpdaterPort = {
