@@ -32,6 +32,7 @@ const SHELL_MODULES = [
   'src/platform/nativeShell.ts',
   'src/platform/overlays.ts',
   'src/common/transport.ts',
+  'src/app/webAppStart.ts',
   'src/platform/webApp.ts',
   'src/components/NewVersionNotice.vue',
 ];

@@ -15,9 +15,8 @@ import { createAppRouter } from './app/router';
 import { bootStorage } from './app/boot';
 import { installLanguageRestore } from './app/language';
 import { Capacitor } from '@capacitor/core';
-import { currentPath, switchTab } from './app/navigation';
-import { PAGE, ENTRY_PAGE, normalisePath } from './app/registry';
-import { buildingAhead } from './common/buildAhead';
+import { switchTab } from './app/navigation';
+import { PAGE, ENTRY_PAGE } from './app/registry';
 import { fetchElementsInUse, fetchLateElements } from './app/lateElements';
 import { hideDecorativeIcons } from './components/decorativeIcons';
 
@@ -85,9 +84,7 @@ async function start() {
   await afterNextFrame();
   if (!native) startShell();
   // The web build's offline worker, after the first paint.
-  // The launch screen is in view while it waits alone or with the home built under it.
-  const starting = () => currentPath() === normalisePath(ENTRY_PAGE.path) || buildingAhead();
-  if (!native) void import('./platform/webApp').then(({ startWebApp }) => startWebApp(starting));
+  if (!native) void import('./app/webAppStart').then(({ startWebAppLate }) => startWebAppLate());
   // Off the first load but fetched right after it, so that a dialog never waits for the network
   // (or finds it gone).
   void import('./platform/overlays');

@@ -31,7 +31,7 @@ function session(initial: Record<string, string> = {}) {
 
 async function follow(opts: { starting: boolean; session?: ReturnType<typeof session>; now?: number }) {
   const worker = fakeWorker();
-  const seen = { reloads: 0, kept: 0 };
+  const seen = { reloads: 0, kept: 0, notices: 0 };
   await followWebApp({
     worker: worker as WorkerControl & typeof worker,
     registerNow: true,
@@ -39,6 +39,7 @@ async function follow(opts: { starting: boolean; session?: ReturnType<typeof ses
     reload: () => void seen.reloads++,
     session: opts.session ?? session(),
     now: () => opts.now ?? 1_000_000,
+    showNotice: () => void seen.notices++,
     keepShownPictures: () => void seen.kept++,
   });
   return { worker, seen };
@@ -58,6 +59,7 @@ describe('a new build waiting', () => {
     const { worker, seen } = await follow(opts);
     worker.fire('waiting');
     expect({ skipped: worker.skipped, shown: newVersion.shown }).toEqual(expected);
+    expect(seen.notices).toBe(expected.shown ? 1 : 0);
     // The page reloads only once the new build has taken over, and only when it switched.
     expect(seen.reloads).toBe(0);
     worker.fire('controlling', { isUpdate: true });
@@ -70,6 +72,7 @@ describe('a new build waiting', () => {
     newVersion.dismiss();
     worker.fire('waiting');
     expect(newVersion.shown).toBe(false);
+    expect(seen.notices).toBe(1);
     newVersion.switchNow();
     newVersion.switchNow();
     expect(worker.skipped).toBe(1);
@@ -81,7 +84,7 @@ describe('a new build waiting', () => {
     const { worker, seen } = await follow({ starting: false });
     worker.fire('controlling', { isUpdate: false });
     worker.fire('controlling', { isUpdate: true });
-    expect(seen).toEqual({ reloads: 0, kept: 1 });
+    expect(seen).toEqual({ reloads: 0, kept: 1, notices: 0 });
   });
 });
 

@@ -36,6 +36,8 @@ export interface WebAppHooks {
   /** This tab's storage (sessionStorage), where the last switch at start is noted. */
   session: Pick<Storage, 'getItem' | 'setItem'>;
   now: () => number;
+  /** Puts the notice on the page (it shows while `newVersion.shown`). */
+  showNotice: () => void;
   /** Fetches the pictures this page has shown so far again, through the worker that now holds them. */
   keepShownPictures: () => void;
 }
@@ -68,6 +70,7 @@ export async function followWebApp(hooks: WebAppHooks): Promise<void> {
     told = true;
     newVersion.switchNow = switchNow;
     newVersion.shown = true;
+    hooks.showNotice();
   });
   hooks.worker.addEventListener('controlling', (event) => {
     if (switching) return hooks.reload();
@@ -108,7 +111,7 @@ function whenIdle(): Promise<void> {
  * Starts the web app's worker where it belongs: a built web page served over HTTP(S) or
  * localhost. `starting` tells whether the launch screen is still the page in view.
  */
-export async function startWebApp(starting: () => boolean): Promise<void> {
+export async function startWebApp(starting: () => boolean, showNotice: () => void): Promise<void> {
   if (import.meta.env.DEV || isNative() || !('serviceWorker' in navigator)) return;
   // The first install fetches the whole shell: not while the first page still loads its own.
   const returning = !!navigator.serviceWorker.controller;
@@ -118,6 +121,7 @@ export async function startWebApp(starting: () => boolean): Promise<void> {
     worker,
     registerNow: returning,
     starting,
+    showNotice,
     reload: () => location.reload(),
     session: sessionStorage,
     now: () => Date.now(),

@@ -1,0 +1,16 @@
+/**
+ * The web build's offline worker, started after the first paint from this one late module (the
+ * first load names nothing of it): the launch screen tells it when a start is still under way,
+ * and the new-version notice is fetched only when there is something to tell.
+ */
+import { startWebApp } from '@/platform/webApp';
+import { currentPath } from './navigation';
+import { ENTRY_PAGE, normalisePath } from './registry';
+import { buildingAhead } from '@/common/buildAhead';
+
+export function startWebAppLate(): Promise<void> {
+  // The launch screen is in view while it waits alone or with the home built under it.
+  const starting = () => currentPath() === normalisePath(ENTRY_PAGE.path) || buildingAhead();
+  const showNotice = () => void import('@/components/newVersionNotice').then(({ mountNewVersionNotice }) => mountNewVersionNotice());
+  return startWebApp(starting, showNotice);
+}
