@@ -2,8 +2,8 @@ import { defineConfig, loadEnv, type Plugin, type UserConfig } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { deferIonicElements, noteElementsInUse } from './src/app/lateElementsPlugin.ts';
+import { pageDependencies, preloadFirstPage } from './src/app/firstPagePlugin.ts';
 import { webApp } from './vite.webapp.ts';
-import { preloadFirstPage } from './src/app/firstPagePlugin.ts';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -111,7 +111,10 @@ const config: UserConfig = {
   // Relative asset paths so the same build works from a web host sub-folder and inside the
   // native shell's file origin.
   base: './',
-  plugins: [vue(), deferIonicElements(), noteElementsInUse(), preloadFirstPage('src/app/registry.ts'), precompress()],
+  plugins: [vue(), deferIonicElements(), noteElementsInUse(), preloadFirstPage('src/app/registry.ts', [
+      // Where every start without a session, every logout and every expired session lands.
+      'pages/logon/logon',
+    ]), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -122,6 +125,7 @@ const config: UserConfig = {
   },
   build: {
     target: 'es2020',
+    modulePreload: { resolveDependencies: pageDependencies('src/app/registry.ts') },
     // The world-map chart and its outlines are one large chunk, loaded only with the map.
     chunkSizeWarningLimit: 800,
     rolldownOptions: {

@@ -112,15 +112,15 @@ test.describe('launch screen', () => {
     expect(t.gone).toBeGreaterThanOrEqual(2290);
     expect(t.gone).toBeLessThan(3300);
     // Built ahead, but created and shown only when the wait is over: nothing else asked before.
-    // The run status alone goes a second ahead, so that its balance comes with the first frame,
-    // and only once.
+    // The run status alone goes ahead (a second before the wait ends, or once the home is built
+    // if that takes longer), so that its balance comes with the first frame, and only once.
     const since = (path: RegExp) => calls.filter((c) => path.test(c.path)).map((c) => c.at - t.logoAt);
     const status = since(/\/api\/Go\/Firing$/);
+    const others = since(/\/api\/(?!Go\/Firing$)/);
     expect(status).toHaveLength(1);
     expect(status[0]).toBeGreaterThanOrEqual(1250);
-    expect(status[0]).toBeLessThan(2300);
-    const others = since(/\/api\/(?!Go\/Firing$)/);
     expect(others.length).toBeGreaterThan(0);
+    expect(status[0]).toBeLessThanOrEqual(Math.min(...others));
     expect(Math.min(...others)).toBeGreaterThanOrEqual(2280);
     // While the launch screen shows, it takes the taps: none reaches the home built under it.
     expect(await page.evaluate(() => (window as unknown as { __tapUnderLaunch?: string }).__tapUnderLaunch)).toBe('launch');

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { firstPageScript, pageFiles, readRegistry, TAB_SHELL, type ChunkLike } from './firstPagePlugin';
+import { filesOfPage, firstPageScript, pageDependencies, pageFiles, readRegistry, TAB_SHELL, type ChunkLike } from './firstPagePlugin';
 import { PAGES, normalisePath } from './registry';
 
 describe('the pages of the registry, read as text', () => {
@@ -33,6 +33,21 @@ const chunk = (fileName: string, more: Partial<ChunkLike> = {}): ChunkLike => ({
   ...more,
 });
 
+describe('the files fetched beside a lazily imported chunk', () => {
+  const resolve = pageDependencies('src/app/registry.ts');
+  const deps = ['assets/x-AAAAAAAA.js', 'assets/y.css'];
+  it.each([
+    ['a screen imported by the app', 'assets/LoginScreen-K6lzpdjP.js', 'js', deps],
+    ['the tab frame', 'assets/TabsShell-D4cr7uut.js', 'js', deps],
+    ['a page drawn by a shared screen', 'assets/SingleTextPage-Ab-d_123.js', 'js', deps],
+    ['the dialogs, fetched in the background', 'assets/overlays-DhwYK-R0.js', 'js', []],
+    ['an Ionic element', 'assets/ion-content-C8bNbZIz.js', 'js', []],
+    ['anything index.html names', 'assets/overlays-DhwYK-R0.js', 'html', deps],
+  ] as const)('%s: %j', (_name, url, hostType, expected) => {
+    expect(resolve(url, [...deps], { hostType })).toEqual(expected);
+  });
+});
+
 describe('the files of a page', () => {
   // The entry, a page importing a shared chunk (which imports the entry back) and the element
   // one of its modules draws, itself importing a helper; a second page that needs nothing more.
@@ -57,9 +72,11 @@ describe('the files of a page', () => {
   const drawn: Record<string, string[]> = { '/w/src/components/PageHeader.vue': ['ion-icon', 'ion-page'] };
 
   it('are its chunks, stylesheets and elements, less what index.html names', () => {
-    const files = pageFiles(pages, chunks, new Set(['assets/index.js', 'assets/Launch.js']), (id) => drawn[id] ?? []);
-    expect(files.get('/pages/logon/logon')?.sort()).toEqual(['assets/Header.js', 'assets/Login.css', 'assets/Login.js', 'assets/ion-icon.js', 'assets/p-1.js']);
-    expect(files.has('/pages/index/index')).toBe(false);
+    const graph = pageFiles(pages, chunks, new Set(['assets/index.js', 'assets/Launch.js']), (id) => drawn[id] ?? []);
+    expect(filesOfPage(graph, '/pages/logon/logon').sort()).toEqual(['assets/Header.js', 'assets/Login.css', 'assets/Login.js', 'assets/ion-icon.js', 'assets/p-1.js']);
+    expect(graph.roots.has('/pages/index/index')).toBe(false);
+    // The table holds only what a page reaches.
+    expect([...graph.deps.keys()]).not.toContain('assets/ion-toggle.js');
   });
 
   it('a screen in no chunk fails the build', () => {
@@ -68,10 +85,19 @@ describe('the files of a page', () => {
 });
 
 describe('the script', () => {
-  const files = new Map([
-    ['/pages/logon/logon', ['assets/Login.js', 'assets/Login.css']],
-    ['/pages/mypage/mypage', ['assets/My.js', 'assets/Login.css']],
-  ]);
+  // Two pages sharing a stylesheet, one file reached twice.
+  const graph = {
+    roots: new Map([
+      ['/pages/logon/logon', ['assets/Login.js']],
+      ['/pages/mypage/mypage', ['assets/My.js']],
+    ]),
+    deps: new Map([
+      ['assets/Login.js', ['assets/Login.css', 'assets/Kit.js']],
+      ['assets/My.js', ['assets/Login.css']],
+      ['assets/Kit.js', ['assets/Login.css']],
+      ['assets/Login.css', []],
+    ]),
+  };
 
   /** Runs the script at an address; the links it adds to the head. */
   function run(hash: string) {
@@ -80,14 +106,14 @@ describe('the script', () => {
       createElement: () => ({}) as Record<string, string>,
       head: { appendChild: (l: Record<string, string>) => links.push({ ...l }) },
     };
-    const code = firstPageScript(files).replace(/import\.meta\.url/g, '"https://app.example/sub/assets/first-page.js"');
+    const code = firstPageScript(graph).replace(/import\.meta\.url/g, '"https://app.example/sub/assets/first-page.js"');
     runInNewContext(code, { document, location: { hash }, URL });
     return links;
   }
 
   it.each([
-    ['#/pages/logon/logon', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css']],
-    ['#/pages/logon/logon/?c=K7', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css']],
+    ['#/pages/logon/logon', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css', 'modulepreload https://app.example/sub/assets/Kit.js']],
+    ['#/pages/logon/logon/?c=K7', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css', 'modulepreload https://app.example/sub/assets/Kit.js']],
     ['#pages/mypage/mypage', ['modulepreload https://app.example/sub/assets/My.js', 'preload style https://app.example/sub/assets/Login.css']],
     ['', []],
     ['#/pages/unknown/unknown', []],

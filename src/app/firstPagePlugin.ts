@@ -61,16 +61,17 @@ export interface ChunkLike {
 }
 
 /**
- * The files each page needs besides what index.html names (`named`): its screens' chunks with
- * their static imports and stylesheets, and the chunks of the Ionic elements their modules draw
- * (`elementsOf`). Keyed by page path; a page that needs nothing more is left out.
+ * The files each page needs besides what index.html names (`named`), as a graph: `roots` gives
+ * each page's screen chunks (a page that needs nothing more is left out), `deps` each file's
+ * static imports, stylesheets and the chunks of the Ionic elements its modules draw
+ * (`elementsOf`). A page's files are what its roots reach.
  */
 export function pageFiles(
   pages: readonly RegisteredPage[],
   chunks: readonly ChunkLike[],
   named: ReadonlySet<string>,
   elementsOf: (moduleId: string) => readonly string[],
-): Map<string, string[]> {
+): { roots: Map<string, string[]>; deps: Map<string, string[]> } {
   const byFile = new Map(chunks.map((c) => [c.fileName, c]));
   // The chunk a screen's module went into: its own, or that of a page that imports it.
   const ends = (id: string | null, module: string) => !!id && id.replace(/\\/g, '/').endsWith('/' + module);
@@ -80,41 +81,101 @@ export function pageFiles(
     const tag = c.facadeModuleId ? ELEMENT_MODULE.exec(c.facadeModuleId.replace(/\\/g, '/'))?.[2] : undefined;
     if (tag) elementChunk.set(tag, c);
   }
-  const out = new Map<string, string[]>();
+  const fetched = (f: string) => !named.has(f) && !byFile.get(f)?.isEntry;
+  const deps = new Map<string, string[]>();
+  const visit = (chunk: ChunkLike) => {
+    if (deps.has(chunk.fileName)) return;
+    const out = new Set<string>();
+    deps.set(chunk.fileName, []);
+    for (const css of chunk.viteMetadata?.importedCss ?? []) if (fetched(css)) out.add(css);
+    const next = [...chunk.imports.map((f) => byFile.get(f)), ...chunk.moduleIds.flatMap((id) => elementsOf(id).map((tag) => elementChunk.get(tag)))];
+    for (const dep of next) {
+      if (!dep || dep === chunk) continue;
+      visit(dep);
+      // A file index.html names is left out, but what it leads to is not.
+      if (fetched(dep.fileName)) out.add(dep.fileName);
+      else for (const f of deps.get(dep.fileName) ?? []) out.add(f);
+    }
+    deps.set(chunk.fileName, [...out]);
+  };
+  const roots = new Map<string, string[]>();
   for (const page of pages) {
-    const files = new Set<string>();
-    const seen = new Set<string>();
-    const add = (chunk: ChunkLike | undefined) => {
-      if (!chunk || seen.has(chunk.fileName)) return;
-      seen.add(chunk.fileName);
-      if (!named.has(chunk.fileName) && !chunk.isEntry) files.add(chunk.fileName);
-      for (const css of chunk.viteMetadata?.importedCss ?? []) if (!named.has(css)) files.add(css);
-      for (const id of chunk.moduleIds) for (const tag of elementsOf(id)) add(elementChunk.get(tag));
-      for (const dep of chunk.imports) add(byFile.get(dep));
-    };
+    const own = new Set<string>();
     for (const module of page.modules) {
       const chunk = bySource(module);
       if (!chunk) throw new Error(`${NOTE}: ${module}, the screen of ${page.path}, is in no chunk.`);
-      add(chunk);
+      visit(chunk);
+      if (fetched(chunk.fileName)) own.add(chunk.fileName);
+      else for (const f of deps.get(chunk.fileName) ?? []) own.add(f);
     }
-    if (files.size > 0) out.set(page.path, [...files]);
+    if (own.size > 0) roots.set(page.path, [...own]);
   }
-  return out;
+  // Only what a page leads to, each file with what it leads to.
+  const reached = new Map<string, string[]>();
+  const reach = (f: string) => {
+    if (reached.has(f)) return;
+    reached.set(f, deps.get(f) ?? []);
+    for (const d of deps.get(f) ?? []) reach(d);
+  };
+  for (const list of roots.values()) list.forEach(reach);
+  return { roots, deps: reached };
 }
 
-/** The script: a table of file names and, by page path, the numbers of its files in it. */
-export function firstPageScript(files: Map<string, string[]>): string {
-  const names = [...new Set([...files.values()].flat())].sort();
+/** A page's files: what its roots reach in `deps`, each once. */
+export function filesOfPage(graph: ReturnType<typeof pageFiles>, path: string): string[] {
+  const out = new Set<string>();
+  const add = (f: string) => {
+    if (out.has(f)) return;
+    out.add(f);
+    for (const d of graph.deps.get(f) ?? []) add(d);
+  };
+  for (const f of graph.roots.get(path) ?? []) add(f);
+  return [...out];
+}
+
+/**
+ * The script: the file names, each file's dependencies by number, and each page's roots. It
+ * fetches what the page in the address reaches.
+ */
+export function firstPageScript(graph: ReturnType<typeof pageFiles>): string {
+  const names = [...graph.deps.keys()].sort();
   const index = new Map(names.map((n, i) => [n, i]));
-  const table = Object.fromEntries([...files].map(([path, list]) => [path, list.map((f) => index.get(f))]));
+  const num = (list: readonly string[]) => list.map((f) => index.get(f));
+  const deps = names.map((n) => num(graph.deps.get(n) ?? []));
+  const roots = Object.fromEntries([...graph.roots].map(([path, list]) => [path.replace(/^\/(pages\/)?/, ''), num(list)]));
   const bare = names.map((n) => n.replace(/^.*\//, ''));
-  return `const f=${JSON.stringify(bare)},p=${JSON.stringify(table)};
-for(const i of p['/'+location.hash.replace(/^#\\/*/,'').split('?')[0].replace(/\\/+$/,'')]||[]){const l=document.createElement('link'),s=f[i].endsWith('.css');l.rel=s?'preload':'modulepreload';if(s)l.as='style';l.crossOrigin='';l.href=new URL(f[i],import.meta.url).href;document.head.appendChild(l)}
+  return `const f=${JSON.stringify(bare)},d=${JSON.stringify(deps)},p=${JSON.stringify(roots)},h=new Set,a=i=>{if(h.has(i))return;h.add(i);const l=document.createElement('link'),s=f[i].endsWith('.css');l.rel=s?'preload':'modulepreload';if(s)l.as='style';l.crossOrigin='';l.href=new URL(f[i],import.meta.url).href;document.head.appendChild(l);d[i].forEach(a)};
+(p[location.hash.replace(/^#\\/*(pages\\/)?/,'').split('?')[0].replace(/\\/+$/,'')]||[]).forEach(a);
 `;
 }
 
-/** The plugin: writes the script beside the chunks and names it first in index.html. */
-export function preloadFirstPage(registryFile: string): Plugin {
+/**
+ * The build's `modulePreload.resolveDependencies` for the pages of the registry: the files the app
+ * fetches beside a chunk it imports. A page's screen keeps its list (a page opened later is
+ * waited for: its files all come in one round). Whatever else the app imports lazily (dialogs,
+ * the request worker, the shell's plugins, Ionic's elements and helpers) is fetched in the
+ * background after the first paint, where the round more that its imports then take costs
+ * nothing; it has no list, and the entry, which every start waits for, does not carry some
+ * sixty of them. index.html's own preloads are left as they are.
+ */
+export function pageDependencies(registryFile: string) {
+  let screens: Set<string> | undefined;
+  return (url: string, deps: string[], context: { hostType: 'html' | 'js' }): string[] => {
+    if (context.hostType === 'html') return deps;
+    // A chunk is named after its module: `LoginScreen-<hash>.js` for LoginScreen.vue.
+    screens ??= new Set(readRegistry(readFileSync(registryFile, 'utf8')).flatMap((p) => p.modules.map((m) => m.replace(/^.*\/|\.vue$/g, ''))));
+    const name = /(?:^|\/)([\w.]+)-[\w-]{8}\.js$/.exec(url)?.[1];
+    return name && screens.has(name) ? deps : [];
+  };
+}
+
+/**
+ * The plugin: writes the script beside the chunks and names it first in index.html. `paths`: the
+ * pages it knows (every page's table would weigh some 3 KB, which every start, the launch
+ * screen's included, would fetch with the entry).
+ */
+export function preloadFirstPage(registryFile: string, paths: readonly string[]): Plugin {
+  const wanted = new Set(paths.map((p) => '/' + p.replace(/^\/+|\/+$/g, '')));
   return {
     name: 'kova-preload-first-page',
     apply: 'build',
@@ -125,7 +186,15 @@ export function preloadFirstPage(registryFile: string): Plugin {
       const text = String(html.source);
       const named = new Set([...text.matchAll(/(?:src|href)="\.?\/?(assets\/[^"]+)"/g)].map((m) => m[1]));
       const chunks = Object.values(bundle).filter((c): c is typeof c & ChunkLike => c.type === 'chunk') as unknown as ChunkLike[];
-      const files = pageFiles(readRegistry(readFileSync(registryFile, 'utf8')), chunks, named, elementsOfModule);
+      const registered = readRegistry(readFileSync(registryFile, 'utf8'));
+      const unknown = [...wanted].filter((p) => !registered.some((r) => r.path === p));
+      if (unknown.length > 0) throw new Error(`${NOTE}: no page is registered at ${unknown.join(', ')}.`);
+      const files = pageFiles(
+        registered.filter((r) => wanted.has(r.path)),
+        chunks,
+        named,
+        elementsOfModule,
+      );
       const script = firstPageScript(files);
       const fileName = `assets/first-page-${createHash('sha256').update(script).digest('base64url').slice(0, 8)}.js`;
       this.emitFile({ type: 'asset', fileName, source: script });
