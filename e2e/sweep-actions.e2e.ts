@@ -51,14 +51,18 @@ function outcomeOf(action: SweptAction, fault: Fault): Outcome {
 
 
 /** Every request answered (the ones the `hang` fault holds apart) for a moment. */
-async function settled(proxy: FaultProxy, page: Page, quietMs = 300): Promise<void> {
+async function settled(proxy: FaultProxy, quietMs = 300): Promise<void> {
   let quietSince = Date.now();
-  const started = Date.now();
-  while (Date.now() - started < 15_000) {
-    await page.waitForTimeout(50);
-    if (proxy.open() - proxy.held() > 0) quietSince = Date.now();
-    else if (Date.now() - quietSince >= quietMs) return;
-  }
+  await expect
+    .poll(
+      () => {
+        const onTheirWay = proxy.open() - proxy.held();
+        if (onTheirWay > 0) quietSince = Date.now();
+        return onTheirWay > 0 ? `${onTheirWay} on their way` : Date.now() - quietSince >= quietMs ? 'in' : 'just answered';
+      },
+      { message: `every call answered, and none for ${quietMs} ms`, intervals: [50], timeout: 15_000 },
+    )
+    .toBe('in');
 }
 
 /** The device as the action finds it, written before the page's own scripts run. */
@@ -109,7 +113,7 @@ async function memberIsTold(page: Page, action: SweptAction, fault: Fault, outco
       await expect(page.locator('ion-alert .alert-message'), "the server's text, as text").toHaveText(raw);
       break;
     case 'nothing':
-      await settled(proxy, page);
+      await settled(proxy);
       await expect(page.getByTestId('loading')).toBeHidden();
       for (const kind of ['toast', 'dialog', 'error'] as const) expect(await shownMessages(page, kind), 'a refusal that changes nothing shows nothing').toEqual([]);
       break;
@@ -139,9 +143,9 @@ for (const action of ACTIONS) {
         proxy.clear();
         await page.goto(`${proxy.url}#/${action.start}`);
         await action.ready(run);
-        await settled(proxy, page);
+        await settled(proxy);
         await action.prepare?.(run);
-        await settled(proxy, page);
+        await settled(proxy);
 
         const before = { hash: hashOf(page), stored: await storedState(page) };
         const asked: string[] = [];
@@ -164,7 +168,7 @@ for (const action of ACTIONS) {
           await action.succeeded(run);
         } else {
           await memberIsTold(page, action, fault, outcome, proxy);
-          await settled(proxy, page);
+          await settled(proxy);
           expect(hashOf(page), 'no navigation: the member stays where the action failed').toBe(before.hash);
           expect(await storedState(page), 'the session, login record, saved accounts and user record as before').toEqual(before.stored);
           // The member reads the message, closes it and finds the screen as it was.

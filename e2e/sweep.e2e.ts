@@ -21,6 +21,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { test as base, expect, ACTION_OPERATIONS, watchErrors, type SweepMember as Member } from './actions';
 import { FAULT_NAMES, type Fault, type FaultProxy } from './faultProxy';
+import { settle } from './layout';
 import { PAGES, type PageEntry } from '../src/app/registry';
 import { OPERATION_PATHS } from '../protocol/index';
 
@@ -45,10 +46,10 @@ const test = base.extend<object, OpeningWorker>({
       found.set(PAGES[0].path, [...new Set(first.sent)]);
       for (const entry of PAGES.slice(1)) {
         await page.evaluate((path) => (window as unknown as { __kovaNav: { relaunch(p: string): Promise<void> } }).__kovaNav.relaunch(path), BASE_PAGE);
-        await waitForAnswers(proxy, page, 400);
+        await waitForAnswers(proxy, 400);
         proxy.take();
         await open(page, entry);
-        await waitForAnswers(proxy, page, 400);
+        await waitForAnswers(proxy, 400);
         found.set(entry.path, [...new Set(proxy.take())]);
       }
       await context.close();
@@ -70,15 +71,20 @@ interface Visit {
  * nothing on its way. Requests held by the `hang` fault count as in unless `heldToo`: they end only
  * when the client gives up, which a test brings about by moving the page's clock.
  */
-async function waitForAnswers(proxy: FaultProxy, page: Page, quietMs = 500, heldToo = false): Promise<void> {
+async function waitForAnswers(proxy: FaultProxy, quietMs = 500, heldToo = false): Promise<void> {
   let quietSince = Date.now();
   const started = Date.now();
-  while (Date.now() - started < 15_000) {
-    await page.waitForTimeout(100);
-    const onTheirWay = proxy.open() - (heldToo ? 0 : proxy.held());
-    if (onTheirWay > 0) quietSince = Date.now();
-    else if (Date.now() - quietSince >= quietMs && Date.now() - started >= 2 * quietMs) return;
-  }
+  await expect
+    .poll(
+      () => {
+        const onTheirWay = proxy.open() - (heldToo ? 0 : proxy.held());
+        const now = Date.now();
+        if (onTheirWay > 0) quietSince = now;
+        return onTheirWay > 0 ? `${onTheirWay} on their way` : now - quietSince >= quietMs && now - started >= 2 * quietMs ? 'in' : 'just answered';
+      },
+      { message: `every call answered, and none for ${quietMs} ms`, intervals: [100], timeout: 15_000 },
+    )
+    .toBe('in');
 }
 
 async function open(page: Page, entry: PageEntry): Promise<void> {
@@ -110,10 +116,12 @@ async function visit(browser: Browser, proxy: FaultProxy, member: Member, entry:
     },
     member,
   );
-  if (fault === 'hang') await page.clock.install();
+  // Under a fault the page's clock is the test's: the time limit of a held call, and the moment a
+  // screen's dialog comes after the answers, are moved on rather than waited for.
+  if (fault) await page.clock.install();
   await page.goto(`${proxy.url}#/${BASE_PAGE}`);
   await page.waitForFunction(() => !!(window as unknown as { __kovaNav?: unknown }).__kovaNav);
-  await waitForAnswers(proxy, page);
+  await waitForAnswers(proxy);
   proxy.take();
   if (fault) proxy.set(fault, operations);
   await open(page, entry);
@@ -126,10 +134,16 @@ async function visit(browser: Browser, proxy: FaultProxy, member: Member, entry:
     await page.locator('.launch').first().waitFor({ state: 'attached' });
     await expect(page.locator('.launch:not(.ion-page-hidden *)'), 'the launch screen leads on').toHaveCount(0, { timeout: 15_000 });
   }
-  await waitForAnswers(proxy, page);
+  await waitForAnswers(proxy);
   if (fault === 'hang') {
-    await page.clock.fastForward(PAST_TIME_LIMIT_MS);
-    await waitForAnswers(proxy, page, 500, true);
+    // The client gives each held call up at its time limit; a call it sends after that (a chained
+    // load) is held in turn, and given up at the next.
+    for (let round = 1; proxy.held() > 0; round++) {
+      expect(round, 'the client stops sending calls that get no answer').toBeLessThanOrEqual(4);
+      await page.clock.fastForward(PAST_TIME_LIMIT_MS);
+      await waitForAnswers(proxy);
+    }
+    await waitForAnswers(proxy, 500, true);
   }
   const sent = proxy.take();
   proxy.clear();
@@ -154,16 +168,16 @@ async function checkVisit(v: Visit, member: Member, entry: PageEntry, label: str
   expect(list?.map((r) => r.email), `${label}: saved accounts kept`).toEqual([member.email]);
 
   // Close what the page may have shown over itself (failure dialogs, a screen's own dialog and
-  // its closing menu), the way a member would, then use the page.
-  // A screen's dialog may come a moment after the answers (the home dialog waits 600 ms).
-  for (let i = 0, idle = 0; i < 12 && idle < 3; i++) {
+  // its closing menu), the way a member would, then use the page. A screen's dialog may come a
+  // moment after the answers (the home dialog 600 ms after its record), and a tap may open the
+  // next: the page clock moves such moments on, so that what they open is there once settled.
+  for (let i = 0; i < 12; i++) {
+    await page.clock.runFor(1000);
+    await settle(page);
     const closer = page.locator('ion-alert button, [role="menu"] [role="menuitem"], button.close:not(.ion-page-hidden *)').filter({ visible: true }).last();
-    if (await closer.count()) {
-      idle = 0;
-      // A closer that cannot be tapped is not an error in itself: the use of the page below tells.
-      await closer.click({ timeout: 3000 }).catch(() => undefined);
-    } else idle++;
-    await page.waitForTimeout(250);
+    if (!(await closer.count())) break;
+    // A closer that cannot be tapped is not an error in itself: the use of the page below tells.
+    await closer.click({ timeout: 3000 }).catch(() => undefined);
   }
   const here = new URL(page.url()).hash;
   const tabBar = page.locator('ion-tab-bar:visible');
