@@ -125,27 +125,26 @@ describe('web updater against an update host', () => {
 });
 
 describe('web updater, a download that stops receiving', () => {
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.unstubAllGlobals();
-  });
+  afterEach(() => vi.useRealTimers());
 
   /** A server that sends `first` bytes, then keeps the connection open without sending more. */
-  function stallingFetch(first: number) {
-    return vi.fn(async (_url: string, init?: RequestInit) => {
-      const body = new ReadableStream<Uint8Array>({
-        start(controller) {
-          controller.enqueue(new Uint8Array(first));
-          init?.signal?.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
-        },
-      });
-      return new Response(body, { status: 200, headers: { 'content-length': String(first * 10) } });
-    });
+  function stallingServer(first: number) {
+    fakeNetwork.use(
+      http.get('http://h/*', ({ request }) => {
+        const body = new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(new Uint8Array(first));
+            request.signal.addEventListener('abort', () => controller.error(new DOMException('aborted', 'AbortError')));
+          },
+        });
+        return new HttpResponse(body, { status: 200, headers: { 'content-length': String(first * 10) } });
+      }),
+    );
   }
 
   it('fails with no status after a minute without data, not before', async () => {
     vi.useFakeTimers();
-    vi.stubGlobal('fetch', stallingFetch(1000));
+    stallingServer(1000);
     const seen: DownloadState[] = [];
     webUpdater.download('http://h/kova-1.0.6.wgt', (s) => seen.push(s));
     await vi.advanceTimersByTimeAsync(STALL_MS - 1);
