@@ -10,23 +10,18 @@ import { setLocale } from '@/locale';
 import { setUpdaterPort } from '@/platform/updater';
 import { fakeUpdater } from '@/test/fakeUpdater';
 import { createScreenScope, type ScreenScope } from '@/common/screenScope';
+import { fakeApi, settle as flush, type Answer } from '@/test/fakeServer';
 
 /** Answers per configuration name / operation; records what was asked. */
 let answers: Record<string, unknown>;
 let asked: string[];
 function stubServer() {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string, init: RequestInit) => {
-      const op = String(url).split('/api/')[1];
-      const body = new URLSearchParams(String(init.body));
-      const key = op === 'Tools/ConfigureQuery' ? body.get('name')! : `${op}?${body.toString()}`;
-      asked.push(key);
-      const a = answers[key];
-      const env = a && typeof a === 'object' && 'State' in (a as object) ? a : { State: 200, Msg: typeof a === 'string' ? a : JSON.stringify(a) };
-      return new Response(JSON.stringify(env));
-    }),
-  );
+  fakeApi((op, fields) => {
+    const key = op === 'Tools/ConfigureQuery' ? fields.name : `${op}?${new URLSearchParams(fields).toString()}`;
+    asked.push(key);
+    const a = answers[key];
+    return a && typeof a === 'object' && 'State' in (a as object) ? (a as Exclude<Answer, string>) : { State: 200, Msg: typeof a === 'string' ? a : JSON.stringify(a) };
+  });
 }
 
 let dialogs: ReturnType<typeof fakeDialogs>;
@@ -34,10 +29,6 @@ let browser: ReturnType<typeof fakeBrowser>;
 let clipboard: ReturnType<typeof fakeClipboard>;
 let prompt: ReturnType<typeof fakePrompt>;
 let pushed: { path: string; query: Record<string, string> }[];
-const flush = async () => {
-  for (let i = 0; i < 30; i++) await Promise.resolve();
-  await new Promise((r) => setTimeout(r, 0));
-};
 
 let scope: ScreenScope;
 
@@ -70,7 +61,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   scope.dispose();
-  vi.unstubAllGlobals();
   vi.useRealTimers();
   setUpdaterPort(undefined);
 });
@@ -167,8 +157,10 @@ describe('home dialog', () => {
   it('created(): dialog and version check at once, the map load once 2000 ms later', async () => {
     const c = content();
     const loadMap = vi.fn();
-    vi.useFakeTimers();
+    // The clock only: the requests reach the fake server in turns of the event loop meanwhile.
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'] });
     c.created(loadMap);
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
     expect(asked).toEqual(['homeModel_en', 'app_en']);
     vi.advanceTimersByTime(MAP_DELAY_MS - 1);
     expect(loadMap).not.toHaveBeenCalled();

@@ -1,20 +1,7 @@
-import { describe, it, expect, afterEach, vi } from 'vitest';
+import { describe, it, expect } from 'vitest';
 import { useWorldMap, worldOption, MAP_LOW, MAP_HIGH } from './useWorldMap';
 import { setLocale } from '@/locale';
-
-afterEach(() => vi.unstubAllGlobals());
-
-function serve(msg: string) {
-  const names: string[] = [];
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (_u: string, init: RequestInit) => {
-      names.push(new URLSearchParams(String(init.body)).get('name')!);
-      return new Response(JSON.stringify({ State: 200, Msg: msg }));
-    }),
-  );
-  return names;
-}
+import { fakeApi } from '@/test/fakeServer';
 
 describe('world map', () => {
   it('the option: hidden continuous visual map 0..1,000,000, low/high colours, the map series', () => {
@@ -32,10 +19,10 @@ describe('world map', () => {
     { name: 'not a list', msg: '{"name":"China"}', data: [] },
   ])('changeOption with $name; asks for worldlist without a locale', async ({ msg, data }) => {
     setLocale('ru');
-    const names = serve(msg);
+    const api = fakeApi(() => ({ State: 200, Msg: msg }));
     const m = useWorldMap();
     await m.changeOption();
-    expect(names).toEqual(['worldlist']);
+    expect(api.calls.map((c) => c.fields.name)).toEqual(['worldlist']);
     expect(m.option.value.series[0].data).toEqual(data);
     setLocale('en');
   });
