@@ -1,6 +1,8 @@
 import { describe, it, expect, beforeEach, afterEach, vi } from 'vitest';
 import { generateKeyPairSync, sign, createHash } from 'node:crypto';
+import { http, HttpResponse } from 'msw';
 import { settings } from '@/platform/settings';
+import { fakeNetwork } from '@/test/fakeServer';
 import { androidUpdater, confirmBundleStarted, STALL_MS, SIGNATURE_ERROR, type AndroidUpdaterPlugins, type DownloadState, type UpdaterPort } from '.';
 
 const { privateKey, publicKey } = generateKeyPairSync('ec', { namedCurve: 'P-256' });
@@ -16,10 +18,7 @@ const wgtSha = createHash('sha256').update(wgtBytes).digest('hex');
 
 /** The server's files: address -> body; anything else is a 404. */
 function serve(files: Record<string, string>) {
-  vi.stubGlobal(
-    'fetch',
-    vi.fn(async (url: string) => (url in files ? new Response(files[url]) : new Response('', { status: 404 }))),
-  );
+  fakeNetwork.use(http.get('http://h/*', ({ request }) => (request.url in files ? new HttpResponse(files[request.url]) : new HttpResponse('', { status: 404 }))));
 }
 
 type ProgressFn = (p: { type: 'download' | 'upload'; url: string; bytes: number; contentLength: number; lengthComputable: boolean }) => void;
@@ -85,7 +84,6 @@ beforeEach(() => {
 });
 afterEach(() => {
   vi.useRealTimers();
-  vi.unstubAllGlobals();
   settings.updatePublicKey = defaultKey;
 });
 
