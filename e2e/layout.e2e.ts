@@ -9,7 +9,7 @@
  */
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
-import { expectLayout, layoutProblems } from './layout';
+import { expectLayout, expectShown, layoutProblems, watchTraffic } from './layout';
 import { PAGES, PAGE, pageFor } from '../src/app/registry';
 import { LOCALE_CODES } from '../protocol/index';
 import { tables } from '../src/locale/tables';
@@ -67,32 +67,6 @@ async function memberWithFriends(kova: Kova): Promise<Tree> {
   return { uid: String(login.Msg), email: member.email, inviteCode: member.code, friend: friends[0], second: second[0] };
 }
 
-/** Calls in flight, seen from the test: a visit is settled once none has been out for a while. */
-function traffic(page: Page) {
-  let open = 0;
-  let last = Date.now();
-  const start = () => {
-    open++;
-    last = Date.now();
-  };
-  const end = () => {
-    open = Math.max(0, open - 1);
-    last = Date.now();
-  };
-  page.on('request', start);
-  page.on('requestfinished', end);
-  page.on('requestfailed', end);
-  return {
-    async quiet(ms = 300, limitMs = 10_000) {
-      const started = Date.now();
-      while (Date.now() - started < limitMs) {
-        if (open === 0 && Date.now() - last >= ms) return;
-        await page.waitForTimeout(50);
-      }
-    },
-  };
-}
-
 type Query = Record<string, string>;
 interface Visit {
   path: string;
@@ -147,7 +121,7 @@ function queries(kova: Kova, tree: Tree, noticeId: string): Record<string, Query
 }
 
 /** Opens a page the way the app does (a tab by switching to it, any other page as the only one) and waits until it is settled. */
-async function open(page: Page, net: ReturnType<typeof traffic>, visit: Visit): Promise<void> {
+async function open(page: Page, net: ReturnType<typeof watchTraffic>, visit: Visit): Promise<void> {
   await page.evaluate(
     async ({ path, query, tab }) => {
       const handle = (window as unknown as { __kovaNav: { relaunch(p: string, q?: Record<string, string>): Promise<void>; switchTab(p: string): Promise<void> } }).__kovaNav;
@@ -156,21 +130,7 @@ async function open(page: Page, net: ReturnType<typeof traffic>, visit: Visit): 
     },
     { path: visit.path, query: visit.query, tab: !!pageFor(visit.path)?.tab },
   );
-  // The page in view is the one asked for, and nothing is moving in or out.
-  await expect
-    .poll(
-      () =>
-        page.evaluate((path) => {
-          const handle = (window as unknown as { __kovaNav: { path(): string } }).__kovaNav;
-          if (handle.path().replace(/^\/+/, '').replace(/\/+$/, '') !== path) return `at ${handle.path()}`;
-          if (document.querySelector('.ion-page-invisible')) return 'moving';
-          const shownTop = Array.from(document.querySelectorAll('ion-app > ion-router-outlet > .ion-page')).filter((p) => !p.classList.contains('ion-page-hidden'));
-          // A page drawn in the framework's own frame (a title bar) is not one of the outlet's.
-          return shownTop.length <= 1 ? 'shown' : `${shownTop.length} pages shown`;
-        }, visit.path),
-      { message: `${visit.label}: the page is shown`, timeout: 15_000 },
-    )
-    .toBe('shown');
+  await expectShown(page, visit.path, `${visit.label}: the page is shown`);
   await net.quiet();
   await expect(page.getByTestId('loading'), `${visit.label}: no wait left up`).toBeHidden();
 }
@@ -204,7 +164,7 @@ for (const code of LOCALE_CODES) {
       const byPath = queries(kova, tree, String(notices[0]?.id ?? ''));
       const context = await browser.newContext({ viewport: size, deviceScaleFactor: 2, hasTouch: true, locale: 'en-US', reducedMotion: 'reduce' });
       const page = await newLayoutPage(context, tree, code);
-      const net = traffic(page);
+      const net = watchTraffic(page);
       await kova.open(page, `#/${BASE_PAGE}`);
       await page.waitForFunction(() => !!(window as unknown as { __kovaNav?: unknown }).__kovaNav);
       const where = `${code} ${size.width}x${size.height}`;
@@ -283,7 +243,7 @@ function newcomer(tree: Tree) {
 }
 
 /** The first registration step, filled in and sent: it holds the password for the profile step. */
-async function firstStep(page: Page, net: ReturnType<typeof traffic>, tree: Tree) {
+async function firstStep(page: Page, net: ReturnType<typeof watchTraffic>, tree: Tree) {
   await open(page, net, { path: PAGE.register, label: 'registration, first step' });
   const form = page.locator('.ion-page:not(.ion-page-hidden) form');
   const { email, code } = newcomer(tree);
