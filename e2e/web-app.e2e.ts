@@ -61,12 +61,12 @@ async function ownServer(): Promise<OwnServer> {
 }
 
 /** A member of the given server with a session stored as the login screen stores it. */
-async function loggedIn(page: Page, server: { api: OwnServer['api'] }): Promise<string> {
+async function loggedIn(page: Page, server: { api: OwnServer['api'] }, language = 'en'): Promise<string> {
   const res = await server.api('User/BlockLogin', { Email: 'demo@kova.example', Password: 'kova-demo-2026', laugh: 1 });
   expect(res.State).toBe(200);
   const uid = String(res.Msg);
   // No announcement dialog over the home.
-  await seedStorage(page, { userLoginUid: uid, languageType: 'en', homeclosetp: '2', modeltype: 1 });
+  await seedStorage(page, { userLoginUid: uid, languageType: language, homeclosetp: '2', modeltype: 1 });
   return uid;
 }
 
@@ -163,10 +163,14 @@ test.describe('the installed web app', () => {
     }
   });
 
-  for (const how of ['at the next start', 'with one tap'] as const) {
-    test(`a new build is announced once, never reloads the page by itself, and is taken ${how}`, async ({ page }) => {
+  const takings = [
+    { how: 'at the next start', language: 'en', notice: 'A new version of KOVA is ready. It opens at the next start.', button: 'Later' },
+    { how: 'with one tap', language: 'ru', notice: 'Готова новая версия KOVA. Она откроется при следующем запуске.', button: 'Обновить сейчас' },
+  ] as const;
+  for (const { how, language, notice, button } of takings) {
+    test(`a new build is announced once in the member's language (${language}), never reloads the page by itself, and is taken ${how}`, async ({ page, context }) => {
       const server = await ownServer();
-      await loggedIn(page, server);
+      await loggedIn(page, server, language);
       await page.goto(server.url);
       await expect(page.getByTestId('home-balance')).toBeVisible();
       await controlled(page);
@@ -177,23 +181,24 @@ test.describe('the installed web app', () => {
       releaseNewBuild(server.dist);
       // What the browser does at its own checks (and the app at each return to it).
       await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update());
-      await expect(page.getByTestId('new-version')).toHaveText(/A new version of KOVA is ready\. It opens at the next start\./);
-      await page.screenshot({ path: `/tmp/pw-pwa/shots/new-version-${how.replace(/ /g, '-')}.png` });
-      await expectLayout(page, 'new-version');
+      await expect(page.getByTestId('new-version')).toContainText(notice);
+      await page.screenshot({ path: `/tmp/pw-pwa/shots/new-version-${language}.png` });
+      await expectLayout(page, `new-version-${language}`);
       expect(await page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
       expect(await page.locator('meta[name="kova-build"]').count()).toBe(0);
 
-      if (how === 'with one tap') {
-        await page.getByRole('button', { name: 'Update now' }).click();
-      } else {
-        await page.getByRole('button', { name: 'Later' }).click();
+      await page.getByRole('button', { name: button }).click();
+      let shown = page;
+      if (how === 'at the next start') {
         await expect(page.getByTestId('new-version')).toHaveCount(0);
-        // The next start, from the home screen.
-        await page.goto(server.url);
+        // The app closed, and started again from the home screen.
+        await page.close();
+        shown = await context.newPage();
+        await shown.goto(server.url);
       }
-      await expect(page.locator('meta[name="kova-build"]')).toHaveCount(1, { timeout: 20_000 });
-      await expect(page.getByTestId('home-balance')).toBeVisible();
-      await expect(page.getByTestId('new-version')).toHaveCount(0);
+      await expect(shown.locator('meta[name="kova-build"]')).toHaveCount(1, { timeout: 20_000 });
+      await expect(shown.getByTestId('home-balance')).toBeVisible();
+      await expect(shown.getByTestId('new-version')).toHaveCount(0);
     });
   }
 
