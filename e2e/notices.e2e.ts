@@ -67,6 +67,20 @@ test('the list follows the language at its next showing; only "View" opens an an
   await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
   await expect.poll(() => sent.length).toBe(4);
   expect(new URLSearchParams(sent[3]).get('lg')).toBe('fr');
+
+  // With another tab in view the list is left alone: the same event has the home, in view now,
+  // ask for its run status again, and nothing more of this tab.
+  const statusAsked: string[] = [];
+  page.on('request', (r) => {
+    if (r.url().endsWith('/api/Go/Firing')) statusAsked.push(r.url());
+  });
+  await page.getByRole('tab', { name: 'Accueil' }).click();
+  // The home's showing asks for its newest announcement after its status.
+  await expect.poll(() => sent.length).toBe(5);
+  const statusBefore = statusAsked.length;
+  await page.evaluate(() => document.dispatchEvent(new Event('visibilitychange')));
+  await expect.poll(() => statusAsked.length).toBe(statusBefore + 1);
+  expect(sent).toHaveLength(5);
 });
 
 test('a detail draws every kind of item, picture included; an outside link names its host and asks first', async ({ page, kova, context }) => {

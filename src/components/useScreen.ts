@@ -67,10 +67,10 @@ export function useScreen(): Screen {
   const promptEl = ref<PromptApi | null>(null);
   const { opaque, onScroll } = useHeaderScroll();
   onBeforeUnmount(() => scope.dispose());
-  // In view from its mount or its view's entry until its view leaves (a page pushed over it, a
-  // tab switch); a page under another one stays mounted.
+  // In view from its mount (a page built ahead: from its showing) or its view's entry until its
+  // view leaves (a page pushed over it, a tab switch); a page under another one stays mounted.
   let inView = false;
-  onMounted(() => (inView = true));
+  onMounted(() => whenInView(() => (inView = true)));
   onIonViewWillEnter(() => (inView = true));
   onIonViewWillLeave(() => (inView = false));
 
