@@ -84,7 +84,7 @@ async function start() {
   await afterNextFrame();
   if (!native) startShell();
   // The web build's offline worker, after the first paint.
-  if (!native) void import('./app/webAppStart').then(({ startWebAppLate }) => startWebAppLate());
+  if (!native) void import('./app/webAppStart').then(({ startWebAppLate }) => startWebAppLate(router));
   // Off the first load but fetched right after it, so that a dialog never waits for the network
   // (or finds it gone).
   void import('./platform/overlays');

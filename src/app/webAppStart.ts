@@ -6,11 +6,21 @@
 import { startWebApp } from '@/platform/webApp';
 import { currentPath } from './navigation';
 import { ENTRY_PAGE, normalisePath } from './registry';
-import { buildingAhead } from '@/common/buildAhead';
+import type { Router } from 'vue-router';
+import { buildingAhead, whenInView } from '@/common/buildAhead';
 
-export function startWebAppLate(): Promise<void> {
+export function startWebAppLate(router: Router): Promise<void> {
   // The launch screen is in view while it waits alone or with the home built under it.
   const starting = () => currentPath() === normalisePath(ENTRY_PAGE.path) || buildingAhead();
+  // Over when the launch screen has relaunched the login, or the home built under it is shown.
+  const afterStart = (fn: () => void): void => {
+    if (!starting()) return fn();
+    if (buildingAhead()) return whenInView(fn);
+    const stop = router.afterEach(() => {
+      stop();
+      afterStart(fn);
+    });
+  };
   const showNotice = () => void import('@/components/newVersionNotice').then(({ mountNewVersionNotice }) => mountNewVersionNotice());
-  return startWebApp(starting, showNotice);
+  return startWebApp(starting, afterStart, showNotice);
 }

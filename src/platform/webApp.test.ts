@@ -32,17 +32,19 @@ function session(initial: Record<string, string> = {}) {
 async function follow(opts: { starting: boolean; session?: ReturnType<typeof session>; now?: number }) {
   const worker = fakeWorker();
   const seen = { reloads: 0, kept: 0, notices: 0 };
+  const afterStart: (() => void)[] = [];
   await followWebApp({
     worker: worker as WorkerControl & typeof worker,
     registerNow: true,
     starting: () => opts.starting,
+    afterStart: (fn) => void afterStart.push(fn),
     reload: () => void seen.reloads++,
     session: opts.session ?? session(),
     now: () => opts.now ?? 1_000_000,
     showNotice: () => void seen.notices++,
     keepShownPictures: () => void seen.kept++,
   });
-  return { worker, seen };
+  return { worker, seen, endStart: () => afterStart.splice(0).forEach((fn) => fn()) };
 }
 
 beforeEach(() => {
@@ -74,10 +76,29 @@ describe('a new build waiting', () => {
     expect(newVersion.shown).toBe(false);
     expect(seen.notices).toBe(1);
     newVersion.switchNow();
-    newVersion.switchNow();
     expect(worker.skipped).toBe(1);
     worker.fire('controlling', { isUpdate: true });
     expect(seen.reloads).toBe(1);
+  });
+
+  it('a switch at start that the browser holds back: told once the start is over, and the tap asks again', async () => {
+    const { worker, seen, endStart } = await follow({ starting: true });
+    worker.fire('waiting');
+    expect(newVersion.shown).toBe(false);
+    endStart();
+    expect(newVersion.shown).toBe(true);
+    newVersion.switchNow();
+    expect(worker.skipped).toBe(2);
+    worker.fire('controlling', { isUpdate: true });
+    expect(seen.reloads).toBe(1);
+  });
+
+  it('a switch at start that takes over before the start is over tells nothing', async () => {
+    const { worker, seen, endStart } = await follow({ starting: true });
+    worker.fire('waiting');
+    worker.fire('controlling', { isUpdate: true });
+    endStart();
+    expect({ shown: newVersion.shown, notices: seen.notices, reloads: seen.reloads }).toEqual({ shown: false, notices: 0, reloads: 1 });
   });
 
   it('the first worker taking the page keeps what it showed and reloads nothing; another tab switching reloads nothing here', async () => {

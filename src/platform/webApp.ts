@@ -32,6 +32,8 @@ export interface WebAppHooks {
   registerNow: boolean;
   /** True while the start is still on the launch screen. */
   starting: () => boolean;
+  /** Runs `fn` once the start is over (the launch screen has given way to the first page). */
+  afterStart: (fn: () => void) => void;
   reload: () => void;
   /** This tab's storage (sessionStorage), where the last switch at start is noted. */
   session: Pick<Storage, 'getItem' | 'setItem'>;
@@ -52,28 +54,38 @@ export const SWITCH_PAUSE_MS = 60_000;
 /** Registers the worker and follows its updates. */
 export async function followWebApp(hooks: WebAppHooks): Promise<void> {
   let switching = false;
+  let tookOver = false;
   let told = false;
+  // Asked again on a tap after a switch at start that did not take: a second request is harmless.
   const switchNow = () => {
-    if (switching) return;
     switching = true;
     newVersion.shown = false;
     hooks.worker.messageSkipWaiting();
+  };
+  const tell = () => {
+    if (told || tookOver) return;
+    told = true;
+    newVersion.switchNow = switchNow;
+    newVersion.shown = true;
+    hooks.showNotice();
   };
   hooks.worker.addEventListener('waiting', () => {
     const last = Number(hooks.session.getItem(SWITCHED_AT));
     if (hooks.starting() && !(hooks.now() - last < SWITCH_PAUSE_MS)) {
       hooks.session.setItem(SWITCHED_AT, String(hooks.now()));
       switchNow();
+      // The browser may hold the switch back (a page of the old build still open elsewhere):
+      // then the member is told once the start is over.
+      hooks.afterStart(tell);
       return;
     }
-    if (told) return;
-    told = true;
-    newVersion.switchNow = switchNow;
-    newVersion.shown = true;
-    hooks.showNotice();
+    tell();
   });
   hooks.worker.addEventListener('controlling', (event) => {
-    if (switching) return hooks.reload();
+    if (switching) {
+      tookOver = true;
+      return hooks.reload();
+    }
     // The first worker took this page: what the page has shown so far is kept now.
     if (!event.isUpdate) hooks.keepShownPictures();
   });
@@ -109,9 +121,10 @@ function whenIdle(): Promise<void> {
 
 /**
  * Starts the web app's worker where it belongs: a built web page served over HTTP(S) or
- * localhost. `starting` tells whether the launch screen is still the page in view.
+ * localhost. `starting` tells whether the launch screen is still the page in view, `afterStart`
+ * runs a function once it has given way.
  */
-export async function startWebApp(starting: () => boolean, showNotice: () => void): Promise<void> {
+export async function startWebApp(starting: () => boolean, afterStart: (fn: () => void) => void, showNotice: () => void): Promise<void> {
   if (import.meta.env.DEV || isNative() || !('serviceWorker' in navigator)) return;
   // The first install fetches the whole shell: not while the first page still loads its own.
   const returning = !!navigator.serviceWorker.controller;
@@ -121,6 +134,7 @@ export async function startWebApp(starting: () => boolean, showNotice: () => voi
     worker,
     registerNow: returning,
     starting,
+    afterStart,
     showNotice,
     reload: () => location.reload(),
     session: sessionStorage,
