@@ -166,6 +166,9 @@ test.describe('the installed web app', () => {
   const takings = [
     { how: 'at the next start', language: 'en', notice: 'A new version of KOVA is ready. It opens at the next start.', button: 'Later' },
     { how: 'with one tap', language: 'ru', notice: 'Готова новая версия KOVA. Она откроется при следующем запуске.', button: 'Обновить сейчас' },
+    // Opened again in the same tab, the old page may still be held by the browser, which then
+    // holds the switch back: the new build opens, or the member is told once the start is over.
+    { how: 'or told again at a start in the same tab', language: 'fr', notice: 'Une nouvelle version de KOVA est prête. Elle s’ouvrira au prochain démarrage.', button: 'Plus tard' },
   ] as const;
   for (const { how, language, notice, button } of takings) {
     test(`a new build is announced once in the member's language (${language}), never reloads the page by itself, and is taken ${how}`, async ({ page, context }) => {
@@ -189,12 +192,20 @@ test.describe('the installed web app', () => {
 
       await page.getByRole('button', { name: button }).click();
       let shown = page;
+      if (how === 'or told again at a start in the same tab') {
+        await expect(page.getByTestId('new-version')).toHaveCount(0);
+        // The start may switch to the new build before the page has even loaded.
+        await page.goto(server.url, { waitUntil: 'commit' });
+        await expect(page.locator('.launch')).toHaveCount(0);
+        await expect(page.locator('meta[name="kova-build"], [data-testid="new-version"]').first()).toBeAttached({ timeout: 20_000 });
+        return;
+      }
       if (how === 'at the next start') {
         await expect(page.getByTestId('new-version')).toHaveCount(0);
         // The app closed, and started again from the home screen.
         await page.close();
         shown = await context.newPage();
-        await shown.goto(server.url);
+        await shown.goto(server.url, { waitUntil: 'commit' });
       }
       await expect(shown.locator('meta[name="kova-build"]')).toHaveCount(1, { timeout: 20_000 });
       await expect(shown.getByTestId('home-balance')).toBeVisible();
