@@ -13,8 +13,15 @@ describe('the first-load rewrite of @ionic/vue', () => {
     const out = deferElementDefinitions(readFileSync(ionicVueEntry, 'utf8'));
     const staying = [...out.matchAll(/^import \{ defineCustomElement[^}]*\} from '[^']*\/(ion-[a-z-]+)\.js';$/gm)].map((m) => m[1]);
     expect(staying.sort()).toEqual(['ion-app', 'ion-router-outlet']);
-    expect(out).toContain(`const defineCustomElement$1k = () => void defineLate('ion-icon', () => import('ionicons/components/ion-icon.js'));`);
+    // The icon comes from @ionic/core's build on the runtime the entry has, not ionicons' own.
+    expect(out).toContain(`const defineCustomElement$1k = () => void defineLate('ion-icon', () => import('@ionic/core/components/ion-icon.js'));`);
+    expect(out).not.toMatch(/import\('ionicons\//);
     expect(out.startsWith(`import { defineLate } from '@/app/lateElements';\n`)).toBe(true);
+  });
+
+  it('takes an element of ionicons from its own build when @ionic/core ships none', () => {
+    const code = `import { defineCustomElement as d$1 } from 'ionicons/components/ion-icon.js';`;
+    expect(deferElementDefinitions(code, new Set(), () => false)).toContain(`defineLate('ion-icon', () => import('ionicons/components/ion-icon.js'))`);
   });
 
   const single = (tag: string, local = '') =>

@@ -9,6 +9,9 @@
  * The rewrite reads a file of another package, which a version of it may lay out differently.
  * Such a change fails the build instead of quietly putting every element back into the first load.
  */
+import { existsSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Plugin } from 'vite';
 
 /**
@@ -26,17 +29,34 @@ const ANY_ELEMENT_IMPORT = /^\s*import\b[^;]*?from\s*["']((?:@ionic\/core|ionico
 
 const NOTE = 'The first-load rewrite of @ionic/vue (src/app/lateElementsPlugin.ts)';
 
+const require = createRequire(import.meta.url);
+const coreComponents = join(dirname(require.resolve('@ionic/core/package.json')), 'components');
+/** Whether @ionic/core ships a build of the element itself. */
+const coreShips = (tag: string) => existsSync(join(coreComponents, `${tag}.js`));
+
 /**
  * @ionic/vue's entry with each element definition import, except the first paint's, turned into
  * a late definition. Throws when it defers nothing, or leaves an element import it did not
  * understand.
+ *
+ * @ionic/vue takes `ion-icon` from ionicons' own build, which brings a second copy of the
+ * component runtime (some 8 KB to fetch, and its compiled code and state in the heap beside
+ * @ionic/core's, which the entry carries anyway). @ionic/core ships the same element built on its
+ * own runtime, and its elements (the back button, the select) define that build as theirs; the
+ * first definition wins, so both copies came whenever a page drew an icon first. An element
+ * @ionic/core ships is taken from @ionic/core.
  */
-export function deferElementDefinitions(code: string, firstPaint: ReadonlySet<string> = FIRST_PAINT_ELEMENTS): string {
+export function deferElementDefinitions(
+  code: string,
+  firstPaint: ReadonlySet<string> = FIRST_PAINT_ELEMENTS,
+  inCore: (tag: string) => boolean = coreShips,
+): string {
   let deferred = 0;
   const out = code.replace(DEFINITION_IMPORT, (line, local: string | undefined, path: string, tag: string) => {
     if (firstPaint.has(tag)) return line;
     deferred++;
-    return `const ${local ?? 'defineCustomElement'} = () => void defineLate('${tag}', () => import('${path}'));`;
+    const from = path.startsWith('ionicons/') && inCore(tag) ? `@ionic/core/components/${tag}.js` : path;
+    return `const ${local ?? 'defineCustomElement'} = () => void defineLate('${tag}', () => import('${from}'));`;
   });
   if (deferred === 0) {
     throw new Error(`${NOTE} matched no element import: @ionic/vue writes them differently now. Adapt the pattern to its dist/index.js.`);
