@@ -19,13 +19,13 @@ const SECONDS = 5;
 
 const dir = mkdtempSync(path.join(tmpdir(), 'kova-bench-'));
 const server = await startServer({ dataDir: dir, port: 0 });
-const db = openDb(dir);
+const db = await openDb(dir);
 await seedManyMembers(db, MEMBERS, 'bench-pass-1', Date.now());
-const ids = Array.from({ length: MEMBERS }, (_, i) => memberByEmail(db, `load${i}@kova.example`)!);
-const tokens = ids.map((r) => issueSession(db, r.id, Date.now()));
+const ids = await Promise.all(Array.from({ length: MEMBERS }, async (_, i) => (await memberByEmail(db, `load${i}@kova.example`))!));
+const tokens = await Promise.all(ids.map((r) => issueSession(db, r.id, Date.now())));
 // Half the members have a run going, so Go/Firing answers both branches.
-ids.forEach((r, i) => i % 2 === 0 && insertRun(db, r.id, Date.now(), Date.now() + 86_400_000, '3350000000000000000'));
-db.close();
+for (const [i, r] of ids.entries()) if (i % 2 === 0) await insertRun(db, r.id, Date.now(), Date.now() + 86_400_000, '3350000000000000000');
+await db.close();
 
 const LOCALES = ['en', 'zh-Hans', 'zh-Hant', 'my', 'es', 'fr', 'ru'];
 const KEYS = ['homesl', 'homeModel', 'sq', 'st', 'app'];

@@ -111,6 +111,8 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** How long a request waits in all for a database that another connection holds locked (default 3 s). */
   dbLockWaitMs?: number;
+  /** A PostgreSQL connection address: the database lives there instead of in the data folder (`KOVA_DATABASE_URL`). */
+  databaseUrl?: string;
   /** Pause between the chunks of an update package download (default 40 ms in development mode, for a progress bar to show; 0 otherwise). */
   updateChunkPauseMs?: number;
   /** Folder of the seed files (default server/seed). */
@@ -142,11 +144,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dev = !!opts.dev;
   const limits: Limits = { ...DEFAULT_LIMITS, ...(opts.loginRateLimit ? { login: opts.loginRateLimit } : {}), ...opts.limits };
   const signupVerification = opts.signupVerification ?? !dev;
-  const db = openDb(dataDir);
-  const configs = new ConfigStore(db, seedDir, signupVerification);
+  const db = await openDb({ dataDir, url: opts.databaseUrl });
+  let configs: ConfigStore;
+  let captcha: Captcha;
+  try {
+    configs = await ConfigStore.open(db, seedDir, signupVerification);
+    captcha = await Captcha.open(db, now, opts.captchaService);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const updateDir = path.resolve(opts.updateDir ?? path.join(dataDir, 'updates'));
   if (opts.devUpdateKey && !dev) {
-    db.close();
+    await db.close();
     throw new Error('An update signing key is for development mode only: sign packages with `npm run sign-update` and put them in the update folder.');
   }
   mkdirSync(updateDir, { recursive: true });
@@ -154,14 +164,14 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Outside development mode a record may only offer what is there to download and check.
   const unsigned = dev ? [] : ownUpdatesMissing(configs, updateDir);
   if (unsigned.length > 0) {
-    db.close();
+    await db.close();
     throw new Error(
       `The update records point at ${unsigned.map((p) => `/update/${p}`).join(', ')}, which the update folder ${updateDir} does not hold with its signatures. Sign the package with \`npm run sign-update -- --key <key file> <package>\` and copy it with its .sig (and for a .wgt its .manifest and .manifest.sig) into that folder.`,
     );
   }
   const openDemo = dev ? [] : await openDemoMembers(db, seedDir);
   if (openDemo.length > 0 && !opts.allowDemoMembers) {
-    db.close();
+    await db.close();
     throw new Error(
       `This data folder holds ${openDemo.length} demo members whose passwords are published (${openDemo.join(', ')}): anyone could log in to them. Close them with \`npm run admin -- close-demo-members\`, start on a new data folder, or set KOVA_ALLOW_DEMO_MEMBERS=1 to start all the same.`,
     );
@@ -180,7 +190,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     adminPassword: opts.adminPassword || (dev ? readDemo(seedDir).adminPassword : undefined),
     configs,
     mailer: new Mailer(dataDir, opts.smtp, now),
-    captcha: new Captcha(db, now, opts.captchaService),
+    captcha,
     mining: { ...mining, runMs: Math.round((opts.runSeconds ?? 86_400) * 1000) },
     limits,
     loginGuard: guard(limits.login),
@@ -270,23 +280,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   // Housekeeping: ended sessions and counters whose windows are long over leave the database.
-  const housekeeping = () => {
+  const housekeeping = async () => {
     const t = now();
     try {
-      deleteEndedSessions(db, t - limits.sessionIdleMs, t - limits.sessionMaxMs);
-      deleteOldCounters(db, t - 2 * DAY);
+      await deleteEndedSessions(db, t - limits.sessionIdleMs, t - limits.sessionMaxMs);
+      await deleteOldCounters(db, t - 2 * DAY);
     } catch (err) {
       // A database locked just then is cleaned at the next round; nothing depends on it sooner.
       if (!isLockError(err)) throw err;
       app.log.warn({ err }, 'housekeeping put off: the database is locked');
     }
   };
-  housekeeping();
-  const housekeepingTimer = setInterval(housekeeping, 60 * 60_000);
+  await housekeeping();
+  const housekeepingTimer = setInterval(() => void housekeeping().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed')), 60 * 60_000);
   housekeepingTimer.unref();
   app.addHook('onClose', async () => clearInterval(housekeepingTimer));
 
-  registerUserRoutes(app, ctx);
+  await registerUserRoutes(app, ctx);
   registerGoRoutes(app, ctx);
   registerToolsRoutes(app, ctx);
   registerAssetRoutes(app, ctx, opts.coinAccess ?? 'private', !!trustProxy);
@@ -357,7 +367,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   }
 
-  serveRequests(db, opts.dbLockWaitMs);
+  await serveRequests(db, opts.dbLockWaitMs);
   await app.listen({ host, port: opts.port ?? 8080 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8080;
@@ -373,7 +383,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closed = true;
       await app.close();
       ctx.mailer.close();
-      db.close();
+      await db.close();
     },
   };
 }

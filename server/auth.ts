@@ -55,22 +55,22 @@ export const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 export const PUBLIC_ID_RE = /^\d{1,12}$/;
 const SESSIONS_KEPT = 20;
 
-export function issueSession(db: Db, memberId: number, now: number): string {
+export async function issueSession(db: Db, memberId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  insertSession(db, sha256(token), memberId, now);
+  await insertSession(db, sha256(token), memberId, now);
   // Keep the newest few logins per member; older devices have to log in again.
-  pruneSessions(db, memberId, SESSIONS_KEPT);
+  await pruneSessions(db, memberId, SESSIONS_KEPT);
   return token;
 }
 
 /** Logout: this member id is no session any more. */
-export function endSession(db: Db, token: string): void {
-  deleteSession(db, sha256(token));
+export async function endSession(db: Db, token: string): Promise<void> {
+  await deleteSession(db, sha256(token));
 }
 
 /** A password change replaces the member id: every session of the member ends. */
-export function endSessions(db: Db, memberId: number): void {
-  deleteMemberSessions(db, memberId);
+export async function endSessions(db: Db, memberId: number): Promise<void> {
+  await deleteMemberSessions(db, memberId);
 }
 
 /**

@@ -28,18 +28,21 @@ export const CAPTCHA_VALIDATE_URL = 'https://gcaptcha4.geetest.com/validate';
 const SERVICE_TIMEOUT_MS = 10_000;
 
 export class Captcha {
-  private readonly secret: Buffer;
   /** Open challenges of the dev stand-in: lot number -> index of the right tile, and issue time. */
   private readonly open = new Map<string, { answer: number; issued: number }>();
 
-  constructor(
+  /** The verifier with the database's own secret for its proofs. */
+  static async open(db: Db, now: () => number, service?: CaptchaService): Promise<Captcha> {
+    return new Captcha(db, await dataSecret(db, 'captcha_secret'), now, service);
+  }
+
+  private constructor(
     private readonly db: Db,
+    private readonly secret: Buffer,
     private readonly now: () => number,
     /** With the service's key, results are checked by the service; without it, only this server's own (development) results pass. */
     private readonly service?: CaptchaService,
-  ) {
-    this.secret = dataSecret(db, 'captcha_secret');
-  }
+  ) {}
 
   /**
    * Check a result and spend it. Returns a refusal text, or null when it is valid. A result the
@@ -76,8 +79,8 @@ export class Captcha {
       return T.verifyUnchecked;
     }
     if (verdict.result !== 'success') return T.verifyInvalid;
-    if (!spendLot(this.db, `svc:${lot}`, this.now())) return T.verifyUsed;
-    forgetLotsBefore(this.db, this.now() - 24 * 60 * 60_000);
+    if (!(await spendLot(this.db, `svc:${lot}`, this.now()))) return T.verifyUsed;
+    await forgetLotsBefore(this.db, this.now() - 24 * 60 * 60_000);
     return null;
   }
 
@@ -93,7 +96,7 @@ export class Captcha {
   }
 
   /** Check a result and spend it. Returns a refusal text, or null when it is valid. */
-  consume(r: Partial<CaptchaResult>): string | null {
+  async consume(r: Partial<CaptchaResult>): Promise<string | null> {
     const lot = r.lot_number ?? '';
     const pass = r.pass_token ?? '';
     const genTime = r.gen_time ?? '';
@@ -106,8 +109,8 @@ export class Captcha {
     if (!timingSafeEqual(expected, Buffer.from(output, 'hex'))) return T.verifyInvalid;
     const age = this.now() - Number(genTime) * 1000;
     if (age > CAPTCHA_VALID_MS || age < -60_000) return T.verifyExpired;
-    if (!spendLot(this.db, lot, this.now())) return T.verifyUsed;
-    forgetLotsBefore(this.db, this.now() - 2 * CAPTCHA_VALID_MS);
+    if (!(await spendLot(this.db, lot, this.now()))) return T.verifyUsed;
+    await forgetLotsBefore(this.db, this.now() - 2 * CAPTCHA_VALID_MS);
     return null;
   }
 

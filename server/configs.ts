@@ -17,7 +17,14 @@ export class ConfigStore {
   private readonly overrides = new Map<string, string>();
   private readonly parsed = new Map<string, unknown>();
 
-  constructor(
+  /** The store with the overrides the database holds. */
+  static async open(db: Db, seedDir: string, forceVerification = false): Promise<ConfigStore> {
+    const store = new ConfigStore(db, seedDir, forceVerification);
+    for (const row of await configOverrides(db)) store.overrides.set(row.name, row.value);
+    return store;
+  }
+
+  private constructor(
     private readonly db: Db,
     seedDir: string,
     /** Publish the registration configuration with the verification switched on (`geettype` 1). */
@@ -34,9 +41,6 @@ export class ConfigStore {
     for (const key of BARE_CONFIG_KEYS) {
       if (common[key] === undefined) throw new Error(`seed config common.json lacks "${key}"`);
       this.seeded.set(key, JSON.stringify(common[key]));
-    }
-    for (const row of configOverrides(db)) {
-      this.overrides.set(row.name, row.value);
     }
   }
 
@@ -70,19 +74,19 @@ export class ConfigStore {
     return out;
   }
 
-  set(name: string, value: string): void {
-    putConfigOverride(this.db, name, value);
+  async set(name: string, value: string): Promise<void> {
+    await putConfigOverride(this.db, name, value);
     this.overrides.set(name, value);
     this.parsed.clear();
   }
 
-  reset(name?: string): void {
+  async reset(name?: string): Promise<void> {
     this.parsed.clear();
     if (name === undefined) {
-      deleteConfigOverride(this.db);
+      await deleteConfigOverride(this.db);
       this.overrides.clear();
     } else {
-      deleteConfigOverride(this.db, name);
+      await deleteConfigOverride(this.db, name);
       this.overrides.delete(name);
     }
   }

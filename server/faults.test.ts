@@ -7,7 +7,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseBusy, serveRequests, whileLocked } from './db';
+import { DatabaseBusy, openDb, serveRequests, whileLocked } from './db';
 import { createLog, logLevelOf } from './log';
 import { T } from './texts';
 import { demo, harness, type Harness } from './test/harness';
@@ -212,25 +212,37 @@ describe('trying again while the database is locked', () => {
   const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 
   it('tries again until the work goes through, but never repeats a try that had written', async () => {
-    const db = new Database(':memory:');
+    const h = await harness();
+    const db = await openDb({ dataDir: h.dataDir, url: h.databaseUrl });
     try {
-      db.exec('CREATE TABLE t (n INTEGER)');
-      serveRequests(db, 5000);
+      await serveRequests(db, 5000);
       let tries = 0;
       expect(await whileLocked(db, () => (++tries < 3 ? Promise.reject(busy()) : 'done'))).toBe('done');
       expect(tries).toBe(3);
 
       tries = 0;
-      const wroteThenLocked = whileLocked(db, () => {
+      const wroteThenLocked = whileLocked(db, async () => {
         tries++;
-        db.prepare('INSERT INTO t VALUES (1)').run();
+        await db.run("INSERT INTO meta (key, value) VALUES ('written', 'once')");
         throw busy();
       });
       await expect(wroteThenLocked).rejects.toBeInstanceOf(DatabaseBusy);
       expect(tries).toBe(1);
+
+      // A transaction that met the lock was undone whole: trying it again writes nothing twice.
+      tries = 0;
+      const undone = await whileLocked(db, () =>
+        db.transaction(async (tx) => {
+          await tx.run("INSERT INTO meta (key, value) VALUES ('undone', 'x')");
+          if (++tries < 2) throw busy();
+          return tx.one<{ n: number }>("SELECT COUNT(*) AS n FROM meta WHERE key = 'undone'");
+        }),
+      );
+      expect({ tries, undone }).toEqual({ tries: 2, undone: { n: 1 } });
       await expect(whileLocked(db, () => Promise.reject(new Error('other')))).rejects.toThrow('other');
     } finally {
-      db.close();
+      await db.close();
+      await h.close();
     }
   });
 });

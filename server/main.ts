@@ -119,6 +119,7 @@ try {
     host: env.HOST || '127.0.0.1',
     port: number('PORT', 8080),
     dataDir,
+    databaseUrl: env.KOVA_DATABASE_URL || undefined,
     dev,
     runSeconds: number('KOVA_RUN_SECONDS', 86_400),
     adminPassword: env.KOVA_ADMIN_PASSWORD || undefined,

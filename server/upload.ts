@@ -44,28 +44,28 @@ export function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
 }
 
 /** Deletes the pictures older than the limit that no avatar, coin icon or article refers to. */
-export function sweepUploads(ctx: Ctx, dir: string): number {
+export async function sweepUploads(ctx: Ctx, dir: string): Promise<number> {
   const now = ctx.now();
   // Files from before uploads were recorded get a full day from the first sweep that sees them.
-  const known = knownUploads(ctx.db);
+  const known = await knownUploads(ctx.db);
   let files: string[] = [];
   try {
     files = readdirSync(dir);
   } catch {
     /* no folder yet */
   }
-  for (const name of files) if (UPLOAD_NAME_RE.test(name) && !known.has(name)) insertUpload(ctx.db, name, 0, now);
+  for (const name of files) if (UPLOAD_NAME_RE.test(name) && !known.has(name)) await insertUpload(ctx.db, name, 0, now);
   let deleted = 0;
-  for (const name of uploadsBefore(ctx.db, now - ctx.limits.unusedUploadMs)) {
+  for (const name of await uploadsBefore(ctx.db, now - ctx.limits.unusedUploadMs)) {
     const needle = `/img/uploads/${name}`;
-    if (avatarInUse(ctx.db, needle) || coinIconInUse(ctx.db, needle) || announcementMentions(ctx.db, needle)) continue;
+    if ((await avatarInUse(ctx.db, needle)) || (await coinIconInUse(ctx.db, needle)) || (await announcementMentions(ctx.db, needle))) continue;
     try {
       rmSync(path.join(dir, name), { force: true });
     } catch {
       // Kept on record while the file stays (a read-only folder): the next sweep tries again.
       continue;
     }
-    deleteUpload(ctx.db, name);
+    await deleteUpload(ctx.db, name);
     deleted++;
   }
   return deleted;
@@ -75,11 +75,11 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
   const dir = path.join(dataDir, 'uploads');
   privateFolder(dir);
   let lastSweep = -Infinity;
-  const maybeSweep = () => {
+  const maybeSweep = async () => {
     if (ctx.now() - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = ctx.now();
     try {
-      sweepUploads(ctx, dir);
+      await sweepUploads(ctx, dir);
     } catch (err) {
       // A database locked just then: the sweep waits for its next round, no upload waits for it.
       if (!isLockError(err)) throw err;
@@ -87,8 +87,9 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
       app.log.warn({ err }, 'upload sweep put off: the database is locked');
     }
   };
-  maybeSweep();
-  const timer = setInterval(maybeSweep, SWEEP_EVERY_MS);
+  await maybeSweep();
+  // A sweep that fails for another reason than a lock is logged; the timer must not end the process.
+  const timer = setInterval(() => void maybeSweep().catch((err: unknown) => app.log.error({ err }, 'upload sweep failed')), SWEEP_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
@@ -97,16 +98,16 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
     await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
     scope.post(UPLOAD_PATH, async (req, reply) => {
       const refuse = (state: number, msg: string) => reply.code(200).send({ State: state, Msg: msg });
-      maybeSweep();
+      await maybeSweep();
       if (!req.isMultipart()) return refuse(415, T.uploadNotMultipart);
       const now = ctx.now();
       const address = addressGroup(req.ip);
       const waiting = (err: unknown) => req.log.debug({ err }, 'the database is locked: trying again shortly');
       const { byAddress, total } = await whileLocked(
         ctx.db,
-        () => ({
-          byAddress: readCounter(ctx.db, addressKey(address), UPLOAD_WINDOW_MS, now),
-          total: readCounter(ctx.db, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now),
+        async () => ({
+          byAddress: await readCounter(ctx.db, addressKey(address), UPLOAD_WINDOW_MS, now),
+          total: await readCounter(ctx.db, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now),
         }),
         waiting,
       );
@@ -189,20 +190,20 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
         // Counted again with the record, in one transaction, so parallel uploads cannot all slip
         // past the limits (a refused one still counts: it was over the limit already).
         refusal = await whileLocked(ctx.db, () =>
-          ctx.db.transaction((): string | undefined => {
-            const count = bumpCounter(ctx.db, addressKey(address), UPLOAD_WINDOW_MS, now);
+          ctx.db.transaction(async (tx): Promise<string | undefined> => {
+            const count = await bumpCounter(tx, addressKey(address), UPLOAD_WINDOW_MS, now);
             if (count > ctx.limits.uploadsPerAddress) return T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now);
             if (sender.kind === 'newcomer') {
-              const mine = bumpCounter(ctx.db, signupUploadsKey(sender.emailKey), UPLOAD_WINDOW_MS, now);
+              const mine = await bumpCounter(tx, signupUploadsKey(sender.emailKey), UPLOAD_WINDOW_MS, now);
               if (mine > ctx.limits.uploadsPerSignup) return T.uploadsPerSignup(ctx.limits.uploadsPerSignup);
-              const shared = bumpCounter(ctx.db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
-              if (shared - size >= signupBytesPerDay(ctx)) return T.signupUploadsFull(readCounter(ctx.db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now).endsAt - now);
+              const shared = await bumpCounter(tx, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
+              if (shared - size >= signupBytesPerDay(ctx)) return T.signupUploadsFull((await readCounter(tx, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now)).endsAt - now);
             }
-            const bytes = bumpCounter(ctx.db, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
+            const bytes = await bumpCounter(tx, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
             if (bytes - size >= ctx.limits.uploadBytesPerDay) return T.uploadsFull(total.endsAt - now);
-            insertUpload(ctx.db, stored, size, now);
+            await insertUpload(tx, stored, size, now);
             return undefined;
-          })(),
+          }),
           waiting,
         );
       } catch (err) {
@@ -237,8 +238,8 @@ function signupBytesPerDay(ctx: Ctx): number {
  * The first registration step accepted this e-mail address with this invitation code: for the
  * next hour (from the latest acceptance) the newcomer may upload an avatar with them.
  */
-export function noteSignupCheck(db: Db, key: string, inviterId: number, now: number): void {
-  restartCounter(db, signupCheckKey(key, inviterId), now);
+export async function noteSignupCheck(db: Db, key: string, inviterId: number, now: number): Promise<void> {
+  await restartCounter(db, signupCheckKey(key, inviterId), now);
 }
 
 /** Who sends an upload, from its credential fields; refuses a sender it cannot tell or accept. */
@@ -259,13 +260,13 @@ async function uploaderOf(ctx: Ctx, fields: Body, req: FastifyRequest, now: numb
   const key = emailKey(mailAddress);
   return whileLocked(
     db,
-    (): Uploader => {
-      if (memberByEmail(db, key)) throw new Refused(409, T.alreadyRegistered.en);
-      const inviter = INVITE_CODE_RE.test(code) ? memberByInviteCode(db, code) : undefined;
-      if (!inviter || readCounter(db, signupCheckKey(key, inviter.id), SIGNUP_CHECK_WINDOW_MS, now).count === 0) throw new Refused(403, T.uploadSignupUnchecked);
-      const mine = readCounter(db, signupUploadsKey(key), UPLOAD_WINDOW_MS, now);
+    async (): Promise<Uploader> => {
+      if (await memberByEmail(db, key)) throw new Refused(409, T.alreadyRegistered.en);
+      const inviter = INVITE_CODE_RE.test(code) ? await memberByInviteCode(db, code) : undefined;
+      if (!inviter || (await readCounter(db, signupCheckKey(key, inviter.id), SIGNUP_CHECK_WINDOW_MS, now)).count === 0) throw new Refused(403, T.uploadSignupUnchecked);
+      const mine = await readCounter(db, signupUploadsKey(key), UPLOAD_WINDOW_MS, now);
       if (mine.count >= limits.uploadsPerSignup) throw new Refused(429, T.uploadsPerSignup(limits.uploadsPerSignup));
-      const shared = readCounter(db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now);
+      const shared = await readCounter(db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now);
       if (shared.count >= signupBytesPerDay(ctx)) throw new Refused(429, T.signupUploadsFull(shared.endsAt - now));
       return { kind: 'newcomer', emailKey: key };
     },
