@@ -1,6 +1,5 @@
 // The server under faults: connections that take too long, a database another process keeps
 // locked, a log that must show faults and nothing a member typed, an upload that cannot be written.
-import Database from 'better-sqlite3';
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
@@ -328,12 +327,7 @@ describe('an upload into a folder it cannot write', () => {
     expect(await upload(h)).toEqual({ State: 500, Msg: T.uploadNotStored });
     expect(logged).toHaveLength(1);
     expect(JSON.parse(logged[0])).toMatchObject({ level: 'error', state: 500, reqId: expect.stringMatching(/^[0-9a-f]{12}$/), err: { errorCode: expect.stringMatching(/^E[A-Z]+$/) } });
-    const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
-    } finally {
-      db.close();
-    }
+    expect(await h.query('SELECT count(*) AS n FROM uploads')).toEqual([{ n: 0 }]);
     undo!();
     undo = undefined;
     const stored = await upload(h);

@@ -1,5 +1,4 @@
 // The attacks of the security review, each run against a real server, and shown to fail.
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -187,10 +186,8 @@ describe('development mode', () => {
       const published = await h.post('Tools/AddAnnouncement', { pass: demo.adminPassword, title: 'Hello', englishtime: 'June 20th', content: '{"title":"x","contents":[{"type":"txt","content":"y"}]}' });
       expect(published).toEqual({ State: 403, Msg: expect.stringMatching(/not enabled/) });
       expect(JSON.parse((await h.post('Tools/ConfigureQuery', { name: 'reglist' })).Msg as string)).toMatchObject({ geettype: 1 });
-      const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
-      expect((db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(0);
-      expect((db.prepare('SELECT COUNT(*) AS n FROM coins').get() as { n: number }).n).toBeGreaterThan(0);
-      db.close();
+      expect((await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM members'))[0].n).toBe(0);
+      expect((await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM coins'))[0].n).toBeGreaterThan(0);
     } finally {
       await h.close();
     }
@@ -546,18 +543,14 @@ describe('smaller holes', () => {
 
   it('sends a large balance as exact decimal text', async () => {
     const token = await h.login();
-    const db = new Database(path.join(h.dataDir, 'kova.sqlite'));
-    db.prepare("UPDATE holdings SET num = '98765432110.87654321' WHERE coin_id = (SELECT id FROM coins WHERE en_name = 'USDT')").run();
-    db.close();
+    await h.query("UPDATE holdings SET num = '98765432110.87654321' WHERE coin_id = (SELECT id FROM coins WHERE en_name = 'USDT')");
     const list = (await h.post('User/QueryAssets', { uid: token })).Msg as { en_name: string; num: unknown }[];
     expect(list.find((c) => c.en_name === 'USDT')?.num).toBe('98765432110.87654321');
     expect(list.find((c) => c.en_name === 'BTC')?.num).toBe('0.0125');
   });
 
-  it('gives every seeded member a salt of its own', () => {
-    const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
-    const hashes = (db.prepare('SELECT password_hash FROM members').all() as { password_hash: string }[]).map((r) => r.password_hash.split('$')[4]);
-    db.close();
+  it('gives every seeded member a salt of its own', async () => {
+    const hashes = (await h.query<{ password_hash: string }>('SELECT password_hash FROM members')).map((r) => r.password_hash.split('$')[4]);
     expect(hashes.length).toBeGreaterThanOrEqual(8);
     expect(new Set(hashes).size).toBe(hashes.length);
   });
