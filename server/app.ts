@@ -18,6 +18,7 @@ import { registerLanguage } from './language';
 import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
 import { createLog, DEFAULT_LOG_LEVEL, type Logger, type LogLevel, requestId } from './log';
 import { deleteOldCounters } from './queries/counters';
+import { deleteOldFailures } from './queries/guard';
 import { deleteEndedSessions } from './queries/sessions';
 import { Mailer, type SmtpSettings } from './mail';
 import { allowedOrigins, isLoopbackHost, warnOfUntrustedProxy } from './net';
@@ -178,8 +179,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   }
   await seedIfNew(db, now(), seedDir, { demo: dev });
   const mining = readMining(seedDir);
-  const guard = (s: { max: number; windowMs: number }) =>
-    new AttemptGuard({ max: s.max, windowMs: s.windowMs, addressMax: s.max * 4, baseDelayMs: limits.loginDelay.baseMs, maxDelayMs: limits.loginDelay.maxMs }, now);
+  const guard = (s: { max: number; windowMs: number }, name: string) =>
+    new AttemptGuard({ max: s.max, windowMs: s.windowMs, addressMax: s.max * 4, baseDelayMs: limits.loginDelay.baseMs, maxDelayMs: limits.loginDelay.maxMs }, now, db, name);
   let listenOrigin = '';
 
   const ctx: Ctx = {
@@ -193,8 +194,8 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     captcha,
     mining: { ...mining, runMs: Math.round((opts.runSeconds ?? 86_400) * 1000) },
     limits,
-    loginGuard: guard(limits.login),
-    adminGuard: guard(limits.login),
+    loginGuard: guard(limits.login, 'login'),
+    adminGuard: guard(limits.login, 'admin'),
     signupVerification,
     imageHosts: (opts.imageHosts ?? []).map((h) => (h.endsWith('/') ? h : `${h}/`)),
     originOf: (req: FastifyRequest) => {
@@ -249,6 +250,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
   if (!trustProxy) warnOfUntrustedProxy(app);
+  // A configuration changed through another process on the same database is served from the next request on.
+  app.addHook('preHandler', async (req) => {
+    if (req.url.startsWith(API_PREFIX) || req.url.startsWith(COIN_PREFIX)) await configs.fresh();
+  });
 
   // Every answer's Date is this server's clock, the dev clock shift included, so that journeys
   // can move the server's time apart from the page's.
@@ -285,6 +290,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     try {
       await deleteEndedSessions(db, t - limits.sessionIdleMs, t - limits.sessionMaxMs);
       await deleteOldCounters(db, t - 2 * DAY);
+      await deleteOldFailures(db, t - Math.max(2 * DAY, 2 * limits.login.windowMs));
     } catch (err) {
       // A database locked just then is cleaned at the next round; nothing depends on it sooner.
       if (!isLockError(err)) throw err;

@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CaptchaResult } from '../protocol/index';
 import { dataSecret, type Db } from './db';
-import { forgetLotsBefore, spendLot } from './queries/captcha';
+import { closeChallenge, forgetChallengesBefore, forgetLotsBefore, openChallenge, spendLot } from './queries/captcha';
 import { T } from './texts';
 
 export const CAPTCHA_VALID_MS = 10 * 60_000;
@@ -28,9 +28,6 @@ export const CAPTCHA_VALIDATE_URL = 'https://gcaptcha4.geetest.com/validate';
 const SERVICE_TIMEOUT_MS = 10_000;
 
 export class Captcha {
-  /** Open challenges of the dev stand-in: lot number -> index of the right tile, and issue time. */
-  private readonly open = new Map<string, { answer: number; issued: number }>();
-
   /** The verifier with the database's own secret for its proofs. */
   static async open(db: Db, now: () => number, service?: CaptchaService): Promise<Captcha> {
     return new Captcha(db, await dataSecret(db, 'captcha_secret'), now, service);
@@ -114,25 +111,22 @@ export class Captcha {
     return null;
   }
 
-  /** Dev stand-in: a new challenge of `tiles` tiles, one of them the right one. */
-  challenge(tiles = 4): { lot_number: string; tiles: number; answer: number } {
-    this.sweep();
+  /**
+   * Dev stand-in: a new challenge of `tiles` tiles, one of them the right one. Open challenges
+   * are kept in the database, so the process that answers need not be the one that asked.
+   */
+  async challenge(tiles = 4): Promise<{ lot_number: string; tiles: number; answer: number }> {
+    await forgetChallengesBefore(this.db, this.now() - CAPTCHA_VALID_MS);
     const lot = randomBytes(16).toString('hex');
     const answer = randomInt(tiles);
-    this.open.set(lot, { answer, issued: this.now() });
+    await openChallenge(this.db, lot, answer, this.now());
     return { lot_number: lot, tiles, answer };
   }
 
   /** Dev stand-in: the tapped tile of an open challenge. The challenge is closed either way. */
-  answer(lot: string, choice: number): CaptchaResult | null {
-    const entry = this.open.get(lot);
-    this.open.delete(lot);
-    if (!entry || entry.answer !== choice || this.now() - entry.issued > CAPTCHA_VALID_MS) return null;
+  async answer(lot: string, choice: number): Promise<CaptchaResult | null> {
+    const entry = await closeChallenge(this.db, lot);
+    if (!entry || Number(entry.answer) !== choice || this.now() - Number(entry.issued_ms) > CAPTCHA_VALID_MS) return null;
     return this.issue(lot);
-  }
-
-  private sweep(): void {
-    const limit = this.now() - CAPTCHA_VALID_MS;
-    for (const [lot, e] of this.open) if (e.issued < limit) this.open.delete(lot);
   }
 }

@@ -196,6 +196,17 @@ export async function dataSecret(db: Db, key: string): Promise<Buffer> {
   return Buffer.from((await getMeta(db, key))!, 'hex');
 }
 
+/**
+ * Inside a transaction: waits until no other transaction holds any of these keys, and holds them
+ * until this one ends, so a read and the write that depends on it (a count and its bump) are not
+ * split by another request. Keys are taken in one order, so two transactions never wait on each
+ * other. SQLite needs nothing: one transaction runs at a time on its connection.
+ */
+export async function lockKeys(tx: Db, keys: readonly string[]): Promise<void> {
+  if (tx.engine !== 'postgres') return;
+  for (const key of [...new Set(keys)].sort()) await tx.all('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+}
+
 /** A request met a database that another connection kept locked for longer than it may wait. */
 export class DatabaseBusy extends Error {
   constructor(cause: unknown) {
@@ -391,7 +402,10 @@ class SqliteDb implements Db {
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
-    await this.idle();
+    // Waited for here, not through idle(): between the return of an awaited call and the line
+    // after it another waiter could start its own transaction on this connection.
+    refuseInsideTransaction(this);
+    while (this.busy) await this.busy;
     let end!: () => void;
     this.busy = new Promise<void>((resolve) => (end = resolve));
     const tx = new Handle('sqlite', this.runner, 0, { rows: 0 });
@@ -418,10 +432,10 @@ class SqliteDb implements Db {
   }
 }
 
-// PostgreSQL: a pool of connections; a transaction has one connection to itself. Transactions are
-// serializable, so a check and the write it allows (one open run, one settlement, a limit) hold
-// as they would on SQLite's single writer; a conflict is a serialization failure, tried again
-// like a lock.
+// PostgreSQL: a pool of connections; a transaction has one connection to itself. A check and the
+// write it allows (a limit, one open run, one settlement) are held together by `lockKeys` at the
+// transaction's start and by the schema's unique keys, as SQLite's single writer holds them;
+// every statement then reads what was committed before it (read committed).
 class PostgresDb implements Db {
   readonly engine = 'postgres';
   readonly pool: pg.Pool;
@@ -479,7 +493,7 @@ class PostgresDb implements Db {
     const tx = new Handle('postgres', this.runnerOn(client), 0, { rows: 0 });
     let broken: unknown;
     try {
-      await client.query('BEGIN ISOLATION LEVEL SERIALIZABLE');
+      await client.query('BEGIN');
       await client.query(`SET LOCAL lock_timeout = ${this.lockWaitMs}`);
       let out: T;
       try {

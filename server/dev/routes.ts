@@ -53,15 +53,15 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // --- captcha service stand-in ---
   app.get('/dev/captcha/gt4.js', (_req, reply) => js(reply, CAPTCHA_SCRIPT));
-  app.post('/dev/captcha/challenge', (_req, reply) => {
-    const c = ctx.captcha.challenge(4);
+  app.post('/dev/captcha/challenge', async (_req, reply) => {
+    const c = await ctx.captcha.challenge(4);
     return reply.header('access-control-allow-origin', '*').send({ State: 200, Msg: c });
   });
-  app.post('/dev/captcha/answer', (req, reply) => {
+  app.post('/dev/captcha/answer', async (req, reply) => {
     const body = (req.body ?? {}) as Body;
     const lot = String(body.lot_number ?? '');
     const choice = Number(body.choice);
-    const result = /^[a-f0-9]{32}$/.test(lot) && Number.isInteger(choice) ? ctx.captcha.answer(lot, choice) : null;
+    const result = /^[a-f0-9]{32}$/.test(lot) && Number.isInteger(choice) ? await ctx.captcha.answer(lot, choice) : null;
     reply.header('access-control-allow-origin', '*');
     return result ? { State: 200, Msg: result } : { State: 403, Msg: 'Wrong choice.' };
   });
@@ -138,8 +138,8 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
   app.post(
     '/__dev/limits/reset',
     hook(async () => {
-      ctx.loginGuard.reset();
-      ctx.adminGuard.reset();
+      await ctx.loginGuard.reset();
+      await ctx.adminGuard.reset();
       await db.transaction(async (tx) => {
         await deleteCounters(tx);
         await deleteCodeRequests(tx);

@@ -9,3 +9,17 @@ export async function spendLot(db: Db, lot: string, now: number): Promise<boolea
 export async function forgetLotsBefore(db: Db, before: number): Promise<void> {
   await db.run('DELETE FROM captcha_used WHERE used_ms < ?', [before]);
 }
+
+/** Opens a challenge of the development stand-in. */
+export async function openChallenge(db: Db, lot: string, answer: number, now: number): Promise<void> {
+  await db.run('INSERT INTO captcha_open (lot_number, answer, issued_ms) VALUES (?, ?, ?)', [lot, answer, now]);
+}
+
+/** Closes a challenge, answering what it held; a challenge is closed once, whichever process asks. */
+export async function closeChallenge(db: Db, lot: string): Promise<{ answer: number; issued_ms: number } | undefined> {
+  return db.one<{ answer: number; issued_ms: number }>('DELETE FROM captcha_open WHERE lot_number = ? RETURNING answer, issued_ms', [lot]);
+}
+
+export async function forgetChallengesBefore(db: Db, before: number): Promise<void> {
+  await db.run('DELETE FROM captcha_open WHERE issued_ms < ?', [before]);
+}

@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ORIGIN_PLACEHOLDER } from '../configs';
 import { checkPassword, endSession, endSessions, hashPassword, issueSession, sha256 } from '../auth';
 import { type Ctx, ok, operation } from '../context';
-import { dataSecret, type Db, isUniqueViolation } from '../db';
+import { dataSecret, type Db, isUniqueViolation, lockKeys } from '../db';
 import { type Body, email, emailKey, formatted, int, newPassword, ownPicture, password, Refused, text } from '../fields';
 import { CODE_MAIL_WINDOW_MS, CODE_WRONG_WINDOW_MS, EMAIL_CHECK_WINDOW_MS, SIGNUP_ADDRESS_WINDOW_MS, SIGNUP_CODE_WINDOW_MS } from '../limits';
 import { addressGroup } from '../net';
@@ -109,9 +109,14 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
   async function countEmailCheck(req: FastifyRequest, cn: boolean): Promise<void> {
     const now = ctx.now();
     const key = `emailcheck:ip:${from(req)}`;
-    const byAddress = await readCounter(db, key, EMAIL_CHECK_WINDOW_MS, now);
-    if (byAddress.count >= limits.emailChecksPerAddress) throw new Refused(429, pick(T.emailChecksPerAddress(byAddress.endsAt - now), cn));
-    await bumpCounter(db, key, EMAIL_CHECK_WINDOW_MS, now);
+    const refusal = await db.transaction(async (tx) => {
+      await lockKeys(tx, [key]);
+      const byAddress = await readCounter(tx, key, EMAIL_CHECK_WINDOW_MS, now);
+      if (byAddress.count >= limits.emailChecksPerAddress) return new Refused(429, pick(T.emailChecksPerAddress(byAddress.endsAt - now), cn));
+      await bumpCounter(tx, key, EMAIL_CHECK_WINDOW_MS, now);
+      return undefined;
+    });
+    if (refusal) throw refusal;
   }
 
   /** Refuses while an address or an invitation code has had as many sign-ups as allowed. */
@@ -167,6 +172,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
       // Checked again with the insert, in one transaction: parallel sign-ups cannot all slip
       // past the limits while their hashes are computed.
       await db.transaction(async (tx) => {
+        await lockKeys(tx, [`signup:ip:${from(req)}`, `signup:code:${inviter.id}`]);
         await checkSignupLimits(tx, req, inviter.id, cn);
         await insertMember(tx, {
           email: mailAddress,
@@ -202,9 +208,9 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
   const requesterKey = (emailKey: string, sentMs: number, who: string) => `coderequester:${emailKey}:${sentMs}:${who}`;
 
   /** Code mails of an address: refused once it has asked for as many as allowed this hour. */
-  async function checkCodeMails(req: FastifyRequest): Promise<void> {
+  async function checkCodeMails(q: Db, req: FastifyRequest): Promise<void> {
     const now = ctx.now();
-    const byAddress = await readCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
+    const byAddress = await readCounter(q, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
     if (byAddress.count >= limits.codeMailsPerAddress) throw new Refused(429, T.codeMailsPerAddress(byAddress.endsAt - now));
   }
 
@@ -213,21 +219,25 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
     const now = ctx.now();
     // The request record is kept apart from the code: deleting a code (used, expired, too many
     // wrong tries) never lets the next one be asked for sooner.
-    const previous = await codeRequestOf(db, member.email_key);
-    await checkCodeMails(req);
-    if (previous && previous.streak > 0) {
-      const wait = codeWaitFor(previous.streak) - (now - previous.last_ms);
-      if (wait > 0) throw new Refused(429, T.codeWait(wait));
-    }
-    // A request after a quiet spell of the longest wait starts the doubling over.
-    const streak = previous && now - previous.last_ms < limits.codeWait.maxMs ? previous.streak + 1 : 1;
+    // The checks and the writes they allow in one transaction: parallel requests cannot all pass
+    // the account's wait or the address's count.
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    await db.transaction(async (tx) => {
+    const previous = await db.transaction(async (tx) => {
+      await lockKeys(tx, [`codemail:ip:${from(req)}`, `coderequest:${member.email_key}`]);
+      const previous = await codeRequestOf(tx, member.email_key);
+      await checkCodeMails(tx, req);
+      if (previous && previous.streak > 0) {
+        const wait = codeWaitFor(previous.streak) - (now - previous.last_ms);
+        if (wait > 0) throw new Refused(429, T.codeWait(wait));
+      }
+      // A request after a quiet spell of the longest wait starts the doubling over.
+      const streak = previous && now - previous.last_ms < limits.codeWait.maxMs ? previous.streak + 1 : 1;
       await putCodeRequest(tx, member.email_key, { last_ms: now, streak });
       await bumpCounter(tx, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
       await putCode(tx, member.email_key, codeHash(member.email_key, code), now, now + CODE_VALID_MS);
       await bumpCounter(tx, requesterKey(member.email_key, now, `ip:${from(req)}`), CODE_VALID_MS, now);
       if (session) await bumpCounter(tx, requesterKey(member.email_key, now, `session:${sha256(session)}`), CODE_VALID_MS, now);
+      return previous;
     });
     try {
       await ctx.mailer.send({
@@ -265,35 +275,41 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
     const accountKey = `codewrong:acct:${member.email_key}`;
     const pairKey = `codewrong:acct:${member.email_key}:ip:${address}`;
     const addressKey = `codewrong:ip:${address}`;
-    const byAddress = await readCounter(db, addressKey, CODE_WRONG_WINDOW_MS, now);
-    if (byAddress.count >= limits.codeWrongPerAddress) throw new Refused(429, T.tooManyCodes(byAddress.endsAt - now));
-    const row = await codeOf(db, member.email_key);
-    const byAccount = await readCounter(db, accountKey, CODE_WRONG_WINDOW_MS, now);
-    const guessedOften = byAccount.count >= limits.codeWrongPerAccount;
-    if (guessedOften) {
-      const requested = async (who: string) => !!row && (await readCounter(db, requesterKey(member.email_key, row.sent_ms, who), CODE_VALID_MS, now)).count > 0;
-      const cleanAddress = (await readCounter(db, pairKey, CODE_WRONG_WINDOW_MS, now)).count === 0;
-      const requester = (await requested(`ip:${address}`)) || (!!session && (await requested(`session:${sha256(session)}`)));
-      if (!cleanAddress && !requester) throw new Refused(429, T.tooManyCodes(byAccount.endsAt - now));
-    }
-    if (!row) throw new Refused(410, T.codeMissing);
-    if (now >= row.expires_ms) {
-      await deleteCode(db, member.email_key);
-      throw new Refused(410, T.codeExpired);
-    }
-    const given = Buffer.from(codeHash(member.email_key, code), 'hex');
-    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      const last = guessedOften || row.attempts + 1 >= CODE_MAX_TRIES;
-      await db.transaction(async (tx) => {
+    // One transaction, with the account's and the address's counts taken first: parallel guesses
+    // are looked at one after another, each seeing the counts the ones before it left. A refusal
+    // leaves the transaction with what it wrote (a spent code, a count) before it is thrown.
+    const refusal = await db.transaction(async (tx): Promise<Refused | undefined> => {
+      await lockKeys(tx, [accountKey, addressKey]);
+      const byAddress = await readCounter(tx, addressKey, CODE_WRONG_WINDOW_MS, now);
+      if (byAddress.count >= limits.codeWrongPerAddress) return new Refused(429, T.tooManyCodes(byAddress.endsAt - now));
+      const row = await codeOf(tx, member.email_key);
+      const byAccount = await readCounter(tx, accountKey, CODE_WRONG_WINDOW_MS, now);
+      const guessedOften = byAccount.count >= limits.codeWrongPerAccount;
+      if (guessedOften) {
+        const requested = async (who: string) => !!row && (await readCounter(tx, requesterKey(member.email_key, row.sent_ms, who), CODE_VALID_MS, now)).count > 0;
+        const cleanAddress = (await readCounter(tx, pairKey, CODE_WRONG_WINDOW_MS, now)).count === 0;
+        const requester = (await requested(`ip:${address}`)) || (!!session && (await requested(`session:${sha256(session)}`)));
+        if (!cleanAddress && !requester) return new Refused(429, T.tooManyCodes(byAccount.endsAt - now));
+      }
+      if (!row) return new Refused(410, T.codeMissing);
+      if (now >= row.expires_ms) {
+        await deleteCode(tx, member.email_key);
+        return new Refused(410, T.codeExpired);
+      }
+      const given = Buffer.from(codeHash(member.email_key, code), 'hex');
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        const last = guessedOften || row.attempts + 1 >= CODE_MAX_TRIES;
         await bumpCounter(tx, accountKey, CODE_WRONG_WINDOW_MS, now);
         await bumpCounter(tx, pairKey, CODE_WRONG_WINDOW_MS, now);
         await bumpCounter(tx, addressKey, CODE_WRONG_WINDOW_MS, now);
         if (last) await deleteCode(tx, member.email_key);
         else await countWrongCode(tx, member.email_key);
-      });
-      throw new Refused(403, last ? T.codeWrongLast : T.codeWrong);
-    }
-    await deleteCode(db, member.email_key);
+        return new Refused(403, last ? T.codeWrongLast : T.codeWrong);
+      }
+      await deleteCode(tx, member.email_key);
+      return undefined;
+    });
+    if (refusal) throw refusal;
   }
 
   async function changePassword(member: MemberRow, body: Body, req: FastifyRequest, session?: string): Promise<void> {
@@ -305,7 +321,7 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
       await setPasswordHash(tx, member.id, hash);
       await endSessions(tx, member.id);
     });
-    ctx.loginGuard.clearAccount(member.email_key);
+    await ctx.loginGuard.clearAccount(member.email_key);
   }
 
   async function memberOfEmail(body: Body): Promise<MemberRow> {
@@ -327,17 +343,28 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
   // at speed.
   operation(app, 'User/GetVerifyByEmail', async (body, req) => {
     const mailAddress = email(body, 'em');
-    await checkCodeMails(req);
+    await checkCodeMails(db, req);
     const member = await memberByEmail(db, emailKey(mailAddress));
     if (!member) {
-      await bumpCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, ctx.now());
+      const key = `codemail:ip:${from(req)}`;
+      await db.transaction(async (tx) => {
+        await lockKeys(tx, [key]);
+        await checkCodeMails(tx, req);
+        await bumpCounter(tx, key, CODE_MAIL_WINDOW_MS, ctx.now());
+      });
       throw new Refused(404, T.noAccountForEmail);
     }
     try {
       await sendCode(member, req);
     } catch (err) {
       // A refused request (the account's wait) counts too; a mail that could not be sent does not.
-      if (err instanceof Refused && err.state === 429) await bumpCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, ctx.now());
+      if (err instanceof Refused && err.state === 429) {
+        const key = `codemail:ip:${from(req)}`;
+        await db.transaction(async (tx) => {
+          await lockKeys(tx, [key]);
+          await bumpCounter(tx, key, CODE_MAIL_WINDOW_MS, ctx.now());
+        });
+      }
       throw err;
     }
     return ok(T.codeSent);
