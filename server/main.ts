@@ -117,7 +117,8 @@ let server;
 try {
   server = await startServer({
     host: env.HOST || '127.0.0.1',
-    port: number('PORT', 8080),
+    // 0: a free port of the system's choosing, shown in the line below (several processes on one host, tests).
+    port: env.PORT === '0' ? 0 : number('PORT', 8080),
     dataDir,
     databaseUrl: env.KOVA_DATABASE_URL || undefined,
     dev,
