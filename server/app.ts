@@ -14,6 +14,7 @@ import { DatabaseBusy, isLockError, openDb, serveRequests } from './db';
 import { registerDevRoutes } from './dev/routes';
 import { devUpdateKeyPair } from './dev/update-keys.mjs';
 import { picture } from './images';
+import { FolderPictures } from './pictures';
 import { registerLanguage } from './language';
 import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
 import { createLog, DEFAULT_LOG_LEVEL, type Logger, type LogLevel, requestId } from './log';
@@ -118,6 +119,8 @@ export interface ServerOptions {
   updateChunkPauseMs?: number;
   /** Folder of the seed files (default server/seed). */
   seedDir?: string;
+  /** Folder of the uploaded pictures (default <dataDir>/uploads); several processes on one database share one (`KOVA_UPLOAD_DIR`). */
+  uploadDir?: string;
 }
 
 export interface RunningServer {
@@ -306,23 +309,23 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   registerGoRoutes(app, ctx);
   registerToolsRoutes(app, ctx);
   registerAssetRoutes(app, ctx, opts.coinAccess ?? 'private', !!trustProxy);
-  await registerUpload(app, ctx, dataDir);
+  const pictures = new FolderPictures(path.resolve(opts.uploadDir ?? path.join(dataDir, 'uploads')));
+  await registerUpload(app, ctx, pictures);
   registerUpdateRoutes(app, { dir: updateDir, chunkDelayMs: opts.updateChunkPauseMs ?? (dev ? 40 : 0) });
   if (openDemo.length > 0) app.log.warn(`Started with ${openDemo.length} demo members whose passwords are published (KOVA_ALLOW_DEMO_MEMBERS).`);
 
   // Image host: our artwork by path, and uploaded pictures under uploads/.
-  const uploadDir = path.join(dataDir, 'uploads');
-  app.get(`${IMAGE_PREFIX}*`, (req, reply) => {
+  app.get(`${IMAGE_PREFIX}*`, async (req, reply) => {
     const p = (req.params as { '*': string })['*'];
     if (p.startsWith('uploads/')) {
       const name = p.slice('uploads/'.length);
-      const file = path.join(uploadDir, name);
-      if (!UPLOAD_NAME_RE.test(name) || !existsSync(file)) return reply.code(404).send({ State: 404, Msg: T.notFound });
+      const body = UPLOAD_NAME_RE.test(name) ? await pictures.get(name) : undefined;
+      if (!body) return reply.code(404).send({ State: 404, Msg: T.notFound });
       return reply
         .header('content-type', UPLOAD_TYPES[name.split('.').pop()!])
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(readFileSync(file));
+        .send(body);
     }
     const body = picture(p);
     if (!body) return reply.code(404).send({ State: 404, Msg: T.notFound });

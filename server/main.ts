@@ -134,6 +134,7 @@ try {
     trustProxy: trustProxy(),
     limits,
     updateDir: env.KOVA_UPDATE_DIR ? path.resolve(env.KOVA_UPDATE_DIR) : undefined,
+    uploadDir: env.KOVA_UPLOAD_DIR ? path.resolve(env.KOVA_UPLOAD_DIR) : undefined,
     allowDemoMembers: on(env.KOVA_ALLOW_DEMO_MEMBERS),
     signupVerification: verification,
     captchaService,

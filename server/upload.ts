@@ -6,21 +6,21 @@
 // limited per address, per registration and in total per day, and a picture that nothing refers
 // to a day after its upload is deleted.
 import { randomBytes } from 'node:crypto';
-import { existsSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { IMAGE_PREFIX, UPLOAD_PATH, UPLOAD_SENDER_FIELDS } from '../protocol/index';
 import type { Ctx } from './context';
-import { type Db, isLockError, privateFolder, whileLocked } from './db';
+import { type Db, isLockError, lockKeys, whileLocked } from './db';
 import { type Body, email, emailKey, Refused, text } from './fields';
 import { SIGNUP_CHECK_WINDOW_MS, UPLOAD_WINDOW_MS } from './limits';
 import { INVITE_CODE_RE, memberByEmail, memberByInviteCode, sessionMember } from './members';
 import { addressGroup } from './net';
+import type { PictureStore } from './pictures';
 import { announcementMentions } from './queries/announcements';
 import { coinIconInUse } from './queries/assets';
 import { bumpCounter, readCounter, restartCounter } from './queries/counters';
 import { avatarInUse } from './queries/members';
+import { takeLease } from './queries/leases';
 import { deleteUpload, insertUpload, knownUploads, uploadsBefore } from './queries/uploads';
 import { checkAdminPassword } from './routes/tools';
 import { T } from './texts';
@@ -31,8 +31,9 @@ const ALLOWED_TYPES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gi
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
-/** How often the sweep of unused pictures runs at most. */
+/** How often the sweep of unused pictures runs at most, over all processes on the database. */
 const SWEEP_EVERY_MS = 60 * 60_000;
+const SWEEP_LEASE = 'upload-sweep';
 
 /** The picture kind from its magic bytes, or undefined when it is none of ours. */
 export function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
@@ -44,23 +45,18 @@ export function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
 }
 
 /** Deletes the pictures older than the limit that no avatar, coin icon or article refers to. */
-export async function sweepUploads(ctx: Ctx, dir: string): Promise<number> {
+export async function sweepUploads(ctx: Ctx, pictures: PictureStore): Promise<number> {
   const now = ctx.now();
   // Files from before uploads were recorded get a full day from the first sweep that sees them.
   const known = await knownUploads(ctx.db);
-  let files: string[] = [];
-  try {
-    files = readdirSync(dir);
-  } catch {
-    /* no folder yet */
-  }
+  const files = await pictures.list();
   for (const name of files) if (UPLOAD_NAME_RE.test(name) && !known.has(name)) await insertUpload(ctx.db, name, 0, now);
   let deleted = 0;
   for (const name of await uploadsBefore(ctx.db, now - ctx.limits.unusedUploadMs)) {
     const needle = `/img/uploads/${name}`;
     if ((await avatarInUse(ctx.db, needle)) || (await coinIconInUse(ctx.db, needle)) || (await announcementMentions(ctx.db, needle))) continue;
     try {
-      rmSync(path.join(dir, name), { force: true });
+      await pictures.delete(name);
     } catch {
       // Kept on record while the file stays (a read-only folder): the next sweep tries again.
       continue;
@@ -71,15 +67,16 @@ export async function sweepUploads(ctx: Ctx, dir: string): Promise<number> {
   return deleted;
 }
 
-export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: string): Promise<void> {
-  const dir = path.join(dataDir, 'uploads');
-  privateFolder(dir);
+export async function registerUpload(app: FastifyInstance, ctx: Ctx, pictures: PictureStore): Promise<void> {
+  // This process, as a holder of the sweep's lease: of all processes on the database one sweeps
+  // per round, and the others leave it to that one.
+  const holder = randomBytes(8).toString('hex');
   let lastSweep = -Infinity;
   const maybeSweep = async () => {
     if (ctx.now() - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = ctx.now();
     try {
-      await sweepUploads(ctx, dir);
+      if (await takeLease(ctx.db, SWEEP_LEASE, holder, ctx.now(), ctx.now() + SWEEP_EVERY_MS)) await sweepUploads(ctx, pictures);
     } catch (err) {
       // A database locked just then: the sweep waits for its next round, no upload waits for it.
       if (!isLockError(err)) throw err;
@@ -175,12 +172,11 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
       if (!picture || !uploader) return refuse(failure?.state ?? 422, failure?.msg ?? T.uploadNone);
       const sender = uploader;
       const stored = `${randomBytes(16).toString('hex')}.${picture.kind}`;
-      const file = path.join(dir, stored);
       const size = picture.buf.length;
       // The file first, then its record and counts: a picture that could not be written leaves
       // no record and counts against no limit, and a record never names a missing file.
       try {
-        writeFileSync(file, picture.buf, { flag: 'wx', mode: 0o600 });
+        await pictures.put(stored, picture.buf);
       } catch (err) {
         req.log.error({ err, state: 500 }, 'upload answered 500: the picture could not be written');
         return refuse(500, T.uploadNotStored);
@@ -191,6 +187,7 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
         // past the limits (a refused one still counts: it was over the limit already).
         refusal = await whileLocked(ctx.db, () =>
           ctx.db.transaction(async (tx): Promise<string | undefined> => {
+            await lockKeys(tx, [addressKey(address), TOTAL_BYTES_KEY, ...(sender.kind === 'newcomer' ? [signupUploadsKey(sender.emailKey), SIGNUP_BYTES_KEY] : [])]);
             const count = await bumpCounter(tx, addressKey(address), UPLOAD_WINDOW_MS, now);
             if (count > ctx.limits.uploadsPerAddress) return T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now);
             if (sender.kind === 'newcomer') {
@@ -207,11 +204,11 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
           waiting,
         );
       } catch (err) {
-        discard(file);
+        await discard(pictures, stored);
         throw err;
       }
       if (refusal) {
-        discard(file);
+        await discard(pictures, stored);
         return refuse(429, refusal);
       }
       return reply.code(200).send({ State: 200, Msg: { fileID: `${ctx.originOf(req)}${IMAGE_PREFIX}uploads/${stored}` } });
@@ -285,15 +282,11 @@ async function skip(part: MultipartFile): Promise<void> {
   }
 }
 
-/** Removes a picture that was written but not recorded; one left behind is swept with the unrecorded. */
-function discard(file: string): void {
+/** Removes a picture that was stored but not recorded; one left behind is swept with the unrecorded. */
+async function discard(pictures: PictureStore, name: string): Promise<void> {
   try {
-    rmSync(file, { force: true });
+    await pictures.delete(name);
   } catch {
     /* the sweep records and later deletes it */
   }
-}
-
-export function uploadExists(dataDir: string, name: string): boolean {
-  return UPLOAD_NAME_RE.test(name) && existsSync(path.join(dataDir, 'uploads', name));
 }
