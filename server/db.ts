@@ -204,7 +204,13 @@ export async function dataSecret(db: Db, key: string): Promise<Buffer> {
  */
 export async function lockKeys(tx: Db, keys: readonly string[]): Promise<void> {
   if (tx.engine !== 'postgres') return;
+  // Waiting for a key is waiting in line behind transactions of a few statements each (as
+  // SQLite's single writer makes them wait), never a deadlock: the line may take as long as a
+  // request may wait. With the statements' short wait, a burst of one member's requests over
+  // several processes would be answered busy instead of one after the other.
+  await tx.run(`SET LOCAL lock_timeout = ${DEFAULT_REQUEST_LOCK_WAIT_MS}`);
   for (const key of [...new Set(keys)].sort()) await tx.all('SELECT pg_advisory_xact_lock(hashtextextended(?, 0))', [key]);
+  await tx.run(`SET LOCAL lock_timeout = ${STATEMENT_LOCK_WAIT_MS}`);
 }
 
 /** A request met a database that another connection kept locked for longer than it may wait. */

@@ -106,7 +106,7 @@ describe.skipIf(!testsRunOnPostgres())('three server processes on one database',
     // Asked again on each: nothing more to credit.
     for (const p of procs) expect((await post(p, 'Go/Firing', { uid: token })).State).toBe(200);
     expect(BigInt((await memberRow()).balance)).toBe(credited);
-  });
+  }, 30_000);
 
   it('limits wrong logins spread across them as one server does', async () => {
     // One account: five failures anywhere, then every further check waits its delay (a second at first).
@@ -123,12 +123,12 @@ describe.skipIf(!testsRunOnPostgres())('three server processes on one database',
     expect(answers).toEqual([...Array(20).fill(403), ...Array(7).fill(429)]);
     // Another address is not held back by it.
     expect((await login(procs[1], 'amy@kova.example', demo.inviteePassword, '192.0.2.5')).State).toBe(200);
-  });
+  }, 30_000);
 
   it('honours a session made on one on the others, and ends it for all', async () => {
     const token = (await login(procs[1], 'ben@kova.example', demo.inviteePassword, '192.0.2.6')).Msg as string;
     for (const p of procs) expect((await post(p, 'User/SearchUser', { uid: token })).State).toBe(200);
     expect((await post(procs[2], 'User/ExitLogin', { uid: token })).State).toBe(200);
     for (const p of procs) expect((await post(p, 'User/SearchUser', { uid: token })).State).not.toBe(200);
-  });
+  }, 30_000);
 });
