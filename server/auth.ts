@@ -1,6 +1,6 @@
 // Passwords (scrypt), session tokens and the guard against password guessing.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import { type Db, lockKeys } from './db';
 import { Refused } from './fields';
 import { addressGroup } from './net';
 import { clearFailures, countFailures, deleteFailure, deleteScopeFailures, insertFailure, markFailed, nthNewestFailure, pruneFailures } from './queries/guard';
@@ -117,6 +117,9 @@ export class FailureWindow {
     for (let tries = 1; ; tries++) {
       try {
         return await this.db.transaction(async (tx) => {
+          // Transactions read what is committed: the key is taken first, so the count and the
+          // record are one step for every process.
+          await lockKeys(tx, [`guard:${this.scope}:${key}`]);
           const now = this.now();
           if (max !== undefined) {
             const n = await countFailures(tx, this.scope, key, now - this.windowMs, now - CHECK_COUNTED_MS);

@@ -99,6 +99,8 @@ export interface DatabasePlace {
 /** Opens the database and brings its schema up to date. */
 export async function openDb(place: DatabasePlace | string): Promise<Db> {
   const { dataDir, url } = typeof place === 'string' ? { dataDir: place, url: undefined } : place;
+  // Private whichever engine holds the database: the folder keeps uploads and, in the outbox, live codes.
+  privateFolder(dataDir);
   if (url) {
     const db = new PostgresDb(url);
     try {
@@ -109,7 +111,6 @@ export async function openDb(place: DatabasePlace | string): Promise<Db> {
     }
     return db;
   }
-  privateFolder(dataDir);
   const file = path.join(dataDir, 'kova.sqlite');
   privateDatabaseFile(file);
   const handle = new Database(file);

@@ -5,6 +5,7 @@ import { chmodSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { DatabaseBusy, openDb, serveRequests, whileLocked } from './db';
 import { createLog, logLevelOf } from './log';
@@ -104,8 +105,28 @@ describe('connections that take too long', () => {
   });
 });
 
-/** Another process that holds the database's write lock until told to let go. */
-async function lockHolder(dataDir: string): Promise<{ release(): Promise<void>; child: ChildProcessWithoutNullStreams }> {
+/**
+ * Another connection that keeps the database from being written until told to let go: on SQLite
+ * another process with the write lock, on PostgreSQL a transaction that holds every table against
+ * writes (reads go on).
+ */
+async function lockHolder(h: Harness): Promise<{ release(): Promise<void> }> {
+  if (!h.databaseUrl) return fileLockHolder(h.dataDir);
+  const client = new pg.Client({ connectionString: h.databaseUrl });
+  await client.connect();
+  await client.query('BEGIN');
+  // Every table, as SQLite's write lock covers the whole file; EXCLUSIVE still lets reads through.
+  const tables = (await client.query<{ tablename: string }>("SELECT tablename FROM pg_tables WHERE schemaname = 'public'")).rows.map((r) => r.tablename);
+  await client.query(`LOCK TABLE ${tables.join(', ')} IN EXCLUSIVE MODE`);
+  return {
+    async release() {
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
+
+async function fileLockHolder(dataDir: string): Promise<{ release(): Promise<void>; child: ChildProcessWithoutNullStreams }> {
   const script = `
     const Database = require('better-sqlite3');
     const db = new Database(process.argv[1]);
@@ -158,7 +179,7 @@ describe('a database locked by another process', () => {
     const h = await harness({ dbLockWaitMs: 30_000, logger: createLog('debug', watch) });
     try {
       const token = await h.login();
-      const lock = await lockHolder(h.dataDir);
+      const lock = await lockHolder(h);
       const pending = watched(login(h));
       await waiting;
       const picture = await fetch(`${h.url}img/logo/kovalogo.jpg`);
@@ -179,7 +200,7 @@ describe('a database locked by another process', () => {
   it('answers busy when the lock outlasts the wait, logged with the request id and without the fields', async () => {
     const h = await harness({ dbLockWaitMs: 300, logger: createLog('warn', logTo) });
     try {
-      const lock = await lockHolder(h.dataDir);
+      const lock = await lockHolder(h);
       try {
         const answer = await login(h);
         expect(answer).toEqual({ State: 503, Msg: T.busy });

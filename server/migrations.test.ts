@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
@@ -7,7 +7,7 @@ import { sha256 } from './auth';
 import pg from 'pg';
 import { migrate, openDb, type Param, SCHEMA_VERSION, schemaVersion } from './db';
 import { MIGRATIONS } from './migrations';
-import { harness, START } from './test/harness';
+import { harness, START, useDatabase } from './test/harness';
 import { freshDatabase, testsRunOnPostgres } from './test/postgres';
 
 const dirs: string[] = [];
@@ -31,8 +31,7 @@ async function earlier(dir: string, version: number, statements: [string, Param[
     return undefined;
   }
   const url = await freshDatabase();
-  // The harness finds the folder's database here.
-  writeFileSync(path.join(dir, 'test-database-url'), url);
+  useDatabase(dir, url);
   const client = new pg.Client({ connectionString: url });
   await client.connect();
   try {

@@ -4,7 +4,7 @@
 // time (never summed step by step), so it is exact and stops at the run's end. An ended run is
 // folded into the stored balance when it is next looked at.
 import type { ConfigStore } from './configs';
-import type { Db } from './db';
+import { type Db, lockKeys } from './db';
 import { creditFor, parseAmount } from './money';
 import { levelCounts, memberBalance, type MemberRow, setBalance } from './queries/members';
 import { insertRun, markSettled, openRunOf, type RunRow } from './queries/runs';
@@ -46,6 +46,7 @@ export async function settleIfEnded(db: Db, member: MemberRow, now: number): Pro
   if (!run) return { balance: stored };
   if (now < run.end_ms) return { balance: stored, run };
   const balance = await db.transaction(async (tx) => {
+    await lockKeys(tx, [`balance:${member.id}`]);
     // Marked settled first, and credited only by the request whose mark took: two requests
     // folding the same run credit it once.
     if (!(await markSettled(tx, run.id))) return memberBalance(tx, member.id);
@@ -61,6 +62,8 @@ export type StartResult = { ok: true; run: RunRow } | { ok: false; run: RunRow }
 export async function startRun(db: Db, configs: ConfigStore, s: MiningSettings, member: MemberRow, now: number): Promise<StartResult> {
   await settleIfEnded(db, member, now);
   return db.transaction(async (tx): Promise<StartResult> => {
+    // Two starts at once: the second waits here and then finds the first one's run.
+    await lockKeys(tx, [`run:${member.id}`]);
     const running = await openRun(tx, member.id);
     if (running) return { ok: false, run: running };
     const rate = await ratePerDay(tx, configs, s, member.id);

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { LOCALE_CODES, type LocaleCode } from '../protocol/index';
 import { endSessions, hashPassword, verifyPassword } from './auth';
 import { ORIGIN_PLACEHOLDER, readJson } from './configs';
-import { getMeta, setMeta, type Db } from './db';
+import { getMeta, lockKeys, setMeta, type Db } from './db';
 import { emailKey } from './fields';
 import { newInviteCode } from './members';
 import { parseAmount } from './money';
@@ -69,6 +69,7 @@ export async function seedIfNew(db: Db, now: number, seedDir = SEED_DIR, opts: {
     const announcements = readJson(path.join(seedDir, 'announcements.json')) as Record<string, AnnouncementSeed[]>;
     await db.transaction(async (tx) => {
       // Read again inside: a second server starting on the same database seeds nothing twice.
+      await lockKeys(tx, ['seed']);
       if (await getMeta(tx, 'seeded')) return;
       for (const c of coins) {
         await insertCoin(tx, {
@@ -114,6 +115,7 @@ async function seedDemoMembers(db: Db, now: number, seedDir: string): Promise<vo
   const memberHash = await hashPassword(m.password);
   const inviteeHashes = await Promise.all(demo.invitees.map(() => hashPassword(demo.inviteePassword)));
   await db.transaction(async (tx) => {
+    await lockKeys(tx, ['seed']);
     if (await memberByEmail(tx, emailKey(m.email))) return;
     const ids = new Map<string, number>();
     const balance = parseAmount(m.balance) ?? 0n;

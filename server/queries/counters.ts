@@ -13,7 +13,7 @@ export async function readCounter(db: Db, key: string, windowMs: number, now: nu
   return { count: row.count, endsAt: row.window_start_ms + windowMs };
 }
 
-/** Add to a key's count; a passed window starts over at `now`. */
+/** Add to a key's count; a passed window starts over at `now`. Read and write are two statements: inside a transaction, take the key first (`lockKeys`). */
 export async function bumpCounter(db: Db, key: string, windowMs: number, now: number, by = 1): Promise<number> {
   const { count } = await readCounter(db, key, windowMs, now);
   if (count === 0) {

@@ -215,20 +215,32 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
   }
 
   /** `session`: the member id the code was asked for with (logged-in route). */
-  async function sendCode(member: MemberRow, req: FastifyRequest, session?: string): Promise<void> {
+  /** `countRefused`: a request refused here counts against the address's code mails too (asked by e-mail). */
+  async function sendCode(member: MemberRow, req: FastifyRequest, session?: string, countRefused = false): Promise<void> {
     const now = ctx.now();
     // The request record is kept apart from the code: deleting a code (used, expired, too many
     // wrong tries) never lets the next one be asked for sooner.
     // The checks and the writes they allow in one transaction: parallel requests cannot all pass
     // the account's wait or the address's count.
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    const previous = await db.transaction(async (tx) => {
-      await lockKeys(tx, [`codemail:ip:${from(req)}`, `coderequest:${member.email_key}`]);
+    const mailKey = `codemail:ip:${from(req)}`;
+    const outcome = await db.transaction(async (tx) => {
+      await lockKeys(tx, [mailKey, `coderequest:${member.email_key}`]);
       const previous = await codeRequestOf(tx, member.email_key);
-      await checkCodeMails(tx, req);
+      // A refusal is kept, with its count, as the transaction commits; thrown after it.
+      const refuse = async (refusal: Refused) => {
+        if (countRefused) await bumpCounter(tx, mailKey, CODE_MAIL_WINDOW_MS, now);
+        return { refusal, previous };
+      };
+      try {
+        await checkCodeMails(tx, req);
+      } catch (err) {
+        if (err instanceof Refused) return refuse(err);
+        throw err;
+      }
       if (previous && previous.streak > 0) {
         const wait = codeWaitFor(previous.streak) - (now - previous.last_ms);
-        if (wait > 0) throw new Refused(429, T.codeWait(wait));
+        if (wait > 0) return refuse(new Refused(429, T.codeWait(wait)));
       }
       // A request after a quiet spell of the longest wait starts the doubling over.
       const streak = previous && now - previous.last_ms < limits.codeWait.maxMs ? previous.streak + 1 : 1;
@@ -237,8 +249,10 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
       await putCode(tx, member.email_key, codeHash(member.email_key, code), now, now + CODE_VALID_MS);
       await bumpCounter(tx, requesterKey(member.email_key, now, `ip:${from(req)}`), CODE_VALID_MS, now);
       if (session) await bumpCounter(tx, requesterKey(member.email_key, now, `session:${sha256(session)}`), CODE_VALID_MS, now);
-      return previous;
+      return { refusal: undefined, previous };
     });
+    if (outcome.refusal) throw outcome.refusal;
+    const { previous } = outcome;
     try {
       await ctx.mailer.send({
         to: member.email,
@@ -354,19 +368,8 @@ export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promis
       });
       throw new Refused(404, T.noAccountForEmail);
     }
-    try {
-      await sendCode(member, req);
-    } catch (err) {
-      // A refused request (the account's wait) counts too; a mail that could not be sent does not.
-      if (err instanceof Refused && err.state === 429) {
-        const key = `codemail:ip:${from(req)}`;
-        await db.transaction(async (tx) => {
-          await lockKeys(tx, [key]);
-          await bumpCounter(tx, key, CODE_MAIL_WINDOW_MS, ctx.now());
-        });
-      }
-      throw err;
-    }
+    // A refused request (the account's wait) counts too; a mail that could not be sent does not.
+    await sendCode(member, req, undefined, true);
     return ok(T.codeSent);
   });
 

@@ -1,7 +1,7 @@
 // Test harness: a real server on a free port over a fresh database (a SQLite file in a temp
 // folder, or with KOVA_TEST_ENGINE=pg a new database in the test PostgreSQL cluster), with a
 // clock the test moves.
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type ServerOptions } from '../app';
@@ -105,13 +105,21 @@ export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: stri
   return h;
 }
 
+const databases = new Map<string, string>();
+
 /** The data folder's database in the test cluster: made with the folder, the same again when a test reuses the folder. */
 async function databaseOf(dir: string): Promise<string> {
-  const file = path.join(dir, 'test-database-url');
-  if (existsSync(file)) return readFileSync(file, 'utf8');
-  const url = await freshDatabase();
-  writeFileSync(file, url);
+  let url = databases.get(dir);
+  if (!url) {
+    url = await freshDatabase();
+    databases.set(dir, url);
+  }
   return url;
+}
+
+/** A harness on this data folder uses this database (one a test prepared). */
+export function useDatabase(dir: string, url: string): void {
+  databases.set(dir, url);
 }
 
 /** Register a member through the two registration steps; answers the final envelope. */
