@@ -20,7 +20,10 @@ export function testsRunOnPostgres(): boolean {
 /** The folder of initdb, pg_ctl and postgres: PG_BIN, else the newest Debian install, else PATH. */
 function binaries(): string {
   const given = process.env.PG_BIN;
-  if (given) return given;
+  if (given) {
+    if (!existsSync(path.join(given, 'initdb'))) throw new Error(`PG_BIN is ${given}, which holds no initdb: point it at the folder of the PostgreSQL server binaries.`);
+    return given;
+  }
   const debian = '/usr/lib/postgresql';
   if (existsSync(debian)) {
     const versions = readdirSync(debian)
