@@ -15,6 +15,18 @@ export default defineConfig({
         extends: true,
         test: { name: 'server', environment: 'node', include: ['server/**/*.test.ts'], pool: 'forks' },
       },
+      {
+        // The same server tests on PostgreSQL: a throw-away cluster for the run, a database per server.
+        extends: true,
+        test: {
+          name: 'server-pg',
+          environment: 'node',
+          include: ['server/**/*.test.ts'],
+          pool: 'forks',
+          globalSetup: ['server/test/pg-setup.ts'],
+          env: { KOVA_TEST_ENGINE: 'pg' },
+        },
+      },
     ],
   },
 });

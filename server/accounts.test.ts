@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { demo, devHook, harness, register, type Harness } from './test/harness';
 
@@ -136,13 +134,10 @@ describe('registration', () => {
     expect(rec.InviteCode).toMatch(/^[A-Z2-9]{7}$/);
     expect(rec.HeadImage).toBe(`${h.url}img/logo/kovalogo.jpg`);
     expect(rec.NickName).toBe('new.member');
-    const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
-    const row = db.prepare('SELECT password_hash, inviter_id, head_image FROM members WHERE email_key = ?').get('new.member@kova.example') as {
-      password_hash: string;
-      inviter_id: number;
-      head_image: string;
-    };
-    db.close();
+    const [row] = await h.query<{ password_hash: string; inviter_id: number; head_image: string }>(
+      'SELECT password_hash, inviter_id, head_image FROM members WHERE email_key = ?',
+      ['new.member@kova.example'],
+    );
     // Stored without this server's origin, so the address follows whatever origin a client uses.
     expect(row.head_image).toBe('{{origin}}/img/logo/kovalogo.jpg');
     expect(row.password_hash).toMatch(/^scrypt\$16384\$8\$1\$/);

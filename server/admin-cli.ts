@@ -16,7 +16,7 @@ import path from 'node:path';
 import { createInterface } from 'node:readline';
 import { hashPassword } from './auth';
 import { ORIGIN_PLACEHOLDER } from './configs';
-import { openDb, type Db } from './db';
+import { openDb, sqliteHandle, type Db } from './db';
 import { EMAIL_RE, emailKey, PASSWORD_MAX, PASSWORD_MIN } from './fields';
 import { newInviteCode } from './members';
 import { insertMember, memberByEmail, memberByInviteCode } from './queries/members';
@@ -82,13 +82,13 @@ async function createMember(db: Db, args: string[]): Promise<void> {
   const { opts } = options(args, ['email', 'nick', 'inviter']);
   const address = (opts.email ?? '').trim();
   if (!EMAIL_RE.test(address)) throw new Stop('Give the member\'s e-mail address: --email you@example.com');
-  if (memberByEmail(db, emailKey(address))) throw new Stop(`${address} is registered already: \`npm run admin -- invite-code --email ${address}\` shows its invitation code.`);
+  if (await memberByEmail(db, emailKey(address))) throw new Stop(`${address} is registered already: \`npm run admin -- invite-code --email ${address}\` shows its invitation code.`);
   const nick = (opts.nick ?? address.split('@')[0]).trim().slice(0, 32) || address.split('@')[0];
-  const inviter = opts.inviter ? memberByInviteCode(db, opts.inviter.trim()) : undefined;
+  const inviter = opts.inviter ? await memberByInviteCode(db, opts.inviter.trim()) : undefined;
   if (opts.inviter && !inviter) throw new Stop(`No member has the invitation code ${opts.inviter}.`);
   const passwordHash = await hashPassword(await newPassword());
-  const inviteCode = newInviteCode(db);
-  const id = insertMember(db, {
+  const inviteCode = await newInviteCode(db);
+  const id = await insertMember(db, {
     email: address,
     emailKey: emailKey(address),
     nick,
@@ -102,9 +102,9 @@ async function createMember(db: Db, args: string[]): Promise<void> {
   console.log(`Invitation code: ${inviteCode}`);
 }
 
-function inviteCode(db: Db, args: string[]): void {
+async function inviteCode(db: Db, args: string[]): Promise<void> {
   const { opts } = options(args, ['email']);
-  const m = opts.email ? memberByEmail(db, emailKey(opts.email)) : undefined;
+  const m = opts.email ? await memberByEmail(db, emailKey(opts.email)) : undefined;
   if (!m) throw new Stop(opts.email ? `No member has the address ${opts.email}.` : 'Give the address: --email you@example.com');
   console.log(`Invitation code of member ${m.id} (${m.email}): ${m.invite_code}`);
 }
@@ -115,7 +115,9 @@ async function backup(db: Db, args: string[], dataDir: string): Promise<void> {
   const file = path.resolve(process.env.INIT_CWD || process.cwd(), rest[0]);
   if (existsSync(file)) throw new Stop(`${file} exists already; a backup never overwrites a file.`);
   mkdirSync(path.dirname(file), { recursive: true });
-  await db.backup(file);
+  const sqlite = sqliteHandle(db);
+  if (!sqlite) throw new Stop('The database is on PostgreSQL (KOVA_DATABASE_URL): back it up with pg_dump; copy the uploads folder as well.');
+  await sqlite.backup(file);
   console.log(`Database copied to ${file}. The pictures are files: copy ${path.join(dataDir, 'uploads')} as well.`);
 }
 
@@ -131,17 +133,17 @@ async function main(): Promise<void> {
   if (!command || !commands.includes(command)) throw new Stop(USAGE);
   const dataDir = path.resolve(process.env.KOVA_DATA_DIR || '.kova-data');
   mkdirSync(dataDir, { recursive: true });
-  const db = openDb(dataDir);
+  const db = await openDb({ dataDir, url: process.env.KOVA_DATABASE_URL || undefined });
   try {
     if (command === 'create-member') await createMember(db, args);
-    else if (command === 'invite-code') inviteCode(db, args);
+    else if (command === 'invite-code') await inviteCode(db, args);
     else if (command === 'backup') await backup(db, args, dataDir);
     else {
       const closed = await closeDemoMembers(db);
       console.log(closed.length ? `Closed ${closed.length} demo members: ${closed.join(', ')}.` : 'No demo member with a published password is left.');
     }
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

@@ -14,10 +14,12 @@ import { DatabaseBusy, isLockError, openDb, serveRequests } from './db';
 import { registerDevRoutes } from './dev/routes';
 import { devUpdateKeyPair } from './dev/update-keys.mjs';
 import { picture } from './images';
+import { FolderPictures } from './pictures';
 import { registerLanguage } from './language';
 import { DAY, DEFAULT_LIMITS, type Limits } from './limits';
 import { createLog, DEFAULT_LOG_LEVEL, type Logger, type LogLevel, requestId } from './log';
 import { deleteOldCounters } from './queries/counters';
+import { deleteOldFailures } from './queries/guard';
 import { deleteEndedSessions } from './queries/sessions';
 import { Mailer, type SmtpSettings } from './mail';
 import { allowedOrigins, isLoopbackHost, warnOfUntrustedProxy } from './net';
@@ -111,10 +113,14 @@ export interface ServerOptions {
   timeLimits?: Partial<TimeLimits>;
   /** How long a request waits in all for a database that another connection holds locked (default 3 s). */
   dbLockWaitMs?: number;
+  /** A PostgreSQL connection address: the database lives there instead of in the data folder (`KOVA_DATABASE_URL`). */
+  databaseUrl?: string;
   /** Pause between the chunks of an update package download (default 40 ms in development mode, for a progress bar to show; 0 otherwise). */
   updateChunkPauseMs?: number;
   /** Folder of the seed files (default server/seed). */
   seedDir?: string;
+  /** Folder of the uploaded pictures (default <dataDir>/uploads); several processes on one database share one (`KOVA_UPLOAD_DIR`). */
+  uploadDir?: string;
 }
 
 export interface RunningServer {
@@ -142,11 +148,19 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   const dev = !!opts.dev;
   const limits: Limits = { ...DEFAULT_LIMITS, ...(opts.loginRateLimit ? { login: opts.loginRateLimit } : {}), ...opts.limits };
   const signupVerification = opts.signupVerification ?? !dev;
-  const db = openDb(dataDir);
-  const configs = new ConfigStore(db, seedDir, signupVerification);
+  const db = await openDb({ dataDir, url: opts.databaseUrl });
+  let configs: ConfigStore;
+  let captcha: Captcha;
+  try {
+    configs = await ConfigStore.open(db, seedDir, signupVerification);
+    captcha = await Captcha.open(db, now, opts.captchaService);
+  } catch (err) {
+    await db.close();
+    throw err;
+  }
   const updateDir = path.resolve(opts.updateDir ?? path.join(dataDir, 'updates'));
   if (opts.devUpdateKey && !dev) {
-    db.close();
+    await db.close();
     throw new Error('An update signing key is for development mode only: sign packages with `npm run sign-update` and put them in the update folder.');
   }
   mkdirSync(updateDir, { recursive: true });
@@ -154,22 +168,22 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   // Outside development mode a record may only offer what is there to download and check.
   const unsigned = dev ? [] : ownUpdatesMissing(configs, updateDir);
   if (unsigned.length > 0) {
-    db.close();
+    await db.close();
     throw new Error(
       `The update records point at ${unsigned.map((p) => `/update/${p}`).join(', ')}, which the update folder ${updateDir} does not hold with its signatures. Sign the package with \`npm run sign-update -- --key <key file> <package>\` and copy it with its .sig (and for a .wgt its .manifest and .manifest.sig) into that folder.`,
     );
   }
   const openDemo = dev ? [] : await openDemoMembers(db, seedDir);
   if (openDemo.length > 0 && !opts.allowDemoMembers) {
-    db.close();
+    await db.close();
     throw new Error(
       `This data folder holds ${openDemo.length} demo members whose passwords are published (${openDemo.join(', ')}): anyone could log in to them. Close them with \`npm run admin -- close-demo-members\`, start on a new data folder, or set KOVA_ALLOW_DEMO_MEMBERS=1 to start all the same.`,
     );
   }
   await seedIfNew(db, now(), seedDir, { demo: dev });
   const mining = readMining(seedDir);
-  const guard = (s: { max: number; windowMs: number }) =>
-    new AttemptGuard({ max: s.max, windowMs: s.windowMs, addressMax: s.max * 4, baseDelayMs: limits.loginDelay.baseMs, maxDelayMs: limits.loginDelay.maxMs }, now);
+  const guard = (s: { max: number; windowMs: number }, name: string) =>
+    new AttemptGuard({ max: s.max, windowMs: s.windowMs, addressMax: s.max * 4, baseDelayMs: limits.loginDelay.baseMs, maxDelayMs: limits.loginDelay.maxMs }, now, db, name);
   let listenOrigin = '';
 
   const ctx: Ctx = {
@@ -180,11 +194,11 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     adminPassword: opts.adminPassword || (dev ? readDemo(seedDir).adminPassword : undefined),
     configs,
     mailer: new Mailer(dataDir, opts.smtp, now),
-    captcha: new Captcha(db, now, opts.captchaService),
+    captcha,
     mining: { ...mining, runMs: Math.round((opts.runSeconds ?? 86_400) * 1000) },
     limits,
-    loginGuard: guard(limits.login),
-    adminGuard: guard(limits.login),
+    loginGuard: guard(limits.login, 'login'),
+    adminGuard: guard(limits.login, 'admin'),
     signupVerification,
     imageHosts: (opts.imageHosts ?? []).map((h) => (h.endsWith('/') ? h : `${h}/`)),
     originOf: (req: FastifyRequest) => {
@@ -239,6 +253,10 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     }
   });
   if (!trustProxy) warnOfUntrustedProxy(app);
+  // A configuration changed through another process on the same database is served from the next request on.
+  app.addHook('preHandler', async (req) => {
+    if (req.url.startsWith(API_PREFIX) || req.url.startsWith(COIN_PREFIX)) await configs.fresh();
+  });
 
   // Every answer's Date is this server's clock, the dev clock shift included, so that journeys
   // can move the server's time apart from the page's.
@@ -270,43 +288,44 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
   });
 
   // Housekeeping: ended sessions and counters whose windows are long over leave the database.
-  const housekeeping = () => {
+  const housekeeping = async () => {
     const t = now();
     try {
-      deleteEndedSessions(db, t - limits.sessionIdleMs, t - limits.sessionMaxMs);
-      deleteOldCounters(db, t - 2 * DAY);
+      await deleteEndedSessions(db, t - limits.sessionIdleMs, t - limits.sessionMaxMs);
+      await deleteOldCounters(db, t - 2 * DAY);
+      await deleteOldFailures(db, t - Math.max(2 * DAY, 2 * limits.login.windowMs));
     } catch (err) {
       // A database locked just then is cleaned at the next round; nothing depends on it sooner.
       if (!isLockError(err)) throw err;
       app.log.warn({ err }, 'housekeeping put off: the database is locked');
     }
   };
-  housekeeping();
-  const housekeepingTimer = setInterval(housekeeping, 60 * 60_000);
+  await housekeeping();
+  const housekeepingTimer = setInterval(() => void housekeeping().catch((err: unknown) => app.log.error({ err }, 'housekeeping failed')), 60 * 60_000);
   housekeepingTimer.unref();
   app.addHook('onClose', async () => clearInterval(housekeepingTimer));
 
-  registerUserRoutes(app, ctx);
+  await registerUserRoutes(app, ctx);
   registerGoRoutes(app, ctx);
   registerToolsRoutes(app, ctx);
   registerAssetRoutes(app, ctx, opts.coinAccess ?? 'private', !!trustProxy);
-  await registerUpload(app, ctx, dataDir);
+  const pictures = new FolderPictures(path.resolve(opts.uploadDir ?? path.join(dataDir, 'uploads')));
+  await registerUpload(app, ctx, pictures);
   registerUpdateRoutes(app, { dir: updateDir, chunkDelayMs: opts.updateChunkPauseMs ?? (dev ? 40 : 0) });
   if (openDemo.length > 0) app.log.warn(`Started with ${openDemo.length} demo members whose passwords are published (KOVA_ALLOW_DEMO_MEMBERS).`);
 
   // Image host: our artwork by path, and uploaded pictures under uploads/.
-  const uploadDir = path.join(dataDir, 'uploads');
-  app.get(`${IMAGE_PREFIX}*`, (req, reply) => {
+  app.get(`${IMAGE_PREFIX}*`, async (req, reply) => {
     const p = (req.params as { '*': string })['*'];
     if (p.startsWith('uploads/')) {
       const name = p.slice('uploads/'.length);
-      const file = path.join(uploadDir, name);
-      if (!UPLOAD_NAME_RE.test(name) || !existsSync(file)) return reply.code(404).send({ State: 404, Msg: T.notFound });
+      const body = UPLOAD_NAME_RE.test(name) ? await pictures.get(name) : undefined;
+      if (!body) return reply.code(404).send({ State: 404, Msg: T.notFound });
       return reply
         .header('content-type', UPLOAD_TYPES[name.split('.').pop()!])
         .header('x-content-type-options', 'nosniff')
         .header('cache-control', 'public, max-age=31536000, immutable')
-        .send(readFileSync(file));
+        .send(body);
     }
     const body = picture(p);
     if (!body) return reply.code(404).send({ State: 404, Msg: T.notFound });
@@ -357,7 +376,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
     });
   }
 
-  serveRequests(db, opts.dbLockWaitMs);
+  await serveRequests(db, opts.dbLockWaitMs);
   await app.listen({ host, port: opts.port ?? 8080 });
   const addr = app.server.address();
   const port = typeof addr === 'object' && addr ? addr.port : opts.port ?? 8080;
@@ -373,7 +392,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       closed = true;
       await app.close();
       ctx.mailer.close();
-      db.close();
+      await db.close();
     },
   };
 }

@@ -1,8 +1,9 @@
 // Passwords (scrypt), session tokens and the guard against password guessing.
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Db } from './db';
+import { type Db, lockKeys } from './db';
 import { Refused } from './fields';
 import { addressGroup } from './net';
+import { clearFailures, countFailures, deleteFailure, deleteScopeFailures, insertFailure, markFailed, nthNewestFailure, pruneFailures } from './queries/guard';
 import { deleteMemberSessions, deleteSession, insertSession, pruneSessions } from './queries/sessions';
 
 const SCRYPT_N = 16384;
@@ -55,70 +56,113 @@ export const TOKEN_RE = /^[A-Za-z0-9_-]{43}$/;
 export const PUBLIC_ID_RE = /^\d{1,12}$/;
 const SESSIONS_KEPT = 20;
 
-export function issueSession(db: Db, memberId: number, now: number): string {
+export async function issueSession(db: Db, memberId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  insertSession(db, sha256(token), memberId, now);
+  await insertSession(db, sha256(token), memberId, now);
   // Keep the newest few logins per member; older devices have to log in again.
-  pruneSessions(db, memberId, SESSIONS_KEPT);
+  await pruneSessions(db, memberId, SESSIONS_KEPT);
   return token;
 }
 
 /** Logout: this member id is no session any more. */
-export function endSession(db: Db, token: string): void {
-  deleteSession(db, sha256(token));
+export async function endSession(db: Db, token: string): Promise<void> {
+  await deleteSession(db, sha256(token));
 }
 
 /** A password change replaces the member id: every session of the member ends. */
-export function endSessions(db: Db, memberId: number): void {
-  deleteMemberSessions(db, memberId);
+export async function endSessions(db: Db, memberId: number): Promise<void> {
+  await deleteMemberSessions(db, memberId);
 }
 
 /**
- * Failures per key (an address or an account) in a sliding window. Kept in memory: a restart
- * forgets the counts, which only ever lets a slowed-down account go faster earlier.
+ * Failures per key (an account or an address) in a sliding window, kept in the database so that
+ * every server process on it counts the same failures. Checks under way are recorded too (as
+ * pending): they count against an account's limit until their verdict, so checks running at
+ * once on several processes cannot all slip under it.
  */
 export class FailureWindow {
-  private readonly hits = new Map<string, number[]>();
-
   constructor(
     readonly windowMs: number,
     private readonly now: () => number,
+    private readonly db: Db,
+    /** Which guard and which kind of key ("login:account"), so guards on one database keep apart. */
+    private readonly scope: string,
   ) {}
 
-  count(key: string): number {
-    return this.prune(key).length;
+  /** Failures within the window; with `withPending` the checks under way as well. */
+  count(key: string, withPending = false): Promise<number> {
+    const now = this.now();
+    return countFailures(this.db, this.scope, key, now - this.windowMs, withPending ? now - CHECK_COUNTED_MS : undefined);
   }
 
   /** Milliseconds until the count of a key falls below `max`; 0 when it is below already. */
-  waitBelow(key: string, max: number): number {
-    const list = this.prune(key);
-    if (list.length < max) return 0;
-    return Math.max(1, list[list.length - max] + this.windowMs - this.now());
+  async waitBelow(key: string, max: number): Promise<number> {
+    const now = this.now();
+    const at = await nthNewestFailure(this.db, this.scope, key, now - this.windowMs, max);
+    return at === undefined ? 0 : Math.max(1, at + this.windowMs - now);
   }
 
-  fail(key: string): void {
-    const list = this.prune(key);
-    list.push(this.now());
-    this.hits.set(key, list);
-    if (this.hits.size > 50_000) for (const k of [...this.hits.keys()]) this.prune(k);
+  async fail(key: string): Promise<void> {
+    const now = this.now();
+    await insertFailure(this.db, this.scope, key, now);
+    await pruneFailures(this.db, this.scope, key, Math.min(now - this.windowMs, now - CHECK_COUNTED_MS));
   }
 
-  clear(key: string): void {
-    this.hits.delete(key);
+  /**
+   * Records a check under way when the key's failures and checks under way are below `max` (or
+   * always, without `max`); answers the record's id, or undefined when the limit is reached.
+   * Read and write are one transaction: processes that try at once are put in a row.
+   */
+  async begin(key: string, max?: number): Promise<number | undefined> {
+    for (let tries = 1; ; tries++) {
+      try {
+        return await this.db.transaction(async (tx) => {
+          // Transactions read what is committed: the key is taken first, so the count and the
+          // record are one step for every process.
+          await lockKeys(tx, [`guard:${this.scope}:${key}`]);
+          const now = this.now();
+          if (max !== undefined) {
+            const n = await countFailures(tx, this.scope, key, now - this.windowMs, now - CHECK_COUNTED_MS);
+            if (n >= max) return undefined;
+          }
+          return insertFailure(tx, this.scope, key, now, true);
+        });
+      } catch (err) {
+        // Another process took the same decision at the same moment; the database let one of
+        // them through and undid this one, which is decided again on what that one wrote.
+        // A lock held elsewhere is no such conflict: the request's own wait deals with it.
+        if (!isSerializationConflict(err) || tries >= MAX_DECISION_TRIES) throw err;
+        await sleep(Math.random() * 10 * tries);
+      }
+    }
   }
 
-  reset(): void {
-    this.hits.clear();
+  /** The verdict of a check begun with `begin`: a failure from now, or gone. */
+  async end(id: number, key: string, failed: boolean): Promise<void> {
+    if (!failed) return deleteFailure(this.db, id);
+    // Its record was cleared meanwhile (the owner got in): the failure counts all the same.
+    if (!(await markFailed(this.db, id, this.now()))) await insertFailure(this.db, this.scope, key, this.now());
   }
 
-  private prune(key: string): number[] {
-    const since = this.now() - this.windowMs;
-    const list = (this.hits.get(key) ?? []).filter((t) => t > since);
-    if (list.length) this.hits.set(key, list);
-    else this.hits.delete(key);
-    return list;
+  clear(key: string): Promise<void> {
+    return clearFailures(this.db, this.scope, key);
+  }
+
+  reset(): Promise<void> {
+    return deleteScopeFailures(this.db, this.scope);
   }
 }
+
+/** PostgreSQL undid a transaction because another one read and wrote the same rows at once. */
+function isSerializationConflict(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  return code === '40001' || code === '40P01';
+}
+
+/** A check under way longer than this (a process that ended during it) no longer holds a place. */
+const CHECK_COUNTED_MS = 2 * 60_000;
+/** Decisions of one key taken at the same moment by several processes: tried this often before the request is answered as busy. */
+const MAX_DECISION_TRIES = 40;
 
 export interface GuardSettings {
   /** Failures of one account within the window before its checks slow down. */
@@ -172,12 +216,16 @@ interface Line {
  * address an immediate guess. An address that fails `addressMax` times is refused for the rest of
  * the window, an address that has failed is refused while another check of the account waits,
  * and at most 50 checks of an account wait at once (only a guesser with many addresses fills that).
+ *
+ * The counts (failures per account and address, checks under way) live in the database, so every
+ * server process on it limits alike and a burst spread over them is limited as one. The queue and
+ * the waiting for a pair's verdict are each process's own: they keep the order fair, while the
+ * limits they apply are the shared ones.
  */
 export class AttemptGuard {
   readonly byAccount: FailureWindow;
   readonly byAddress: FailureWindow;
-  private readonly inFlight = new Map<string, number>();
-  /** The verdict of the check under way per account and address pair (waiting or running). */
+  /** The verdict of the check under way per account and address pair (waiting or running), in this process. */
   private readonly running = new Map<string, Promise<boolean>>();
   /** Checks of the same pair waiting for that verdict. */
   private readonly followers = new Map<string, number>();
@@ -186,23 +234,24 @@ export class AttemptGuard {
   constructor(
     private readonly s: GuardSettings,
     now: () => number,
+    db: Db,
+    /** Keeps the counts of guards on one database apart ("login", "admin"). */
+    name: string,
   ) {
-    this.byAccount = new FailureWindow(s.windowMs, now);
-    this.byAddress = new FailureWindow(s.windowMs, now);
+    this.byAccount = new FailureWindow(s.windowMs, now, db, `${name}:account`);
+    this.byAddress = new FailureWindow(s.windowMs, now, db, `${name}:address`);
   }
 
   /** Runs `check`, answering its verdict; throws a 429 refusal (made by `tooMany`) instead when it may not run. */
   async attempt(account: string, callerAddress: string, check: () => Promise<boolean>, tooMany: (waitMs: number) => Refused): Promise<boolean> {
     const address = addressGroup(callerAddress);
-    const addressWait = this.byAddress.waitBelow(address, this.s.addressMax);
-    if (addressWait > 0) throw tooMany(addressWait);
     const pair = `${account}\n${address}`;
     const running = this.running.get(pair);
     if (running) {
       // Another check of this account from this address is under way: this one waits for its
       // verdict outside the account's queue, and goes on only if that was the right password.
       const followers = this.followers.get(pair) ?? 0;
-      if (followers >= MAX_FOLLOWERS) throw tooMany(Math.max(this.delayFor(account), 1000));
+      if (followers >= MAX_FOLLOWERS) throw tooMany(Math.max(await this.delayFor(account), 1000));
       this.followers.set(pair, followers + 1);
       let ok = false;
       try {
@@ -212,10 +261,11 @@ export class AttemptGuard {
         if (left > 0) this.followers.set(pair, left);
         else this.followers.delete(pair);
       }
-      if (!ok) throw tooMany(Math.max(this.delayFor(account), 1000));
-      return this.checkInTurn(account, address, check, tooMany);
+      if (!ok) throw tooMany(Math.max(await this.delayFor(account), 1000));
+      return this.lead(account, address, check, tooMany);
     }
-    const verdict = this.checkInTurn(account, address, check, tooMany);
+    // Taken before anything is awaited, so checks of the pair arriving together follow this one.
+    const verdict = this.lead(account, address, check, tooMany);
     const settled = verdict.catch(() => false);
     this.running.set(pair, settled);
     try {
@@ -225,16 +275,29 @@ export class AttemptGuard {
     }
   }
 
-  /** At once while the account has few failures, else in the account's queue. */
-  private async checkInTurn(account: string, address: string, check: () => Promise<boolean>, tooMany: (waitMs: number) => Refused): Promise<boolean> {
-    const fast = this.byAccount.count(account) + (this.inFlight.get(account) ?? 0) < this.s.max;
-    if (fast) return this.run(account, address, check);
+  /** Checks of an account waiting in this process's queue (for tests and the log). */
+  queued(account: string): number {
+    const line = this.lines.get(account);
+    return line ? line.clean.length + line.failed.length : 0;
+  }
 
+  private async lead(account: string, address: string, check: () => Promise<boolean>, tooMany: (waitMs: number) => Refused): Promise<boolean> {
+    const addressWait = await this.byAddress.waitBelow(address, this.s.addressMax);
+    if (addressWait > 0) throw tooMany(addressWait);
+    return this.checkInTurn(account, address, check, tooMany);
+  }
+
+  /** At once while the account has few failures and checks under way, else in the account's queue. */
+  private async checkInTurn(account: string, address: string, check: () => Promise<boolean>, tooMany: (waitMs: number) => Refused): Promise<boolean> {
+    const place = await this.byAccount.begin(account, this.s.max);
+    if (place !== undefined) return this.run(account, address, check, place);
+
+    const hasFailed = (await this.byAddress.count(address)) > 0;
+    const delay = await this.delayFor(account);
     const line = this.lines.get(account) ?? { clean: [], failed: [] };
     const waiting = line.clean.length + line.failed.length;
-    const hasFailed = this.byAddress.count(address) > 0;
     // A queue as long as this only comes from many addresses at once; beyond it everyone is refused.
-    if ((hasFailed && waiting > 0) || waiting >= MAX_WAITING) throw tooMany(Math.max(this.delayFor(account), 1000));
+    if ((hasFailed && waiting > 0) || waiting >= MAX_WAITING) throw tooMany(Math.max(delay, 1000));
     return new Promise<boolean>((done, broke) => {
       (hasFailed ? line.failed : line.clean).push({ address, check, done, broke });
       if (!this.lines.has(account)) {
@@ -248,7 +311,14 @@ export class AttemptGuard {
   private async serve(account: string, line: Line): Promise<void> {
     try {
       for (;;) {
-        const delay = this.delayFor(account);
+        let delay = 0;
+        try {
+          delay = await this.delayFor(account);
+        } catch (err) {
+          // The database did not answer: those waiting hear it rather than wait on.
+          for (const w of line.clean.splice(0).concat(line.failed.splice(0))) w.broke(err);
+          return;
+        }
         if (delay > 0) await sleep(delay);
         // Taken after the delay: a check from a clean address that came during it goes first.
         const next = line.clean.shift() ?? line.failed.shift();
@@ -265,37 +335,38 @@ export class AttemptGuard {
   }
 
   /** Forget an account's failures (its password was changed). */
-  clearAccount(account: string): void {
-    this.byAccount.clear(account);
+  clearAccount(account: string): Promise<void> {
+    return this.byAccount.clear(account);
   }
 
-  reset(): void {
-    this.byAccount.reset();
-    this.byAddress.reset();
+  async reset(): Promise<void> {
+    await this.byAccount.reset();
+    await this.byAddress.reset();
   }
 
-  private delayFor(account: string): number {
-    const over = this.byAccount.count(account) - this.s.max;
+  private async delayFor(account: string): Promise<number> {
+    const over = (await this.byAccount.count(account)) - this.s.max;
     if (over < 0) return 0;
     return Math.min(this.s.baseDelayMs * 2 ** Math.min(over, 30), this.s.maxDelayMs);
   }
 
-  private async run(account: string, address: string, check: () => Promise<boolean>): Promise<boolean> {
-    this.inFlight.set(account, (this.inFlight.get(account) ?? 0) + 1);
-    let ok = false;
+  /** The check, counted as under way from `place` (or from now) until its verdict. */
+  private async run(account: string, address: string, check: () => Promise<boolean>, place?: number): Promise<boolean> {
+    const id = place ?? (await this.byAccount.begin(account))!;
+    let ok: boolean;
     try {
       ok = await check();
-    } finally {
-      const left = (this.inFlight.get(account) ?? 1) - 1;
-      if (left > 0) this.inFlight.set(account, left);
-      else this.inFlight.delete(account);
+    } catch (err) {
+      await this.byAccount.end(id, account, false);
+      throw err;
     }
     if (ok) {
+      await this.byAccount.end(id, account, false);
       // The owner got in: the next login should not wait for a guesser's failures.
-      this.byAccount.clear(account);
+      await this.byAccount.clear(account);
     } else {
-      this.byAccount.fail(account);
-      this.byAddress.fail(address);
+      await this.byAccount.end(id, account, true);
+      await this.byAddress.fail(address);
     }
     return ok;
   }

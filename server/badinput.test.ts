@@ -1,5 +1,3 @@
-import Database from 'better-sqlite3';
-import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { OPERATION_FIELDS, OPERATION_PATHS, type OperationFieldName, type OperationPath } from '../protocol/index';
 import { demo, harness, type Harness } from './test/harness';
@@ -72,12 +70,11 @@ const BAD_TEXTS = [
   ['non-ASCII', 'ünïcødé-名前-😀'],
 ];
 
-function counts() {
-  const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
+async function counts() {
   const tables = ['members', 'announcements', 'coins', 'runs', 'email_codes', 'holdings'];
-  const out = Object.fromEntries(tables.map((t) => [t, (db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]));
-  const pw = (db.prepare('SELECT password_hash FROM members WHERE id = 1000001').get() as { password_hash: string }).password_hash;
-  db.close();
+  const out: Record<string, unknown> = {};
+  for (const t of tables) out[t] = (await h.query<{ n: number }>(`SELECT COUNT(*) AS n FROM ${t}`))[0].n;
+  const [{ password_hash: pw }] = await h.query<{ password_hash: string }>('SELECT password_hash FROM members WHERE id = 1000001');
   return { ...out, pw };
 }
 
@@ -100,13 +97,13 @@ describe('bad input on every operation', () => {
   );
 
   it.each(cases)('%s refuses a %s field %s, stores nothing and keeps serving', async (op, _field, _kind, make) => {
-    const before = counts();
+    const before = await counts();
     const { status, json } = await raw(op, make(valid(op)));
     expect(status).toBe(200);
     expect(json.State).not.toBe(200);
     expect(typeof json.Msg).toBe('string');
     expect((json.Msg as string).length).toBeGreaterThan(5);
-    expect(counts()).toEqual(before);
+    expect(await counts()).toEqual(before);
   });
 
   it.each(OPERATION_PATHS)('%s refuses an empty body', async (op) => {

@@ -4,7 +4,7 @@
 import { createHmac, randomBytes, randomInt, timingSafeEqual } from 'node:crypto';
 import type { CaptchaResult } from '../protocol/index';
 import { dataSecret, type Db } from './db';
-import { forgetLotsBefore, spendLot } from './queries/captcha';
+import { closeChallenge, forgetChallengesBefore, forgetLotsBefore, openChallenge, spendLot } from './queries/captcha';
 import { T } from './texts';
 
 const CAPTCHA_VALID_MS = 10 * 60_000;
@@ -28,18 +28,18 @@ export const CAPTCHA_VALIDATE_URL = 'https://gcaptcha4.geetest.com/validate';
 const SERVICE_TIMEOUT_MS = 10_000;
 
 export class Captcha {
-  private readonly secret: Buffer;
-  /** Open challenges of the dev stand-in: lot number -> index of the right tile, and issue time. */
-  private readonly open = new Map<string, { answer: number; issued: number }>();
+  /** The verifier with the database's own secret for its proofs. */
+  static async open(db: Db, now: () => number, service?: CaptchaService): Promise<Captcha> {
+    return new Captcha(db, await dataSecret(db, 'captcha_secret'), now, service);
+  }
 
-  constructor(
+  private constructor(
     private readonly db: Db,
+    private readonly secret: Buffer,
     private readonly now: () => number,
     /** With the service's key, results are checked by the service; without it, only this server's own (development) results pass. */
     private readonly service?: CaptchaService,
-  ) {
-    this.secret = dataSecret(db, 'captcha_secret');
-  }
+  ) {}
 
   /**
    * Check a result and spend it. Returns a refusal text, or null when it is valid. A result the
@@ -76,8 +76,8 @@ export class Captcha {
       return T.verifyUnchecked;
     }
     if (verdict.result !== 'success') return T.verifyInvalid;
-    if (!spendLot(this.db, `svc:${lot}`, this.now())) return T.verifyUsed;
-    forgetLotsBefore(this.db, this.now() - 24 * 60 * 60_000);
+    if (!(await spendLot(this.db, `svc:${lot}`, this.now()))) return T.verifyUsed;
+    await forgetLotsBefore(this.db, this.now() - 24 * 60 * 60_000);
     return null;
   }
 
@@ -93,7 +93,7 @@ export class Captcha {
   }
 
   /** Check a result and spend it. Returns a refusal text, or null when it is valid. */
-  consume(r: Partial<CaptchaResult>): string | null {
+  async consume(r: Partial<CaptchaResult>): Promise<string | null> {
     const lot = r.lot_number ?? '';
     const pass = r.pass_token ?? '';
     const genTime = r.gen_time ?? '';
@@ -106,30 +106,27 @@ export class Captcha {
     if (!timingSafeEqual(expected, Buffer.from(output, 'hex'))) return T.verifyInvalid;
     const age = this.now() - Number(genTime) * 1000;
     if (age > CAPTCHA_VALID_MS || age < -60_000) return T.verifyExpired;
-    if (!spendLot(this.db, lot, this.now())) return T.verifyUsed;
-    forgetLotsBefore(this.db, this.now() - 2 * CAPTCHA_VALID_MS);
+    if (!(await spendLot(this.db, lot, this.now()))) return T.verifyUsed;
+    await forgetLotsBefore(this.db, this.now() - 2 * CAPTCHA_VALID_MS);
     return null;
   }
 
-  /** Dev stand-in: a new challenge of `tiles` tiles, one of them the right one. */
-  challenge(tiles = 4): { lot_number: string; tiles: number; answer: number } {
-    this.sweep();
+  /**
+   * Dev stand-in: a new challenge of `tiles` tiles, one of them the right one. Open challenges
+   * are kept in the database, so the process that answers need not be the one that asked.
+   */
+  async challenge(tiles = 4): Promise<{ lot_number: string; tiles: number; answer: number }> {
+    await forgetChallengesBefore(this.db, this.now() - CAPTCHA_VALID_MS);
     const lot = randomBytes(16).toString('hex');
     const answer = randomInt(tiles);
-    this.open.set(lot, { answer, issued: this.now() });
+    await openChallenge(this.db, lot, answer, this.now());
     return { lot_number: lot, tiles, answer };
   }
 
   /** Dev stand-in: the tapped tile of an open challenge. The challenge is closed either way. */
-  answer(lot: string, choice: number): CaptchaResult | null {
-    const entry = this.open.get(lot);
-    this.open.delete(lot);
-    if (!entry || entry.answer !== choice || this.now() - entry.issued > CAPTCHA_VALID_MS) return null;
+  async answer(lot: string, choice: number): Promise<CaptchaResult | null> {
+    const entry = await closeChallenge(this.db, lot);
+    if (!entry || Number(entry.answer) !== choice || this.now() - Number(entry.issued_ms) > CAPTCHA_VALID_MS) return null;
     return this.issue(lot);
-  }
-
-  private sweep(): void {
-    const limit = this.now() - CAPTCHA_VALID_MS;
-    for (const [lot, e] of this.open) if (e.issued < limit) this.open.delete(lot);
   }
 }

@@ -1,10 +1,11 @@
 // Configurations published through Tools/ConfigureQuery. The payloads come from seed files that an
 // operator edits (server/seed/config/<locale>.json and common.json, read at every start); a value
 // set through the dev hook is kept in the database and takes precedence until it is reset.
+import { randomUUID } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { BARE_CONFIG_KEYS, LOCALE_CODES, LOCALISED_CONFIG_KEYS } from '../protocol/index';
-import type { Db } from './db';
+import { type Db, getMeta, setMeta } from './db';
 import { configOverrides, deleteConfigOverride, putConfigOverride } from './queries/configs';
 
 /** Seed texts may hold this placeholder for the server's own origin (image host, web pages). */
@@ -12,12 +13,40 @@ export const ORIGIN_PLACEHOLDER = '{{origin}}';
 
 export const CONFIG_NAME_RE = /^[A-Za-z]{1,20}(?:_[A-Za-z]{2,3}(?:-[A-Za-z]{2,4})?)?$/;
 
+/**
+ * The seeded texts with the overrides of the database on top. Several server processes may share
+ * the database: each change of the overrides writes a new version mark beside them, and `fresh`
+ * (called before every request that may read a configuration) loads them again when the mark
+ * is not the one this process has, so a change made through one process is seen by all of them.
+ */
 export class ConfigStore {
   private readonly seeded = new Map<string, string>();
-  private readonly overrides = new Map<string, string>();
+  private overrides = new Map<string, string>();
   private readonly parsed = new Map<string, unknown>();
+  /** The version mark the loaded overrides are at. */
+  private version: string | undefined;
 
-  constructor(
+  /** The store with the overrides the database holds. */
+  static async open(db: Db, seedDir: string, forceVerification = false): Promise<ConfigStore> {
+    const store = new ConfigStore(db, seedDir, forceVerification);
+    await store.fresh();
+    return store;
+  }
+
+  /** Loads the overrides again when another process (or this one) changed them since the last load. */
+  async fresh(): Promise<void> {
+    const version = (await getMeta(this.db, VERSION_KEY)) ?? '';
+    if (version === this.version) return;
+    const overrides = new Map((await configOverrides(this.db)).map((row) => [row.name, row.value] as const));
+    // Another call may have loaded a newer set meanwhile: the mark read last decides.
+    const now = (await getMeta(this.db, VERSION_KEY)) ?? '';
+    if (now !== version) return this.fresh();
+    this.overrides = overrides;
+    this.version = version;
+    this.parsed.clear();
+  }
+
+  private constructor(
     private readonly db: Db,
     seedDir: string,
     /** Publish the registration configuration with the verification switched on (`geettype` 1). */
@@ -34,9 +63,6 @@ export class ConfigStore {
     for (const key of BARE_CONFIG_KEYS) {
       if (common[key] === undefined) throw new Error(`seed config common.json lacks "${key}"`);
       this.seeded.set(key, JSON.stringify(common[key]));
-    }
-    for (const row of configOverrides(db)) {
-      this.overrides.set(row.name, row.value);
     }
   }
 
@@ -70,23 +96,25 @@ export class ConfigStore {
     return out;
   }
 
-  set(name: string, value: string): void {
-    putConfigOverride(this.db, name, value);
-    this.overrides.set(name, value);
-    this.parsed.clear();
+  async set(name: string, value: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await putConfigOverride(tx, name, value);
+      await setMeta(tx, VERSION_KEY, randomUUID());
+    });
+    await this.fresh();
   }
 
-  reset(name?: string): void {
-    this.parsed.clear();
-    if (name === undefined) {
-      deleteConfigOverride(this.db);
-      this.overrides.clear();
-    } else {
-      deleteConfigOverride(this.db, name);
-      this.overrides.delete(name);
-    }
+  async reset(name?: string): Promise<void> {
+    await this.db.transaction(async (tx) => {
+      await deleteConfigOverride(tx, name);
+      await setMeta(tx, VERSION_KEY, randomUUID());
+    });
+    await this.fresh();
   }
 }
+
+/** The meta row that changes with every change of the overrides. */
+const VERSION_KEY = 'config_version';
 
 export function readJson(file: string): unknown {
   try {

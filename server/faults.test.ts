@@ -1,13 +1,13 @@
 // The server under faults: connections that take too long, a database another process keeps
 // locked, a log that must show faults and nothing a member typed, an upload that cannot be written.
-import Database from 'better-sqlite3';
 import { type ChildProcessWithoutNullStreams, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { Writable } from 'node:stream';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DatabaseBusy, serveRequests, whileLocked } from './db';
+import { DatabaseBusy, openDb, serveRequests, whileLocked } from './db';
 import { createLog, logLevelOf } from './log';
 import { T } from './texts';
 import { demo, harness, type Harness } from './test/harness';
@@ -105,8 +105,28 @@ describe('connections that take too long', () => {
   });
 });
 
-/** Another process that holds the database's write lock until told to let go. */
-async function lockHolder(dataDir: string): Promise<{ release(): Promise<void>; child: ChildProcessWithoutNullStreams }> {
+/**
+ * Another connection that keeps the database from being written until told to let go: on SQLite
+ * another process with the write lock, on PostgreSQL a transaction that holds every table against
+ * writes (reads go on).
+ */
+async function lockHolder(h: Harness): Promise<{ release(): Promise<void> }> {
+  if (!h.databaseUrl) return fileLockHolder(h.dataDir);
+  const client = new pg.Client({ connectionString: h.databaseUrl });
+  await client.connect();
+  await client.query('BEGIN');
+  // Every table, as SQLite's write lock covers the whole file; EXCLUSIVE still lets reads through.
+  const tables = (await client.query<{ tablename: string }>("SELECT tablename FROM pg_tables WHERE schemaname = 'public'")).rows.map((r) => r.tablename);
+  await client.query(`LOCK TABLE ${tables.join(', ')} IN EXCLUSIVE MODE`);
+  return {
+    async release() {
+      await client.query('COMMIT');
+      await client.end();
+    },
+  };
+}
+
+async function fileLockHolder(dataDir: string): Promise<{ release(): Promise<void>; child: ChildProcessWithoutNullStreams }> {
   const script = `
     const Database = require('better-sqlite3');
     const db = new Database(process.argv[1]);
@@ -159,7 +179,7 @@ describe('a database locked by another process', () => {
     const h = await harness({ dbLockWaitMs: 30_000, logger: createLog('debug', watch) });
     try {
       const token = await h.login();
-      const lock = await lockHolder(h.dataDir);
+      const lock = await lockHolder(h);
       const pending = watched(login(h));
       await waiting;
       const picture = await fetch(`${h.url}img/logo/kovalogo.jpg`);
@@ -180,7 +200,7 @@ describe('a database locked by another process', () => {
   it('answers busy when the lock outlasts the wait, logged with the request id and without the fields', async () => {
     const h = await harness({ dbLockWaitMs: 300, logger: createLog('warn', logTo) });
     try {
-      const lock = await lockHolder(h.dataDir);
+      const lock = await lockHolder(h);
       try {
         const answer = await login(h);
         expect(answer).toEqual({ State: 503, Msg: T.busy });
@@ -212,25 +232,37 @@ describe('trying again while the database is locked', () => {
   const busy = () => Object.assign(new Error('database is locked'), { code: 'SQLITE_BUSY' });
 
   it('tries again until the work goes through, but never repeats a try that had written', async () => {
-    const db = new Database(':memory:');
+    const h = await harness();
+    const db = await openDb({ dataDir: h.dataDir, url: h.databaseUrl });
     try {
-      db.exec('CREATE TABLE t (n INTEGER)');
-      serveRequests(db, 5000);
+      await serveRequests(db, 5000);
       let tries = 0;
       expect(await whileLocked(db, () => (++tries < 3 ? Promise.reject(busy()) : 'done'))).toBe('done');
       expect(tries).toBe(3);
 
       tries = 0;
-      const wroteThenLocked = whileLocked(db, () => {
+      const wroteThenLocked = whileLocked(db, async () => {
         tries++;
-        db.prepare('INSERT INTO t VALUES (1)').run();
+        await db.run("INSERT INTO meta (key, value) VALUES ('written', 'once')");
         throw busy();
       });
       await expect(wroteThenLocked).rejects.toBeInstanceOf(DatabaseBusy);
       expect(tries).toBe(1);
+
+      // A transaction that met the lock was undone whole: trying it again writes nothing twice.
+      tries = 0;
+      const undone = await whileLocked(db, () =>
+        db.transaction(async (tx) => {
+          await tx.run("INSERT INTO meta (key, value) VALUES ('undone', 'x')");
+          if (++tries < 2) throw busy();
+          return tx.one<{ n: number }>("SELECT COUNT(*) AS n FROM meta WHERE key = 'undone'");
+        }),
+      );
+      expect({ tries, undone }).toEqual({ tries: 2, undone: { n: 1 } });
       await expect(whileLocked(db, () => Promise.reject(new Error('other')))).rejects.toThrow('other');
     } finally {
-      db.close();
+      await db.close();
+      await h.close();
     }
   });
 });
@@ -316,12 +348,7 @@ describe('an upload into a folder it cannot write', () => {
     expect(await upload(h)).toEqual({ State: 500, Msg: T.uploadNotStored });
     expect(logged).toHaveLength(1);
     expect(JSON.parse(logged[0])).toMatchObject({ level: 'error', state: 500, reqId: expect.stringMatching(/^[0-9a-f]{12}$/), err: { errorCode: expect.stringMatching(/^E[A-Z]+$/) } });
-    const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
-    try {
-      expect(db.prepare('SELECT count(*) AS n FROM uploads').get()).toEqual({ n: 0 });
-    } finally {
-      db.close();
-    }
+    expect(await h.query('SELECT count(*) AS n FROM uploads')).toEqual([{ n: 0 }]);
     undo!();
     undo = undefined;
     const stored = await upload(h);

@@ -117,8 +117,10 @@ let server;
 try {
   server = await startServer({
     host: env.HOST || '127.0.0.1',
-    port: number('PORT', 8080),
+    // 0: a free port of the system's choosing, shown in the line below (several processes on one host, tests).
+    port: env.PORT === '0' ? 0 : number('PORT', 8080),
     dataDir,
+    databaseUrl: env.KOVA_DATABASE_URL || undefined,
     dev,
     runSeconds: number('KOVA_RUN_SECONDS', 86_400),
     adminPassword: env.KOVA_ADMIN_PASSWORD || undefined,
@@ -132,6 +134,7 @@ try {
     trustProxy: trustProxy(),
     limits,
     updateDir: env.KOVA_UPDATE_DIR ? path.resolve(env.KOVA_UPDATE_DIR) : undefined,
+    uploadDir: env.KOVA_UPLOAD_DIR ? path.resolve(env.KOVA_UPLOAD_DIR) : undefined,
     allowDemoMembers: on(env.KOVA_ALLOW_DEMO_MEMBERS),
     signupVerification: verification,
     captchaService,

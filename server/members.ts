@@ -18,25 +18,25 @@ export { levelCounts, memberByEmail, memberByInviteCode } from './queries/member
 const TOUCH_EVERY_MS = 60_000;
 
 /** The member of a live session token. A session past its idle or absolute limit is ended here. */
-function memberByToken(ctx: Ctx, token: string): MemberRow | undefined {
+async function memberByToken(ctx: Ctx, token: string): Promise<MemberRow | undefined> {
   if (!TOKEN_RE.test(token)) return undefined;
   const hash = sha256(token);
-  const row = sessionMemberByHash(ctx.db, hash);
+  const row = await sessionMemberByHash(ctx.db, hash);
   if (!row) return undefined;
   const now = ctx.now();
   if (now - row.session_used_ms >= ctx.limits.sessionIdleMs || now - row.session_created_ms >= ctx.limits.sessionMaxMs) {
-    deleteSession(ctx.db, hash);
+    await deleteSession(ctx.db, hash);
     return undefined;
   }
-  if (now - row.session_used_ms >= TOUCH_EVERY_MS) touchSession(ctx.db, hash, now);
+  if (now - row.session_used_ms >= TOUCH_EVERY_MS) await touchSession(ctx.db, hash, now);
   const { session_created_ms: _c, session_used_ms: _u, ...member } = row;
   return member;
 }
 
 /** The member of a `uid` that must be a session token (the logged-in member). */
-export function sessionMember(ctx: Ctx, body: Body, state = 401): MemberRow {
+export async function sessionMember(ctx: Ctx, body: Body, state = 401): Promise<MemberRow> {
   const uid = text(body, 'uid', { max: 128, label: 'uid' }).trim();
-  const m = uid === '' ? undefined : memberByToken(ctx, uid);
+  const m = uid === '' ? undefined : await memberByToken(ctx, uid);
   if (!m) throw new Refused(state, T.sessionEnded);
   return m;
 }
@@ -50,20 +50,20 @@ const FRIEND_SESSION_FIELD = 'session';
  * or within `depth` levels below the caller: members further away, or in another tree, are not
  * the caller's business (their invitees' addresses would leak).
  */
-export function friendTarget(ctx: Ctx, body: Body, depth: number): MemberRow {
+export async function friendTarget(ctx: Ctx, body: Body, depth: number): Promise<MemberRow> {
   const uid = text(body, 'uid', { max: 128, label: 'uid' }).trim();
   if (!PUBLIC_ID_RE.test(uid)) {
-    const self = uid === '' ? undefined : memberByToken(ctx, uid);
+    const self = uid === '' ? undefined : await memberByToken(ctx, uid);
     if (!self) throw new Refused(401, T.sessionEnded);
     return self;
   }
   const session = text(body, FRIEND_SESSION_FIELD, { max: 128, label: FRIEND_SESSION_FIELD }).trim();
-  const caller = session === '' ? undefined : memberByToken(ctx, session);
+  const caller = session === '' ? undefined : await memberByToken(ctx, session);
   if (!caller) throw new Refused(401, T.friendsNeedSession);
   const id = Number(uid);
   if (id === caller.id) return caller;
-  const target = memberById(ctx.db, id);
-  if (!target || !invitersAbove(ctx.db, target.id, depth).includes(caller.id)) throw new Refused(403, T.notYourFriend);
+  const target = await memberById(ctx.db, id);
+  if (!target || !(await invitersAbove(ctx.db, target.id, depth)).includes(caller.id)) throw new Refused(403, T.notYourFriend);
   return target;
 }
 
@@ -92,8 +92,8 @@ export function associationRecord(c: LevelCounts): AssociationRecord {
 
 const FRIEND_PAGE_SIZE = 20;
 
-export function inviteePage(db: Db, memberId: number, page: number, origin: string): InviteeRecord[] {
-  return inviteesPage(db, memberId, FRIEND_PAGE_SIZE, (page - 1) * FRIEND_PAGE_SIZE).map((r) => ({
+export async function inviteePage(db: Db, memberId: number, page: number, origin: string): Promise<InviteeRecord[]> {
+  return (await inviteesPage(db, memberId, FRIEND_PAGE_SIZE, (page - 1) * FRIEND_PAGE_SIZE)).map((r) => ({
     Id: r.id,
     NickName: r.nick,
     Email: r.email,
@@ -105,10 +105,10 @@ export function inviteePage(db: Db, memberId: number, page: number, origin: stri
 const CODE_ALPHABET = 'ABCDEFGHJKLMNPQRSTUVWXYZ23456789';
 export const INVITE_CODE_RE = /^[A-Za-z0-9]{4,16}$/;
 
-export function newInviteCode(db: Db): string {
+export async function newInviteCode(db: Db): Promise<string> {
   for (;;) {
     let code = '';
     for (let i = 0; i < 7; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];
-    if (!inviteCodeTaken(db, code)) return code;
+    if (!(await inviteCodeTaken(db, code))) return code;
   }
 }

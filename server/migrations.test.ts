@@ -4,9 +4,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { sha256 } from './auth';
-import { migrate, openDb, SCHEMA_VERSION } from './db';
+import pg from 'pg';
+import { migrate, openDb, type Param, SCHEMA_VERSION, schemaVersion } from './db';
 import { MIGRATIONS } from './migrations';
-import { harness, START } from './test/harness';
+import { harness, START, useDatabase } from './test/harness';
+import { freshDatabase, testsRunOnPostgres } from './test/postgres';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -18,38 +20,69 @@ function folder(): string {
   return d;
 }
 
-/** A data folder as the previous release left it: schema version 1, with a member, a session, a run and a holding. */
-function previousRelease(dir: string, version: number): { token: string } {
-  const db = new Database(path.join(dir, 'kova.sqlite'));
-  MIGRATIONS[0](db);
-  if (version) db.pragma(`user_version = ${version}`);
-  db.prepare("INSERT INTO sqlite_sequence (name, seq) VALUES ('members', 1000000)").run();
-  db.prepare(
-    "INSERT INTO members (email, email_key, nick, head_image, invite_code, password_hash, balance, created_ms) VALUES ('old@kova.example', 'old@kova.example', 'Old', '{{origin}}/img/logo/kovalogo.jpg', 'OLDCODE', 'scrypt$16384$8$1$x$y', '12500000000000000000', ?)",
-  ).run(START - 1000);
+/** A database as an earlier release left it, at `version` (0: from before versions were counted, on SQLite only). */
+async function earlier(dir: string, version: number, statements: [string, Param[]][]): Promise<string | undefined> {
+  if (!testsRunOnPostgres()) {
+    const db = new Database(path.join(dir, 'kova.sqlite'));
+    db.exec(MIGRATIONS[0].sqlite);
+    if (version) db.pragma(`user_version = ${version}`);
+    for (const [text, params] of statements) db.prepare(text).run(...params);
+    db.close();
+    return undefined;
+  }
+  const url = await freshDatabase();
+  useDatabase(dir, url);
+  const client = new pg.Client({ connectionString: url });
+  await client.connect();
+  try {
+    await client.query(MIGRATIONS[0].postgres);
+    await client.query('CREATE TABLE schema_version (version INTEGER NOT NULL)');
+    await client.query('INSERT INTO schema_version (version) VALUES ($1)', [version]);
+    for (const [text, params] of statements) {
+      let n = 0;
+      await client.query(
+        text.replace(/\?/g, () => `$${++n}`),
+        params,
+      );
+    }
+  } finally {
+    await client.end();
+  }
+  return url;
+}
+
+/** The previous release's data: schema version 1 (or 0), with a member, a session, a run and a code. */
+async function previousRelease(dir: string, version: number): Promise<{ token: string; url?: string }> {
   const token = 'T'.repeat(43);
-  db.prepare('INSERT INTO sessions (token_hash, member_id, created_ms) VALUES (?, 1000001, ?)').run(sha256(token), START - 1000);
-  db.prepare('INSERT INTO runs (member_id, start_ms, end_ms, rate_per_day) VALUES (1000001, ?, ?, ?)').run(START - 1000, START + 86_399_000, '1000000000000000000');
-  db.prepare("INSERT INTO email_codes (email_key, code_hash, sent_ms, expires_ms) VALUES ('old@kova.example', 'ab', 1, 2)").run();
-  db.prepare("INSERT INTO meta (key, value) VALUES ('seeded', 'then')").run();
-  db.close();
-  return { token };
+  const sqliteOnly: [string, Param[]][] = testsRunOnPostgres() ? [] : [["INSERT INTO sqlite_sequence (name, seq) VALUES ('members', 1000000)", []]];
+  const url = await earlier(dir, version, [
+    ...sqliteOnly,
+    [
+      "INSERT INTO members (email, email_key, nick, head_image, invite_code, password_hash, balance, created_ms) VALUES ('old@kova.example', 'old@kova.example', 'Old', '{{origin}}/img/logo/kovalogo.jpg', 'OLDCODE', 'scrypt$16384$8$1$x$y', '12500000000000000000', ?)",
+      [START - 1000],
+    ],
+    ['INSERT INTO sessions (token_hash, member_id, created_ms) VALUES (?, 1000001, ?)', [sha256(token), START - 1000]],
+    ['INSERT INTO runs (member_id, start_ms, end_ms, rate_per_day) VALUES (1000001, ?, ?, ?)', [START - 1000, START + 86_399_000, '1000000000000000000']],
+    ["INSERT INTO email_codes (email_key, code_hash, sent_ms, expires_ms) VALUES ('old@kova.example', 'ab', 1, 2)", []],
+    ["INSERT INTO meta (key, value) VALUES ('seeded', 'then')", []],
+  ]);
+  return { token, url };
 }
 
 describe('schema migrations', () => {
   it.each([
     ['version 1', 1],
-    ['the unversioned first schema', 0],
+    ...(testsRunOnPostgres() ? [] : [['the unversioned first schema', 0] as [string, number]]),
   ])('bring a database at %s to the current version with nothing lost', async (_n, version) => {
     const dir = folder();
-    const { token } = previousRelease(dir, version);
-    const db = openDb(dir);
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    expect(db.prepare('SELECT email, nick, balance FROM members').all()).toEqual([{ email: 'old@kova.example', nick: 'Old', balance: '12500000000000000000' }]);
-    expect(db.prepare('SELECT created_ms, last_used_ms FROM sessions').get()).toEqual({ created_ms: START - 1000, last_used_ms: START - 1000 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM runs WHERE settled = 0').get()).toEqual({ n: 1 });
-    expect(db.prepare('SELECT COUNT(*) AS n FROM email_codes').get()).toEqual({ n: 1 });
-    db.close();
+    const { token, url } = await previousRelease(dir, version);
+    const db = await openDb({ dataDir: dir, url });
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+    expect(await db.all('SELECT email, nick, balance FROM members')).toEqual([{ email: 'old@kova.example', nick: 'Old', balance: '12500000000000000000' }]);
+    expect(await db.one('SELECT created_ms, last_used_ms FROM sessions')).toEqual({ created_ms: START - 1000, last_used_ms: START - 1000 });
+    expect(await db.one('SELECT COUNT(*) AS n FROM runs WHERE settled = 0')).toEqual({ n: 1 });
+    expect(await db.one('SELECT COUNT(*) AS n FROM email_codes')).toEqual({ n: 1 });
+    await db.close();
     // The server starts on it: the old session still works, the run and the balance are there.
     const h = await harness({}, dir);
     try {
@@ -62,20 +95,20 @@ describe('schema migrations', () => {
     }
   });
 
-  it('runs each migration once: a second open changes nothing', () => {
+  it('runs each migration once: a second open changes nothing', async () => {
     const dir = folder();
-    openDb(dir).close();
-    const db = openDb(dir);
-    expect(db.pragma('user_version', { simple: true })).toBe(SCHEMA_VERSION);
-    migrate(db);
-    db.close();
+    const url = testsRunOnPostgres() ? await freshDatabase() : undefined;
+    await (await openDb({ dataDir: dir, url })).close();
+    const db = await openDb({ dataDir: dir, url });
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+    await migrate(db);
+    expect(await schemaVersion(db)).toBe(SCHEMA_VERSION);
+    await db.close();
   });
 
-  it('refuses a database written by a newer server', () => {
+  it('refuses a database written by a newer server', async () => {
     const dir = folder();
-    const db = new Database(path.join(dir, 'kova.sqlite'));
-    db.pragma(`user_version = ${SCHEMA_VERSION + 1}`);
-    db.close();
-    expect(() => openDb(dir)).toThrow(/newer than this server knows/);
+    const url = await earlier(dir, SCHEMA_VERSION + 1, []);
+    await expect(openDb({ dataDir: dir, url })).rejects.toThrow(/newer than this server knows/);
   });
 });

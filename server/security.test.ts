@@ -1,10 +1,9 @@
 // The attacks of the security review, each run against a real server, and shown to fail.
-import Database from 'better-sqlite3';
 import { spawnSync } from 'node:child_process';
 import { chmodSync, cpSync, existsSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startServer } from './app';
 import { DEV_KEY_FILE } from './dev/update-keys.mjs';
 import { createLog } from './log';
@@ -34,7 +33,10 @@ describe('guessing a reset code', () => {
   });
   afterAll(() => h.close());
 
-  it('gets nowhere in 100,000 tries from ever new addresses at 500 a second', async () => {
+  it('gets nowhere guessing from ever new addresses at 500 a second', async () => {
+    // Code waits of 10 s, doubling, instead of a minute: the same bound, reached in a sixth of the tries.
+    const h = await harness({ trustProxy: true, limits: { codeWrongPerAddress: 30, codeMailsPerAddress: 10, codeWait: { firstMs: 10_000, maxMs: 3_600_000 } } });
+    onTestFinished(() => h.close());
     await member(h, 'victim@kova.example');
     let tries = 0;
     let checked = 0;
@@ -51,16 +53,22 @@ describe('guessing a reset code', () => {
         if ((await h.inject('User/GetVerifyByEmail', { em: 'victim@kova.example' }, from(ip))).State === 200) mailed++;
       }
     };
-    while (tries < 100_000) {
+    // Ten wrong codes are looked at, then (each guess coming from an address that had not guessed
+    // this account) at most one more per code mailed, since past the count a wrong code ends its
+    // code. Codes are mailed at the start, 10 s and 30 s in; the next would come 70 s in, so once
+    // the third code is spent and a round of guesses gets nothing, the attacker only meets
+    // refusals for the next 40 s: the run stops there, past the count and the bound.
+    for (;;) {
+      const before = { checked, mailed };
       await Promise.all(Array.from({ length: 100 }, guess));
       tries += 100;
       h.clock.t += 200;
+      expect(checked).toBeLessThanOrEqual(10 + mailed);
+      expect(mailed).toBeLessThanOrEqual(3);
+      const nothing = checked === before.checked && mailed === before.mailed;
+      if ((mailed === 3 && nothing) || tries >= 100_000) break;
     }
-    // 200 s of guessing: ten wrong codes were looked at, then (each guess coming from an address
-    // that had not guessed this account) at most one more per code mailed, since past the count
-    // a wrong code ends its code; a code was mailed a few times.
-    expect(checked).toBeLessThanOrEqual(10 + mailed);
-    expect(mailed).toBeLessThanOrEqual(4);
+    expect(mailed).toBe(3);
     expect((await h.post('User/BlockLogin', { Email: 'victim@kova.example', Password: 'secret-pass-1', laugh: 1 })).State).toBe(200);
   }, 240_000);
 
@@ -187,10 +195,8 @@ describe('development mode', () => {
       const published = await h.post('Tools/AddAnnouncement', { pass: demo.adminPassword, title: 'Hello', englishtime: 'June 20th', content: '{"title":"x","contents":[{"type":"txt","content":"y"}]}' });
       expect(published).toEqual({ State: 403, Msg: expect.stringMatching(/not enabled/) });
       expect(JSON.parse((await h.post('Tools/ConfigureQuery', { name: 'reglist' })).Msg as string)).toMatchObject({ geettype: 1 });
-      const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
-      expect((db.prepare('SELECT COUNT(*) AS n FROM members').get() as { n: number }).n).toBe(0);
-      expect((db.prepare('SELECT COUNT(*) AS n FROM coins').get() as { n: number }).n).toBeGreaterThan(0);
-      db.close();
+      expect((await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM members'))[0].n).toBe(0);
+      expect((await h.query<{ n: number }>('SELECT COUNT(*) AS n FROM coins'))[0].n).toBeGreaterThan(0);
     } finally {
       await h.close();
     }
@@ -546,18 +552,14 @@ describe('smaller holes', () => {
 
   it('sends a large balance as exact decimal text', async () => {
     const token = await h.login();
-    const db = new Database(path.join(h.dataDir, 'kova.sqlite'));
-    db.prepare("UPDATE holdings SET num = '98765432110.87654321' WHERE coin_id = (SELECT id FROM coins WHERE en_name = 'USDT')").run();
-    db.close();
+    await h.query("UPDATE holdings SET num = '98765432110.87654321' WHERE coin_id = (SELECT id FROM coins WHERE en_name = 'USDT')");
     const list = (await h.post('User/QueryAssets', { uid: token })).Msg as { en_name: string; num: unknown }[];
     expect(list.find((c) => c.en_name === 'USDT')?.num).toBe('98765432110.87654321');
     expect(list.find((c) => c.en_name === 'BTC')?.num).toBe('0.0125');
   });
 
-  it('gives every seeded member a salt of its own', () => {
-    const db = new Database(path.join(h.dataDir, 'kova.sqlite'), { readonly: true });
-    const hashes = (db.prepare('SELECT password_hash FROM members').all() as { password_hash: string }[]).map((r) => r.password_hash.split('$')[4]);
-    db.close();
+  it('gives every seeded member a salt of its own', async () => {
+    const hashes = (await h.query<{ password_hash: string }>('SELECT password_hash FROM members')).map((r) => r.password_hash.split('$')[4]);
     expect(hashes.length).toBeGreaterThanOrEqual(8);
     expect(new Set(hashes).size).toBe(hashes.length);
   });
@@ -790,14 +792,16 @@ describe('the data folder', () => {
       const at = (...p: string[]) => path.join(dir, ...p);
       const one = (folder: string) => at(folder, readdirSync(at(folder))[0]);
       const folders = [dir, at('uploads'), at('outbox')];
-      const database = [at('kova.sqlite'), at('kova.sqlite-wal'), at('kova.sqlite-shm')];
-      expect([...folders, ...database, one('uploads'), one('outbox')].map(mode)).toEqual([0o700, 0o700, 0o700, 0o600, 0o600, 0o600, 0o600, 0o600]);
+      // On PostgreSQL the database is not in the folder.
+      const database = h.databaseUrl ? [] : [at('kova.sqlite'), at('kova.sqlite-wal'), at('kova.sqlite-shm')];
+      const closed = (files: string[], folderCount = folders.length) => files.map((_, i) => (i < folderCount ? 0o700 : 0o600));
+      expect([...folders, ...database, one('uploads'), one('outbox')].map(mode)).toEqual(closed([...folders, ...database, '', '']));
       // A folder from an older server, open to everyone, is closed at the next start (what
       // lies in its folders is then out of reach).
       for (const f of folders) chmodSync(f, 0o755);
       for (const f of database) chmodSync(f, 0o644);
       await h.restart();
-      expect([...folders, ...database].map(mode)).toEqual([0o700, 0o700, 0o700, 0o600, 0o600, 0o600]);
+      expect([...folders, ...database].map(mode)).toEqual(closed([...folders, ...database]));
     } finally {
       await h.close();
       rmSync(parent, { recursive: true, force: true });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { LOCALE_CODES, type LocaleCode } from '../protocol/index';
 import { endSessions, hashPassword, verifyPassword } from './auth';
 import { ORIGIN_PLACEHOLDER, readJson } from './configs';
-import { getMeta, setMeta, type Db } from './db';
+import { getMeta, lockKeys, setMeta, type Db } from './db';
 import { emailKey } from './fields';
 import { newInviteCode } from './members';
 import { parseAmount } from './money';
@@ -63,13 +63,16 @@ const DEFAULT_AVATAR = `${ORIGIN_PLACEHOLDER}/img/logo/kovalogo.jpg`;
  * accounts anyone can log in to. Later starts leave the data as it is.
  */
 export async function seedIfNew(db: Db, now: number, seedDir = SEED_DIR, opts: { demo?: boolean } = {}): Promise<void> {
-  if (getMeta(db, 'seeded')) return;
+  if (await getMeta(db, 'seeded')) return;
   {
     const coins = readJson(path.join(seedDir, 'coins.json')) as CoinSeed[];
     const announcements = readJson(path.join(seedDir, 'announcements.json')) as Record<string, AnnouncementSeed[]>;
-    db.transaction(() => {
+    await db.transaction(async (tx) => {
+      // Read again inside: a second server starting on the same database seeds nothing twice.
+      await lockKeys(tx, ['seed']);
+      if (await getMeta(tx, 'seeded')) return;
       for (const c of coins) {
-        insertCoin(db, {
+        await insertCoin(tx, {
           en_name: c.en_name,
           cn_name: c.cn_name,
           rateType: c.rateType,
@@ -92,14 +95,14 @@ export async function seedIfNew(db: Db, now: number, seedDir = SEED_DIR, opts: {
       // Seeded coins answer their names in the member's language; a coin registered later keeps its own.
       const names: Record<string, SeededCoinName> = {};
       for (const c of coins) if (c.names) names[c.en_name] = { cn_name: c.cn_name, names: c.names };
-      setSeededCoinNames(db, names);
+      await setSeededCoinNames(tx, names);
       for (const lang of LOCALE_CODES) {
         // Oldest first, so ids grow with time like published ones do.
         const list = [...(announcements[lang] ?? [])].sort((a, b) => b.daysAgo - a.daysAgo);
-        for (const a of list) insertAnnouncement(db, lang, a.title, JSON.stringify(a.article), '', now - a.daysAgo * 86_400_000);
+        for (const a of list) await insertAnnouncement(tx, lang, a.title, JSON.stringify(a.article), '', now - a.daysAgo * 86_400_000);
       }
-      setMeta(db, 'seeded', new Date(now).toISOString());
-    })();
+      await setMeta(tx, 'seeded', new Date(now).toISOString());
+    });
   }
   // Only into a new folder: a folder that began as a real one never gets accounts with known passwords.
   if (opts.demo) await seedDemoMembers(db, now, seedDir);
@@ -111,11 +114,12 @@ async function seedDemoMembers(db: Db, now: number, seedDir: string): Promise<vo
   // Each member gets a hash of its own (its own salt), even where the passwords are the same.
   const memberHash = await hashPassword(m.password);
   const inviteeHashes = await Promise.all(demo.invitees.map(() => hashPassword(demo.inviteePassword)));
-  db.transaction(() => {
-    if (memberByEmail(db, emailKey(m.email))) return;
+  await db.transaction(async (tx) => {
+    await lockKeys(tx, ['seed']);
+    if (await memberByEmail(tx, emailKey(m.email))) return;
     const ids = new Map<string, number>();
     const balance = parseAmount(m.balance) ?? 0n;
-    const demoId = insertMember(db, {
+    const demoId = await insertMember(tx, {
       email: m.email,
       emailKey: emailKey(m.email),
       nick: m.nick,
@@ -130,29 +134,29 @@ async function seedDemoMembers(db: Db, now: number, seedDir: string): Promise<vo
       createdMs: now,
     });
     ids.set(emailKey(m.email), demoId);
-    demo.invitees.forEach((f, i) => {
+    for (const [i, f] of demo.invitees.entries()) {
       const inviter = ids.get(emailKey(f.inviter));
       if (inviter === undefined) throw new Error(`demo.json: inviter ${f.inviter} of ${f.email} must come earlier`);
-      const id = insertMember(db, {
+      const id = await insertMember(tx, {
         email: f.email,
         emailKey: emailKey(f.email),
         nick: f.nick,
         headImage: DEFAULT_AVATAR,
-        inviteCode: newInviteCode(db),
+        inviteCode: await newInviteCode(tx),
         inviterId: inviter,
         passwordHash: inviteeHashes[i],
         createdMs: now + i + 1,
       });
       ids.set(emailKey(f.email), id);
-    });
-    const coinIds = new Map(assetsOf(db, demoId).map((c) => [c.en_name, c.id]));
+    }
+    const coinIds = new Map((await assetsOf(tx, demoId)).map((c) => [c.en_name, c.id]));
     for (const [name, num] of Object.entries(demo.holdings)) {
       const coinId = coinIds.get(name);
       const units = parseAmount(num);
       if (coinId === undefined || units === null) throw new Error(`demo.json: holding ${name} ${num} is not a seeded coin and amount`);
-      insertHolding(db, demoId, coinId, num);
+      await insertHolding(tx, demoId, coinId, num);
     }
-  })();
+  });
 }
 
 /**
@@ -168,7 +172,7 @@ export async function openDemoMembers(db: Db, seedDir = SEED_DIR): Promise<strin
   ];
   const open: string[] = [];
   for (const a of accounts) {
-    const m = memberByEmail(db, emailKey(a.email));
+    const m = await memberByEmail(db, emailKey(a.email));
     if (m && (await verifyPassword(a.password, m.password_hash))) open.push(m.email);
   }
   return open;
@@ -182,13 +186,13 @@ export async function openDemoMembers(db: Db, seedDir = SEED_DIR): Promise<strin
 export async function closeDemoMembers(db: Db, seedDir = SEED_DIR): Promise<string[]> {
   const open = await openDemoMembers(db, seedDir);
   const hashes = await Promise.all(open.map(() => hashPassword(randomBytes(32).toString('base64url'))));
-  db.transaction(() => {
-    open.forEach((address, i) => {
-      const m = memberByEmail(db, emailKey(address))!;
-      setPasswordHash(db, m.id, hashes[i]);
-      endSessions(db, m.id);
-    });
-  })();
+  await db.transaction(async (tx) => {
+    for (const [i, address] of open.entries()) {
+      const m = (await memberByEmail(tx, emailKey(address)))!;
+      await setPasswordHash(tx, m.id, hashes[i]);
+      await endSessions(tx, m.id);
+    }
+  });
   return open;
 }
 
@@ -196,13 +200,13 @@ export async function closeDemoMembers(db: Db, seedDir = SEED_DIR): Promise<stri
 export async function seedManyMembers(db: Db, count: number, password: string, now: number): Promise<void> {
   // One hash for all: thousands of scrypt runs would be most of a benchmark's set-up time.
   const hash = await hashPassword(password);
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     let inviter: number | null = null;
     for (let i = 0; i < count; i++) {
       const email = `load${i}@kova.example`;
-      const id: number = insertMember(db, { email, emailKey: email, nick: `Load ${i}`, headImage: DEFAULT_AVATAR, inviteCode: newInviteCode(db), inviterId: inviter, passwordHash: hash, createdMs: now });
+      const id: number = await insertMember(tx, { email, emailKey: email, nick: `Load ${i}`, headImage: DEFAULT_AVATAR, inviteCode: await newInviteCode(tx), inviterId: inviter, passwordHash: hash, createdMs: now });
       // Every tenth member starts a new branch, so counts and pages have something to walk.
       if (i % 10 === 0) inviter = id;
     }
-  })();
+  });
 }

@@ -6,21 +6,21 @@
 // limited per address, per registration and in total per day, and a picture that nothing refers
 // to a day after its upload is deleted.
 import { randomBytes } from 'node:crypto';
-import { readdirSync, rmSync, writeFileSync } from 'node:fs';
-import path from 'node:path';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import multipart, { type MultipartFile } from '@fastify/multipart';
 import { IMAGE_PREFIX, UPLOAD_PATH, UPLOAD_SENDER_FIELDS } from '../protocol/index';
 import type { Ctx } from './context';
-import { type Db, isLockError, privateFolder, whileLocked } from './db';
+import { type Db, isLockError, lockKeys, whileLocked } from './db';
 import { type Body, email, emailKey, Refused, text } from './fields';
 import { SIGNUP_CHECK_WINDOW_MS, UPLOAD_WINDOW_MS } from './limits';
 import { INVITE_CODE_RE, memberByEmail, memberByInviteCode, sessionMember } from './members';
 import { addressGroup } from './net';
+import type { PictureStore } from './pictures';
 import { announcementMentions } from './queries/announcements';
 import { coinIconInUse } from './queries/assets';
 import { bumpCounter, readCounter, restartCounter } from './queries/counters';
 import { avatarInUse } from './queries/members';
+import { takeLease } from './queries/leases';
 import { deleteUpload, insertUpload, knownUploads, uploadsBefore } from './queries/uploads';
 import { checkAdminPassword } from './routes/tools';
 import { T } from './texts';
@@ -31,8 +31,9 @@ const ALLOWED_TYPES = new Set(['image/png', 'image/jpeg', 'image/jpg', 'image/gi
 export const UPLOAD_NAME_RE = /^[a-f0-9]{32}\.(png|jpg|gif|webp)$/;
 export const UPLOAD_TYPES: Record<string, string> = { png: 'image/png', jpg: 'image/jpeg', gif: 'image/gif', webp: 'image/webp' };
 
-/** How often the sweep of unused pictures runs at most. */
+/** How often the sweep of unused pictures runs at most, over all processes on the database. */
 const SWEEP_EVERY_MS = 60 * 60_000;
+const SWEEP_LEASE = 'upload-sweep';
 
 /** The picture kind from its magic bytes, or undefined when it is none of ours. */
 function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
@@ -44,42 +45,38 @@ function sniff(buf: Buffer): 'png' | 'jpg' | 'gif' | 'webp' | undefined {
 }
 
 /** Deletes the pictures older than the limit that no avatar, coin icon or article refers to. */
-function sweepUploads(ctx: Ctx, dir: string): number {
+async function sweepUploads(ctx: Ctx, pictures: PictureStore): Promise<number> {
   const now = ctx.now();
   // Files from before uploads were recorded get a full day from the first sweep that sees them.
-  const known = knownUploads(ctx.db);
-  let files: string[] = [];
-  try {
-    files = readdirSync(dir);
-  } catch {
-    /* no folder yet */
-  }
-  for (const name of files) if (UPLOAD_NAME_RE.test(name) && !known.has(name)) insertUpload(ctx.db, name, 0, now);
+  const known = await knownUploads(ctx.db);
+  const files = await pictures.list();
+  for (const name of files) if (UPLOAD_NAME_RE.test(name) && !known.has(name)) await insertUpload(ctx.db, name, 0, now);
   let deleted = 0;
-  for (const name of uploadsBefore(ctx.db, now - ctx.limits.unusedUploadMs)) {
+  for (const name of await uploadsBefore(ctx.db, now - ctx.limits.unusedUploadMs)) {
     const needle = `/img/uploads/${name}`;
-    if (avatarInUse(ctx.db, needle) || coinIconInUse(ctx.db, needle) || announcementMentions(ctx.db, needle)) continue;
+    if ((await avatarInUse(ctx.db, needle)) || (await coinIconInUse(ctx.db, needle)) || (await announcementMentions(ctx.db, needle))) continue;
     try {
-      rmSync(path.join(dir, name), { force: true });
+      await pictures.delete(name);
     } catch {
       // Kept on record while the file stays (a read-only folder): the next sweep tries again.
       continue;
     }
-    deleteUpload(ctx.db, name);
+    await deleteUpload(ctx.db, name);
     deleted++;
   }
   return deleted;
 }
 
-export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: string): Promise<void> {
-  const dir = path.join(dataDir, 'uploads');
-  privateFolder(dir);
+export async function registerUpload(app: FastifyInstance, ctx: Ctx, pictures: PictureStore): Promise<void> {
+  // This process, as a holder of the sweep's lease: of all processes on the database one sweeps
+  // per round, and the others leave it to that one.
+  const holder = randomBytes(8).toString('hex');
   let lastSweep = -Infinity;
-  const maybeSweep = () => {
+  const maybeSweep = async () => {
     if (ctx.now() - lastSweep < SWEEP_EVERY_MS) return;
     lastSweep = ctx.now();
     try {
-      sweepUploads(ctx, dir);
+      if (await takeLease(ctx.db, SWEEP_LEASE, holder, ctx.now(), ctx.now() + SWEEP_EVERY_MS)) await sweepUploads(ctx, pictures);
     } catch (err) {
       // A database locked just then: the sweep waits for its next round, no upload waits for it.
       if (!isLockError(err)) throw err;
@@ -87,8 +84,9 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
       app.log.warn({ err }, 'upload sweep put off: the database is locked');
     }
   };
-  maybeSweep();
-  const timer = setInterval(maybeSweep, SWEEP_EVERY_MS);
+  await maybeSweep();
+  // A sweep that fails for another reason than a lock is logged; the timer must not end the process.
+  const timer = setInterval(() => void maybeSweep().catch((err: unknown) => app.log.error({ err }, 'upload sweep failed')), SWEEP_EVERY_MS);
   timer.unref();
   app.addHook('onClose', async () => clearInterval(timer));
 
@@ -97,16 +95,16 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
     await scope.register(multipart, { limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 8, fieldSize: 1024, parts: 10 } });
     scope.post(UPLOAD_PATH, async (req, reply) => {
       const refuse = (state: number, msg: string) => reply.code(200).send({ State: state, Msg: msg });
-      maybeSweep();
+      await maybeSweep();
       if (!req.isMultipart()) return refuse(415, T.uploadNotMultipart);
       const now = ctx.now();
       const address = addressGroup(req.ip);
       const waiting = (err: unknown) => req.log.debug({ err }, 'the database is locked: trying again shortly');
       const { byAddress, total } = await whileLocked(
         ctx.db,
-        () => ({
-          byAddress: readCounter(ctx.db, addressKey(address), UPLOAD_WINDOW_MS, now),
-          total: readCounter(ctx.db, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now),
+        async () => ({
+          byAddress: await readCounter(ctx.db, addressKey(address), UPLOAD_WINDOW_MS, now),
+          total: await readCounter(ctx.db, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now),
         }),
         waiting,
       );
@@ -174,12 +172,11 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
       if (!picture || !uploader) return refuse(failure?.state ?? 422, failure?.msg ?? T.uploadNone);
       const sender = uploader;
       const stored = `${randomBytes(16).toString('hex')}.${picture.kind}`;
-      const file = path.join(dir, stored);
       const size = picture.buf.length;
       // The file first, then its record and counts: a picture that could not be written leaves
       // no record and counts against no limit, and a record never names a missing file.
       try {
-        writeFileSync(file, picture.buf, { flag: 'wx', mode: 0o600 });
+        await pictures.put(stored, picture.buf);
       } catch (err) {
         req.log.error({ err, state: 500 }, 'upload answered 500: the picture could not be written');
         return refuse(500, T.uploadNotStored);
@@ -189,28 +186,29 @@ export async function registerUpload(app: FastifyInstance, ctx: Ctx, dataDir: st
         // Counted again with the record, in one transaction, so parallel uploads cannot all slip
         // past the limits (a refused one still counts: it was over the limit already).
         refusal = await whileLocked(ctx.db, () =>
-          ctx.db.transaction((): string | undefined => {
-            const count = bumpCounter(ctx.db, addressKey(address), UPLOAD_WINDOW_MS, now);
+          ctx.db.transaction(async (tx): Promise<string | undefined> => {
+            await lockKeys(tx, [addressKey(address), TOTAL_BYTES_KEY, ...(sender.kind === 'newcomer' ? [signupUploadsKey(sender.emailKey), SIGNUP_BYTES_KEY] : [])]);
+            const count = await bumpCounter(tx, addressKey(address), UPLOAD_WINDOW_MS, now);
             if (count > ctx.limits.uploadsPerAddress) return T.uploadsPerAddress(ctx.limits.uploadsPerAddress, byAddress.endsAt - now);
             if (sender.kind === 'newcomer') {
-              const mine = bumpCounter(ctx.db, signupUploadsKey(sender.emailKey), UPLOAD_WINDOW_MS, now);
+              const mine = await bumpCounter(tx, signupUploadsKey(sender.emailKey), UPLOAD_WINDOW_MS, now);
               if (mine > ctx.limits.uploadsPerSignup) return T.uploadsPerSignup(ctx.limits.uploadsPerSignup);
-              const shared = bumpCounter(ctx.db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
-              if (shared - size >= signupBytesPerDay(ctx)) return T.signupUploadsFull(readCounter(ctx.db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now).endsAt - now);
+              const shared = await bumpCounter(tx, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
+              if (shared - size >= signupBytesPerDay(ctx)) return T.signupUploadsFull((await readCounter(tx, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now)).endsAt - now);
             }
-            const bytes = bumpCounter(ctx.db, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
+            const bytes = await bumpCounter(tx, TOTAL_BYTES_KEY, UPLOAD_WINDOW_MS, now, size);
             if (bytes - size >= ctx.limits.uploadBytesPerDay) return T.uploadsFull(total.endsAt - now);
-            insertUpload(ctx.db, stored, size, now);
+            await insertUpload(tx, stored, size, now);
             return undefined;
-          })(),
+          }),
           waiting,
         );
       } catch (err) {
-        discard(file);
+        await discard(pictures, stored);
         throw err;
       }
       if (refusal) {
-        discard(file);
+        await discard(pictures, stored);
         return refuse(429, refusal);
       }
       return reply.code(200).send({ State: 200, Msg: { fileID: `${ctx.originOf(req)}${IMAGE_PREFIX}uploads/${stored}` } });
@@ -237,8 +235,8 @@ function signupBytesPerDay(ctx: Ctx): number {
  * The first registration step accepted this e-mail address with this invitation code: for the
  * next hour (from the latest acceptance) the newcomer may upload an avatar with them.
  */
-export function noteSignupCheck(db: Db, key: string, inviterId: number, now: number): void {
-  restartCounter(db, signupCheckKey(key, inviterId), now);
+export async function noteSignupCheck(db: Db, key: string, inviterId: number, now: number): Promise<void> {
+  await restartCounter(db, signupCheckKey(key, inviterId), now);
 }
 
 /** Who sends an upload, from its credential fields; refuses a sender it cannot tell or accept. */
@@ -259,13 +257,13 @@ async function uploaderOf(ctx: Ctx, fields: Body, req: FastifyRequest, now: numb
   const key = emailKey(mailAddress);
   return whileLocked(
     db,
-    (): Uploader => {
-      if (memberByEmail(db, key)) throw new Refused(409, T.alreadyRegistered.en);
-      const inviter = INVITE_CODE_RE.test(code) ? memberByInviteCode(db, code) : undefined;
-      if (!inviter || readCounter(db, signupCheckKey(key, inviter.id), SIGNUP_CHECK_WINDOW_MS, now).count === 0) throw new Refused(403, T.uploadSignupUnchecked);
-      const mine = readCounter(db, signupUploadsKey(key), UPLOAD_WINDOW_MS, now);
+    async (): Promise<Uploader> => {
+      if (await memberByEmail(db, key)) throw new Refused(409, T.alreadyRegistered.en);
+      const inviter = INVITE_CODE_RE.test(code) ? await memberByInviteCode(db, code) : undefined;
+      if (!inviter || (await readCounter(db, signupCheckKey(key, inviter.id), SIGNUP_CHECK_WINDOW_MS, now)).count === 0) throw new Refused(403, T.uploadSignupUnchecked);
+      const mine = await readCounter(db, signupUploadsKey(key), UPLOAD_WINDOW_MS, now);
       if (mine.count >= limits.uploadsPerSignup) throw new Refused(429, T.uploadsPerSignup(limits.uploadsPerSignup));
-      const shared = readCounter(db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now);
+      const shared = await readCounter(db, SIGNUP_BYTES_KEY, UPLOAD_WINDOW_MS, now);
       if (shared.count >= signupBytesPerDay(ctx)) throw new Refused(429, T.signupUploadsFull(shared.endsAt - now));
       return { kind: 'newcomer', emailKey: key };
     },
@@ -284,10 +282,10 @@ async function skip(part: MultipartFile): Promise<void> {
   }
 }
 
-/** Removes a picture that was written but not recorded; one left behind is swept with the unrecorded. */
-function discard(file: string): void {
+/** Removes a picture that was stored but not recorded; one left behind is swept with the unrecorded. */
+async function discard(pictures: PictureStore, name: string): Promise<void> {
   try {
-    rmSync(file, { force: true });
+    await pictures.delete(name);
   } catch {
     /* the sweep records and later deletes it */
   }

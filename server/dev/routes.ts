@@ -53,15 +53,15 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // --- captcha service stand-in ---
   app.get('/dev/captcha/gt4.js', (_req, reply) => js(reply, CAPTCHA_SCRIPT));
-  app.post('/dev/captcha/challenge', (_req, reply) => {
-    const c = ctx.captcha.challenge(4);
+  app.post('/dev/captcha/challenge', async (_req, reply) => {
+    const c = await ctx.captcha.challenge(4);
     return reply.header('access-control-allow-origin', '*').send({ State: 200, Msg: c });
   });
-  app.post('/dev/captcha/answer', (req, reply) => {
+  app.post('/dev/captcha/answer', async (req, reply) => {
     const body = (req.body ?? {}) as Body;
     const lot = String(body.lot_number ?? '');
     const choice = Number(body.choice);
-    const result = /^[a-f0-9]{32}$/.test(lot) && Number.isInteger(choice) ? ctx.captcha.answer(lot, choice) : null;
+    const result = /^[a-f0-9]{32}$/.test(lot) && Number.isInteger(choice) ? await ctx.captcha.answer(lot, choice) : null;
     reply.header('access-control-allow-origin', '*');
     return result ? { State: 200, Msg: result } : { State: 403, Msg: 'Wrong choice.' };
   });
@@ -100,15 +100,15 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Set a configuration text (name, value), or drop the override (name, reset=1; no name: all). */
   app.post(
     '/__dev/config',
-    hook((body) => {
+    hook(async (body) => {
       const name = text(body, 'name', { max: 40 });
       if (String(body.reset ?? '') === '1') {
-        ctx.configs.reset(name || undefined);
+        await ctx.configs.reset(name || undefined);
         return 'reset';
       }
       if (!CONFIG_NAME_RE.test(name)) throw new Refused(422, T.unknownConfig);
       const value = text(body, 'value', { required: true, max: 200_000, multiline: true });
-      ctx.configs.set(name, value);
+      await ctx.configs.set(name, value);
       return 'set';
     }),
   );
@@ -137,13 +137,13 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
   /** Forget failed-login counts, code waits and every counted limit (sign-ups, uploads, code mails). */
   app.post(
     '/__dev/limits/reset',
-    hook(() => {
-      ctx.loginGuard.reset();
-      ctx.adminGuard.reset();
-      db.transaction(() => {
-        deleteCounters(db);
-        deleteCodeRequests(db);
-      })();
+    hook(async () => {
+      await ctx.loginGuard.reset();
+      await ctx.adminGuard.reset();
+      await db.transaction(async (tx) => {
+        await deleteCounters(tx);
+        await deleteCodeRequests(tx);
+      });
       return 'reset';
     }),
   );
@@ -162,12 +162,12 @@ export function registerDevRoutes(app: FastifyInstance, ctx: Ctx): void {
       const pass = newPassword(body, 'password');
       const nick = text(body, 'nick', { max: 32 }).trim() || mail.split('@')[0];
       const icode = text(body, 'icode', { max: 16 }).trim();
-      const inviter = icode ? memberByInviteCode(db, icode) : undefined;
+      const inviter = icode ? await memberByInviteCode(db, icode) : undefined;
       if (icode && !inviter) throw new Refused(404, T.unknownInviteCode);
-      if (memberByEmail(db, emailKey(mail))) throw new Refused(409, T.alreadyRegistered.en);
-      const code = newInviteCode(db);
+      if (await memberByEmail(db, emailKey(mail))) throw new Refused(409, T.alreadyRegistered.en);
+      const code = await newInviteCode(db);
       const passwordHash = await hashPassword(pass);
-      const id = insertMember(db, {
+      const id = await insertMember(db, {
         email: mail,
         emailKey: emailKey(mail),
         nick,

@@ -1,6 +1,6 @@
 // SQL of the assets family: coins and holdings.
 import type { LocaleCode } from '../../protocol/index';
-import { type Db, getMeta, setMeta, sql } from '../db';
+import { type Db, getMeta, setMeta } from '../db';
 
 export interface AssetRow {
   id: number;
@@ -15,13 +15,13 @@ export interface AssetRow {
 }
 
 /** Every coin by weight, with the member's holding of it (null when none). */
-export function assetsOf(db: Db, memberId: number): AssetRow[] {
-  return sql(
-    db,
+export function assetsOf(db: Db, memberId: number): Promise<AssetRow[]> {
+  return db.all<AssetRow>(
     `SELECT c.id, c.en_name, c.cn_name, c.rate_type, c.icon, c.price, c.cny_usdt, c.is_mined, h.num
      FROM coins c LEFT JOIN holdings h ON h.coin_id = c.id AND h.member_id = ?
      ORDER BY CAST(c.weight AS REAL), c.id`,
-  ).all(memberId) as AssetRow[];
+    [memberId],
+  );
 }
 
 export interface NewCoin {
@@ -44,23 +44,22 @@ export interface NewCoin {
   now: number;
 }
 
-/** Inserts a coin and answers its id; a taken English name throws SQLite's UNIQUE error. */
-export function insertCoin(db: Db, c: NewCoin): number {
-  return Number(
-    sql(
-      db,
-      `INSERT INTO coins (en_name, en_key, cn_name, rate_type, icon, weight, descs, min, rate, price, type, typetitle, cny_usdt, trans_type, en_title, cjson, is_mined, created_ms)
-       VALUES (@en_name, @en_key, @cn_name, @rateType, @icon, @weight, @descs, @min, @rate, @price, @type, @typetitle, @cnyUsdt, @transType, @en_title, @Cjson, @isMined, @now)`,
-    ).run({ isMined: 0, ...c, en_key: c.en_name.toLowerCase() }).lastInsertRowid,
+/** Inserts a coin and answers its id; a taken English name throws the database's unique-key error (`isUniqueViolation`). */
+export async function insertCoin(db: Db, c: NewCoin): Promise<number> {
+  const row = await db.one<{ id: number }>(
+    `INSERT INTO coins (en_name, en_key, cn_name, rate_type, icon, weight, descs, min, rate, price, type, typetitle, cny_usdt, trans_type, en_title, cjson, is_mined, created_ms)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [c.en_name, c.en_name.toLowerCase(), c.cn_name, c.rateType, c.icon, c.weight, c.descs, c.min, c.rate, c.price, c.type, c.typetitle, c.cnyUsdt, c.transType, c.en_title, c.Cjson, c.isMined ?? 0, c.now],
   );
+  return row!.id;
 }
 
-export function insertHolding(db: Db, memberId: number, coinId: number, num: string): void {
-  sql(db, 'INSERT INTO holdings (member_id, coin_id, num) VALUES (?, ?, ?)').run(memberId, coinId, num);
+export async function insertHolding(db: Db, memberId: number, coinId: number, num: string): Promise<void> {
+  await db.run('INSERT INTO holdings (member_id, coin_id, num) VALUES (?, ?, ?)', [memberId, coinId, num]);
 }
 
-export function coinIconInUse(db: Db, needle: string): boolean {
-  return !!sql(db, 'SELECT 1 FROM coins WHERE instr(icon, ?) > 0 LIMIT 1').get(needle);
+export async function coinIconInUse(db: Db, needle: string): Promise<boolean> {
+  return !!(await db.one('SELECT 1 AS hit FROM coins WHERE instr(icon, ?) > 0 LIMIT 1', [needle]));
 }
 
 /** A seeded coin's name per language, beside the name it was seeded with. */
@@ -72,12 +71,12 @@ export interface SeededCoinName {
 const SEEDED_COIN_NAMES = 'seeded_coin_names';
 
 /** Keeps the names per language of the coins a data folder was seeded with, by English name. */
-export function setSeededCoinNames(db: Db, names: Record<string, SeededCoinName>): void {
-  setMeta(db, SEEDED_COIN_NAMES, JSON.stringify(names));
+export async function setSeededCoinNames(db: Db, names: Record<string, SeededCoinName>): Promise<void> {
+  await setMeta(db, SEEDED_COIN_NAMES, JSON.stringify(names));
 }
 
-export function seededCoinNames(db: Db): Record<string, SeededCoinName> {
-  const raw = getMeta(db, SEEDED_COIN_NAMES);
+export async function seededCoinNames(db: Db): Promise<Record<string, SeededCoinName>> {
+  const raw = await getMeta(db, SEEDED_COIN_NAMES);
   if (!raw) return {};
   try {
     const parsed: unknown = JSON.parse(raw);

@@ -1,15 +1,15 @@
 // SQL of the configurations family: the overrides set through the dev hook.
-import { type Db, sql } from '../db';
+import type { Db } from '../db';
 
-export function configOverrides(db: Db): { name: string; value: string }[] {
-  return sql(db, 'SELECT name, value FROM config_overrides').all() as { name: string; value: string }[];
+export function configOverrides(db: Db): Promise<{ name: string; value: string }[]> {
+  return db.all<{ name: string; value: string }>('SELECT name, value FROM config_overrides');
 }
 
-export function putConfigOverride(db: Db, name: string, value: string): void {
-  sql(db, 'INSERT INTO config_overrides (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value').run(name, value);
+export async function putConfigOverride(db: Db, name: string, value: string): Promise<void> {
+  await db.run('INSERT INTO config_overrides (name, value) VALUES (?, ?) ON CONFLICT(name) DO UPDATE SET value = excluded.value', [name, value]);
 }
 
-export function deleteConfigOverride(db: Db, name?: string): void {
-  if (name === undefined) sql(db, 'DELETE FROM config_overrides').run();
-  else sql(db, 'DELETE FROM config_overrides WHERE name = ?').run(name);
+export async function deleteConfigOverride(db: Db, name?: string): Promise<void> {
+  if (name === undefined) await db.run('DELETE FROM config_overrides');
+  else await db.run('DELETE FROM config_overrides WHERE name = ?', [name]);
 }

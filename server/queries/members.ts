@@ -1,5 +1,5 @@
 // SQL of the members family: accounts, the invitation tree.
-import { type Db, sql } from '../db';
+import type { Db } from '../db';
 
 export interface MemberRow {
   id: number;
@@ -33,46 +33,46 @@ export interface NewMember {
   createdMs: number;
 }
 
-export function memberById(db: Db, id: number): MemberRow | undefined {
-  return sql(db, 'SELECT * FROM members WHERE id = ?').get(id) as MemberRow | undefined;
+export function memberById(db: Db, id: number): Promise<MemberRow | undefined> {
+  return db.one<MemberRow>('SELECT * FROM members WHERE id = ?', [id]);
 }
 
-export function memberByEmail(db: Db, emailKey: string): MemberRow | undefined {
-  return sql(db, 'SELECT * FROM members WHERE email_key = ?').get(emailKey) as MemberRow | undefined;
+export function memberByEmail(db: Db, emailKey: string): Promise<MemberRow | undefined> {
+  return db.one<MemberRow>('SELECT * FROM members WHERE email_key = ?', [emailKey]);
 }
 
-export function memberByInviteCode(db: Db, code: string): MemberRow | undefined {
-  return sql(db, 'SELECT * FROM members WHERE invite_code = ?').get(code.toUpperCase()) as MemberRow | undefined;
+export function memberByInviteCode(db: Db, code: string): Promise<MemberRow | undefined> {
+  return db.one<MemberRow>('SELECT * FROM members WHERE invite_code = ?', [code.toUpperCase()]);
 }
 
-export function inviteCodeTaken(db: Db, code: string): boolean {
-  return !!sql(db, 'SELECT 1 FROM members WHERE invite_code = ?').get(code);
+export async function inviteCodeTaken(db: Db, code: string): Promise<boolean> {
+  return !!(await db.one('SELECT 1 AS hit FROM members WHERE invite_code = ?', [code]));
 }
 
-/** Inserts a member and answers its public Id; a taken address or code throws SQLite's UNIQUE error. */
-export function insertMember(db: Db, m: NewMember): number {
-  const info = sql(
-    db,
+/** Inserts a member and answers its public Id; a taken address or code throws the database's unique-key error (`isUniqueViolation`). */
+export async function insertMember(db: Db, m: NewMember): Promise<number> {
+  const row = await db.one<{ id: number }>(
     `INSERT INTO members (email, email_key, nick, head_image, invite_code, inviter_id, password_hash, admin_id, n_id, o_id, balance, reg_token, created_ms)
-     VALUES (@email, @emailKey, @nick, @headImage, @inviteCode, @inviterId, @passwordHash, @adminId, @nId, @oId, @balance, @regToken, @createdMs)`,
-  ).run({ adminId: 0, nId: 0, oId: 0, balance: '0', regToken: null, ...m });
-  return Number(info.lastInsertRowid);
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+    [m.email, m.emailKey, m.nick, m.headImage, m.inviteCode, m.inviterId, m.passwordHash, m.adminId ?? 0, m.nId ?? 0, m.oId ?? 0, m.balance ?? '0', m.regToken ?? null, m.createdMs],
+  );
+  return row!.id;
 }
 
-export function setPasswordHash(db: Db, memberId: number, hash: string): void {
-  sql(db, 'UPDATE members SET password_hash = ? WHERE id = ?').run(hash, memberId);
+export async function setPasswordHash(db: Db, memberId: number, hash: string): Promise<void> {
+  await db.run('UPDATE members SET password_hash = ? WHERE id = ?', [hash, memberId]);
 }
 
-export function setProfile(db: Db, memberId: number, nick: string, headImage: string): void {
-  sql(db, 'UPDATE members SET nick = ?, head_image = ? WHERE id = ?').run(nick, headImage, memberId);
+export async function setProfile(db: Db, memberId: number, nick: string, headImage: string): Promise<void> {
+  await db.run('UPDATE members SET nick = ?, head_image = ? WHERE id = ?', [nick, headImage, memberId]);
 }
 
-export function memberBalance(db: Db, memberId: number): bigint {
-  return BigInt((sql(db, 'SELECT balance FROM members WHERE id = ?').get(memberId) as { balance: string }).balance);
+export async function memberBalance(db: Db, memberId: number): Promise<bigint> {
+  return BigInt((await db.one<{ balance: string }>('SELECT balance FROM members WHERE id = ?', [memberId]))!.balance);
 }
 
-export function setBalance(db: Db, memberId: number, balance: bigint): void {
-  sql(db, 'UPDATE members SET balance = ? WHERE id = ?').run(balance.toString(), memberId);
+export async function setBalance(db: Db, memberId: number, balance: bigint): Promise<void> {
+  await db.run('UPDATE members SET balance = ? WHERE id = ?', [balance.toString(), memberId]);
 }
 
 export interface LevelCounts {
@@ -81,27 +81,27 @@ export interface LevelCounts {
   three: number;
 }
 
-export function levelCounts(db: Db, memberId: number): LevelCounts {
-  return sql(
-    db,
+export async function levelCounts(db: Db, memberId: number): Promise<LevelCounts> {
+  return (await db.one<LevelCounts>(
     `SELECT
-       (SELECT COUNT(*) FROM members a WHERE a.inviter_id = @id) AS one,
-       (SELECT COUNT(*) FROM members a JOIN members b ON b.inviter_id = a.id WHERE a.inviter_id = @id) AS two,
-       (SELECT COUNT(*) FROM members a JOIN members b ON b.inviter_id = a.id JOIN members c ON c.inviter_id = b.id WHERE a.inviter_id = @id) AS three`,
-  ).get({ id: memberId }) as LevelCounts;
+       (SELECT COUNT(*) FROM members a WHERE a.inviter_id = ?) AS one,
+       (SELECT COUNT(*) FROM members a JOIN members b ON b.inviter_id = a.id WHERE a.inviter_id = ?) AS two,
+       (SELECT COUNT(*) FROM members a JOIN members b ON b.inviter_id = a.id JOIN members c ON c.inviter_id = b.id WHERE a.inviter_id = ?) AS three`,
+    [memberId, memberId, memberId],
+  ))!;
 }
 
 /** The inviters above a member, nearest first, at most `depth` of them. */
-export function invitersAbove(db: Db, memberId: number, depth: number): number[] {
-  const rows = sql(
-    db,
+export async function invitersAbove(db: Db, memberId: number, depth: number): Promise<number[]> {
+  const rows = await db.all<{ id: number }>(
     `WITH RECURSIVE up(id, inviter, n) AS (
-       SELECT id, inviter_id, 0 FROM members WHERE id = @id
+       SELECT id, inviter_id, 0 FROM members WHERE id = ?
        UNION ALL
-       SELECT m.id, m.inviter_id, up.n + 1 FROM members m JOIN up ON m.id = up.inviter WHERE up.n < @depth
+       SELECT m.id, m.inviter_id, up.n + 1 FROM members m JOIN up ON m.id = up.inviter WHERE up.n < ?
      )
      SELECT id FROM up WHERE n > 0 ORDER BY n`,
-  ).all({ id: memberId, depth }) as { id: number }[];
+    [memberId, depth],
+  );
   return rows.map((r) => r.id);
 }
 
@@ -112,11 +112,11 @@ export interface InviteeRow {
   head_image: string;
 }
 
-export function inviteesPage(db: Db, memberId: number, limit: number, offset: number): InviteeRow[] {
-  return sql(db, 'SELECT id, nick, email, head_image FROM members WHERE inviter_id = ? ORDER BY id LIMIT ? OFFSET ?').all(memberId, limit, offset) as InviteeRow[];
+export function inviteesPage(db: Db, memberId: number, limit: number, offset: number): Promise<InviteeRow[]> {
+  return db.all<InviteeRow>('SELECT id, nick, email, head_image FROM members WHERE inviter_id = ? ORDER BY id LIMIT ? OFFSET ?', [memberId, limit, offset]);
 }
 
 /** Whether any member's avatar is this address text (stored form). */
-export function avatarInUse(db: Db, needle: string): boolean {
-  return !!sql(db, 'SELECT 1 FROM members WHERE instr(head_image, ?) > 0 LIMIT 1').get(needle);
+export async function avatarInUse(db: Db, needle: string): Promise<boolean> {
+  return !!(await db.one('SELECT 1 AS hit FROM members WHERE instr(head_image, ?) > 0 LIMIT 1', [needle]));
 }

@@ -1,5 +1,5 @@
 // SQL of the mining family: runs.
-import { type Db, sql } from '../db';
+import type { Db } from '../db';
 
 export interface RunRow {
   id: number;
@@ -9,18 +9,16 @@ export interface RunRow {
   rate_per_day: string;
 }
 
-export function openRunOf(db: Db, memberId: number): RunRow | undefined {
-  return sql(db, 'SELECT id, member_id, start_ms, end_ms, rate_per_day FROM runs WHERE member_id = ? AND settled = 0').get(memberId) as RunRow | undefined;
+export function openRunOf(db: Db, memberId: number): Promise<RunRow | undefined> {
+  return db.one<RunRow>('SELECT id, member_id, start_ms, end_ms, rate_per_day FROM runs WHERE member_id = ? AND settled = 0', [memberId]);
 }
 
-export function runSettled(db: Db, runId: number): boolean {
-  return !!(sql(db, 'SELECT settled FROM runs WHERE id = ?').get(runId) as { settled: number }).settled;
+/** Marks a run settled; false when it was settled already (another request folded it first). */
+export async function markSettled(db: Db, runId: number): Promise<boolean> {
+  return (await db.run('UPDATE runs SET settled = 1 WHERE id = ? AND settled = 0', [runId])).changes === 1;
 }
 
-export function markSettled(db: Db, runId: number): void {
-  sql(db, 'UPDATE runs SET settled = 1 WHERE id = ?').run(runId);
-}
-
-export function insertRun(db: Db, memberId: number, start: number, end: number, ratePerDay: string): number {
-  return Number(sql(db, 'INSERT INTO runs (member_id, start_ms, end_ms, rate_per_day) VALUES (?, ?, ?, ?)').run(memberId, start, end, ratePerDay).lastInsertRowid);
+export async function insertRun(db: Db, memberId: number, start: number, end: number, ratePerDay: string): Promise<number> {
+  const row = await db.one<{ id: number }>('INSERT INTO runs (member_id, start_ms, end_ms, rate_per_day) VALUES (?, ?, ?, ?) RETURNING id', [memberId, start, end, ratePerDay]);
+  return row!.id;
 }

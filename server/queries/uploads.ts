@@ -1,18 +1,18 @@
 // SQL of the uploads family: stored pictures and when they arrived.
-import { type Db, sql } from '../db';
+import type { Db } from '../db';
 
-export function insertUpload(db: Db, name: string, size: number, now: number): void {
-  sql(db, 'INSERT OR IGNORE INTO uploads (name, size, created_ms) VALUES (?, ?, ?)').run(name, size, now);
+export async function insertUpload(db: Db, name: string, size: number, now: number): Promise<void> {
+  await db.run('INSERT INTO uploads (name, size, created_ms) VALUES (?, ?, ?) ON CONFLICT DO NOTHING', [name, size, now]);
 }
 
-export function uploadsBefore(db: Db, before: number): string[] {
-  return (sql(db, 'SELECT name FROM uploads WHERE created_ms < ? ORDER BY created_ms').all(before) as { name: string }[]).map((r) => r.name);
+export async function uploadsBefore(db: Db, before: number): Promise<string[]> {
+  return (await db.all<{ name: string }>('SELECT name FROM uploads WHERE created_ms < ? ORDER BY created_ms', [before])).map((r) => r.name);
 }
 
-export function knownUploads(db: Db): Set<string> {
-  return new Set((sql(db, 'SELECT name FROM uploads').all() as { name: string }[]).map((r) => r.name));
+export async function knownUploads(db: Db): Promise<Set<string>> {
+  return new Set((await db.all<{ name: string }>('SELECT name FROM uploads')).map((r) => r.name));
 }
 
-export function deleteUpload(db: Db, name: string): void {
-  sql(db, 'DELETE FROM uploads WHERE name = ?').run(name);
+export async function deleteUpload(db: Db, name: string): Promise<void> {
+  await db.run('DELETE FROM uploads WHERE name = ?', [name]);
 }

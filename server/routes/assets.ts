@@ -2,7 +2,7 @@
 import type { FastifyInstance } from 'fastify';
 import { COIN_PREFIX, type AssetRecord } from '../../protocol/index';
 import { type Ctx, ok, operation } from '../context';
-import type { Db } from '../db';
+import { type Db, isUniqueViolation } from '../db';
 import { address, type Body, int, Refused, text } from '../fields';
 import { sessionMember, withOrigin } from '../members';
 import { openRun, runCredit, settleIfEnded } from '../mining';
@@ -20,17 +20,17 @@ const QUANTITY_DIGITS = 8;
 export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx, coinAccess: CoinAccess, trustProxy: boolean): void {
   const { db } = ctx;
 
-  operation(app, 'User/QueryAssets', (body, req) => {
+  operation(app, 'User/QueryAssets', async (body, req) => {
     const origin = ctx.originOf(req);
-    const member = sessionMember(ctx, body);
+    const member = await sessionMember(ctx, body);
     const now = ctx.now();
-    const { balance } = settleIfEnded(db, member, now);
-    const run = openRun(db, member.id);
+    const { balance } = await settleIfEnded(db, member, now);
+    const run = await openRun(db, member.id);
     const mined = balance + (run ? runCredit(run, now) : 0n);
     // `num` leaves as decimal text, so a large balance arrives with every digit (a JSON number
     // would round 98765432110.87654321); the client reads a text or a number.
-    const nameOf = coinNames(db);
-    const list: AssetRecord[] = assetsOf(db, member.id).map((r) => ({
+    const nameOf = await coinNames(db);
+    const list: AssetRecord[] = (await assetsOf(db, member.id)).map((r) => ({
       icon: withOrigin(r.icon, origin),
       cn_name: nameOf(r),
       en_name: r.en_name,
@@ -49,13 +49,13 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx, coinAccess: 
   operation(
     app,
     'Tools/AddCoin',
-    (body, req) => {
+    async (body, req) => {
       if (coinAccess === 'private' && !isLocalCaller(req, trustProxy)) throw new Refused(403, T.coinLocalOnly);
       const coin = readCoin(body);
       try {
-        insertCoin(db, { ...coin, now: ctx.now() });
+        await insertCoin(db, { ...coin, now: ctx.now() });
       } catch (err) {
-        if (String((err as Error).message).includes('UNIQUE')) throw new Refused(409, T.coinExists(coin.en_name));
+        if (isUniqueViolation(err)) throw new Refused(409, T.coinExists(coin.en_name));
         throw err;
       }
       return ok('Registered.');
@@ -69,10 +69,10 @@ export function registerAssetRoutes(app: FastifyInstance, ctx: Ctx, coinAccess: 
  * coin registered later, or one whose name was changed since, shows its own. A request that
  * names no language gets the stored names.
  */
-function coinNames(db: Db): (coin: AssetRow) => string {
+async function coinNames(db: Db): Promise<(coin: AssetRow) => string> {
   const language = requestLanguage();
   if (!language) return (coin) => coin.cn_name;
-  const seeded = seededCoinNames(db);
+  const seeded = await seededCoinNames(db);
   return (coin) => {
     const entry = Object.prototype.hasOwnProperty.call(seeded, coin.en_name) ? seeded[coin.en_name] : undefined;
     return entry && entry.cn_name === coin.cn_name ? (entry.names[language] ?? coin.cn_name) : coin.cn_name;

@@ -15,10 +15,10 @@ export function registerGoRoutes(app: FastifyInstance, ctx: Ctx): void {
 
   // Result 0/1, Integral (balance credited up to now, decimal text), Power (KOVA per second,
   // decimal text) and PTime (run end as ISO 8601 text in UTC, e.g. "2026-12-23T10:00:00.000Z").
-  operation(app, 'Go/Firing', (body) => {
-    const member = sessionMember(ctx, body);
+  operation(app, 'Go/Firing', async (body) => {
+    const member = await sessionMember(ctx, body);
     const now = ctx.now();
-    const { balance, run } = settleIfEnded(db, member, now);
+    const { balance, run } = await settleIfEnded(db, member, now);
     if (run) {
       return ok('', {
         Result: 1,
@@ -30,15 +30,15 @@ export function registerGoRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok('', {
       Result: 0,
       Integral: formatAmount(balance, INTEGRAL_DIGITS),
-      Power: formatAmountShort(perSecond(ratePerDay(db, ctx.configs, ctx.mining, member.id))),
+      Power: formatAmountShort(perSecond(await ratePerDay(db, ctx.configs, ctx.mining, member.id))),
       PTime: '',
     });
   });
 
-  operation(app, 'Go/ClickToStart', (body) => {
-    const member = sessionMember(ctx, body);
+  operation(app, 'Go/ClickToStart', async (body) => {
+    const member = await sessionMember(ctx, body);
     const hant = int(body, 'langu', 0, 1, { fallback: 0, label: 'langu' }) === 1;
-    const result = startRun(db, ctx.configs, ctx.mining, member, ctx.now());
+    const result = await startRun(db, ctx.configs, ctx.mining, member, ctx.now());
     if (!result.ok) throw new Refused(409, pick(T.runInProgress, hant));
     return ok('OK');
   });

@@ -23,17 +23,17 @@ export function registerToolsRoutes(app: FastifyInstance, ctx: Ctx): void {
     return ok(value.split(ORIGIN_PLACEHOLDER).join(ctx.originOf(req)));
   });
 
-  operation(app, 'Tools/AdvertisementsByL', (body) => {
+  operation(app, 'Tools/AdvertisementsByL', async (body) => {
     const lg = formatted(body, 'lg', LOCALE_RE, { required: true, max: 16, label: 'lg', message: T.unknownLanguage });
     // A language we do not publish in reads the English list, the client's own fallback.
     const lang = (LOCALE_CODES as readonly string[]).includes(lg) ? lg : 'en';
-    const list: AnnouncementListItem[] = announcementsFor(db, lang, 100).map((r) => ({ id: r.id, title: r.title, createtime: new Date(r.created_ms).toISOString() }));
+    const list: AnnouncementListItem[] = (await announcementsFor(db, lang, 100)).map((r) => ({ id: r.id, title: r.title, createtime: new Date(r.created_ms).toISOString() }));
     return ok(list);
   });
 
-  operation(app, 'Tools/SelectGGById', (body, req) => {
+  operation(app, 'Tools/SelectGGById', async (body, req) => {
     const id = formatted(body, 'id', /^\d{1,12}$/, { required: true, max: 16, label: 'id', message: T.noAnnouncement });
-    const row = announcementById(db, Number(id));
+    const row = await announcementById(db, Number(id));
     if (!row) throw new Refused(404, T.noAnnouncement);
     const record: AnnouncementRecord = { id: row.id, title: row.title, createtime: new Date(row.created_ms).toISOString(), content: row.content.split(ORIGIN_PLACEHOLDER).join(ctx.originOf(req)) };
     return ok(record);
@@ -50,7 +50,7 @@ export function registerToolsRoutes(app: FastifyInstance, ctx: Ctx): void {
     await checkAdminPassword(ctx, req, pass);
     if ([...title].length < 2) throw new Refused(422, T.titleShort);
     checkArticle(content, (src) => ownPicture(src, ctx.originOf(req), ctx.imageHosts, ORIGIN_PLACEHOLDER) !== undefined);
-    const id = insertAnnouncement(db, EVERY_LANGUAGE, title, content, englishtime, ctx.now());
+    const id = await insertAnnouncement(db, EVERY_LANGUAGE, title, content, englishtime, ctx.now());
     return ok(`Published (announcement ${id}).`);
   });
 }

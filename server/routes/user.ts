@@ -4,7 +4,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { ORIGIN_PLACEHOLDER } from '../configs';
 import { checkPassword, endSession, endSessions, hashPassword, issueSession, sha256 } from '../auth';
 import { type Ctx, ok, operation } from '../context';
-import { dataSecret } from '../db';
+import { dataSecret, type Db, isUniqueViolation, lockKeys } from '../db';
 import { type Body, email, emailKey, formatted, int, newPassword, ownPicture, password, Refused, text } from '../fields';
 import { CODE_MAIL_WINDOW_MS, CODE_WRONG_WINDOW_MS, EMAIL_CHECK_WINDOW_MS, SIGNUP_ADDRESS_WINDOW_MS, SIGNUP_CODE_WINDOW_MS } from '../limits';
 import { addressGroup } from '../net';
@@ -63,9 +63,9 @@ function zh(body: Body): boolean {
   return int(body, 'laugh', 0, 1, { fallback: 1, label: 'laugh' }) === 0;
 }
 
-export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
+export async function registerUserRoutes(app: FastifyInstance, ctx: Ctx): Promise<void> {
   const { db, limits } = ctx;
-  const codeSecret = dataSecret(db, 'code_secret');
+  const codeSecret = await dataSecret(db, 'code_secret');
   const codeHash = (key: string, code: string) => createHmac('sha256', codeSecret).update(`${key}|${code}`).digest('hex');
 
   /** A password check under the guessing guard of its account. */
@@ -88,17 +88,17 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     const account = text(body, 'Email', { required: true, max: 254, label: 'the account' }).trim();
     const pass = password(body, 'Password');
     const key = emailKey(account);
-    const member = memberByEmail(db, key);
+    const member = await memberByEmail(db, key);
     // An unknown account is checked against a dummy hash: as slow as a known one, and guarded alike.
     const good = await guardedCheck(req, key, cn, () => checkPassword(pass, member?.password_hash));
     if (!member || !good) throw new Refused(403, pick(T.wrongLogin, cn));
-    return ok(issueSession(db, member.id, ctx.now()));
+    return ok(await issueSession(db, member.id, ctx.now()));
   });
 
   // Logout: the member id stops being a session at once, whatever device still holds it.
-  operation(app, 'User/ExitLogin', (body) => {
-    sessionMember(ctx, body);
-    endSession(db, text(body, 'uid').trim());
+  operation(app, 'User/ExitLogin', async (body) => {
+    await sessionMember(ctx, body);
+    await endSession(db, text(body, 'uid').trim());
     return ok('OK');
   });
 
@@ -106,35 +106,40 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
    * Every look-up that tells a registered e-mail address from an unknown one counts against the
    * caller's address, so registered addresses cannot be collected at speed.
    */
-  function countEmailCheck(req: FastifyRequest, cn: boolean): void {
+  async function countEmailCheck(req: FastifyRequest, cn: boolean): Promise<void> {
     const now = ctx.now();
     const key = `emailcheck:ip:${from(req)}`;
-    const byAddress = readCounter(db, key, EMAIL_CHECK_WINDOW_MS, now);
-    if (byAddress.count >= limits.emailChecksPerAddress) throw new Refused(429, pick(T.emailChecksPerAddress(byAddress.endsAt - now), cn));
-    bumpCounter(db, key, EMAIL_CHECK_WINDOW_MS, now);
+    const refusal = await db.transaction(async (tx) => {
+      await lockKeys(tx, [key]);
+      const byAddress = await readCounter(tx, key, EMAIL_CHECK_WINDOW_MS, now);
+      if (byAddress.count >= limits.emailChecksPerAddress) return new Refused(429, pick(T.emailChecksPerAddress(byAddress.endsAt - now), cn));
+      await bumpCounter(tx, key, EMAIL_CHECK_WINDOW_MS, now);
+      return undefined;
+    });
+    if (refusal) throw refusal;
   }
 
   /** Refuses while an address or an invitation code has had as many sign-ups as allowed. */
-  function checkSignupLimits(req: FastifyRequest, inviterId: number, cn: boolean): void {
+  async function checkSignupLimits(q: Db, req: FastifyRequest, inviterId: number, cn: boolean): Promise<void> {
     const now = ctx.now();
-    const byAddress = readCounter(db, `signup:ip:${from(req)}`, SIGNUP_ADDRESS_WINDOW_MS, now);
+    const byAddress = await readCounter(q, `signup:ip:${from(req)}`, SIGNUP_ADDRESS_WINDOW_MS, now);
     if (byAddress.count >= limits.signupsPerAddress) throw new Refused(429, pick(T.signupsPerAddress(byAddress.endsAt - now), cn));
-    const byCode = readCounter(db, `signup:code:${inviterId}`, SIGNUP_CODE_WINDOW_MS, now);
+    const byCode = await readCounter(q, `signup:code:${inviterId}`, SIGNUP_CODE_WINDOW_MS, now);
     if (byCode.count >= limits.signupsPerCode) throw new Refused(429, pick(T.signupsPerCode(byCode.endsAt - now), cn));
   }
 
-  operation(app, 'User/DeterminEmailCode', (body, req) => {
+  operation(app, 'User/DeterminEmailCode', async (body, req) => {
     const cn = zh(body);
     const mailAddress = email(body, 'em');
     const code = text(body, 'code', { required: true, max: 64, label: 'the invitation code' }).trim();
-    countEmailCheck(req, cn);
-    if (memberByEmail(db, emailKey(mailAddress))) throw new Refused(409, pick(T.alreadyRegistered, cn));
-    const inviter = INVITE_CODE_RE.test(code) ? memberByInviteCode(db, code) : undefined;
+    await countEmailCheck(req, cn);
+    if (await memberByEmail(db, emailKey(mailAddress))) throw new Refused(409, pick(T.alreadyRegistered, cn));
+    const inviter = INVITE_CODE_RE.test(code) ? await memberByInviteCode(db, code) : undefined;
     if (!inviter) throw new Refused(404, T.unknownInviteCode);
     // Said here already, so a member does not fill in the second step for nothing.
-    checkSignupLimits(req, inviter.id, cn);
+    await checkSignupLimits(db, req, inviter.id, cn);
     // The second step may upload an avatar with this address and code before the account exists.
-    noteSignupCheck(db, emailKey(mailAddress), inviter.id, ctx.now());
+    await noteSignupCheck(db, emailKey(mailAddress), inviter.id, ctx.now());
     return ok('OK');
   });
 
@@ -153,11 +158,11 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       gen_time: text(body, 'gen_time', { max: 16 }),
     };
     const key = emailKey(mailAddress);
-    countEmailCheck(req, cn);
-    if (memberByEmail(db, key)) throw new Refused(409, pick(T.alreadyRegistered, cn));
-    const inviter = INVITE_CODE_RE.test(code) ? memberByInviteCode(db, code) : undefined;
+    await countEmailCheck(req, cn);
+    if (await memberByEmail(db, key)) throw new Refused(409, pick(T.alreadyRegistered, cn));
+    const inviter = INVITE_CODE_RE.test(code) ? await memberByInviteCode(db, code) : undefined;
     if (!inviter) throw new Refused(404, T.unknownInviteCode);
-    checkSignupLimits(req, inviter.id, cn);
+    await checkSignupLimits(db, req, inviter.id, cn);
     if (verificationRequired(ctx)) {
       const refusal = await ctx.captcha.verify(captcha);
       if (refusal) throw new Refused(403, refusal);
@@ -166,25 +171,26 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
     try {
       // Checked again with the insert, in one transaction: parallel sign-ups cannot all slip
       // past the limits while their hashes are computed.
-      db.transaction(() => {
-        checkSignupLimits(req, inviter.id, cn);
-        insertMember(db, {
+      await db.transaction(async (tx) => {
+        await lockKeys(tx, [`signup:ip:${from(req)}`, `signup:code:${inviter.id}`]);
+        await checkSignupLimits(tx, req, inviter.id, cn);
+        await insertMember(tx, {
           email: mailAddress,
           emailKey: key,
           nick,
           headImage,
-          inviteCode: newInviteCode(db),
+          inviteCode: await newInviteCode(tx),
           inviterId: inviter.id,
           passwordHash: hash,
           regToken: token,
           createdMs: ctx.now(),
         });
-        bumpCounter(db, `signup:ip:${from(req)}`, SIGNUP_ADDRESS_WINDOW_MS, ctx.now());
-        bumpCounter(db, `signup:code:${inviter.id}`, SIGNUP_CODE_WINDOW_MS, ctx.now());
-      })();
+        await bumpCounter(tx, `signup:ip:${from(req)}`, SIGNUP_ADDRESS_WINDOW_MS, ctx.now());
+        await bumpCounter(tx, `signup:code:${inviter.id}`, SIGNUP_CODE_WINDOW_MS, ctx.now());
+      });
     } catch (err) {
       // Two registrations of one address at once: the second meets the unique index.
-      if (String((err as Error).message).includes('UNIQUE')) throw new Refused(409, pick(T.alreadyRegistered, cn));
+      if (isUniqueViolation(err)) throw new Refused(409, pick(T.alreadyRegistered, cn));
       throw err;
     }
     return ok('OK');
@@ -202,33 +208,51 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   const requesterKey = (emailKey: string, sentMs: number, who: string) => `coderequester:${emailKey}:${sentMs}:${who}`;
 
   /** Code mails of an address: refused once it has asked for as many as allowed this hour. */
-  function checkCodeMails(req: FastifyRequest): void {
+  async function checkCodeMails(q: Db, req: FastifyRequest): Promise<void> {
     const now = ctx.now();
-    const byAddress = readCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
+    const byAddress = await readCounter(q, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
     if (byAddress.count >= limits.codeMailsPerAddress) throw new Refused(429, T.codeMailsPerAddress(byAddress.endsAt - now));
   }
 
   /** `session`: the member id the code was asked for with (logged-in route). */
-  async function sendCode(member: MemberRow, req: FastifyRequest, session?: string): Promise<void> {
+  /** `countRefused`: a request refused here counts against the address's code mails too (asked by e-mail). */
+  async function sendCode(member: MemberRow, req: FastifyRequest, session?: string, countRefused = false): Promise<void> {
     const now = ctx.now();
     // The request record is kept apart from the code: deleting a code (used, expired, too many
     // wrong tries) never lets the next one be asked for sooner.
-    const previous = codeRequestOf(db, member.email_key);
-    checkCodeMails(req);
-    if (previous && previous.streak > 0) {
-      const wait = codeWaitFor(previous.streak) - (now - previous.last_ms);
-      if (wait > 0) throw new Refused(429, T.codeWait(wait));
-    }
-    // A request after a quiet spell of the longest wait starts the doubling over.
-    const streak = previous && now - previous.last_ms < limits.codeWait.maxMs ? previous.streak + 1 : 1;
+    // The checks and the writes they allow in one transaction: parallel requests cannot all pass
+    // the account's wait or the address's count.
     const code = String(randomInt(0, 1_000_000)).padStart(6, '0');
-    db.transaction(() => {
-      putCodeRequest(db, member.email_key, { last_ms: now, streak });
-      bumpCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
-      putCode(db, member.email_key, codeHash(member.email_key, code), now, now + CODE_VALID_MS);
-      bumpCounter(db, requesterKey(member.email_key, now, `ip:${from(req)}`), CODE_VALID_MS, now);
-      if (session) bumpCounter(db, requesterKey(member.email_key, now, `session:${sha256(session)}`), CODE_VALID_MS, now);
-    })();
+    const mailKey = `codemail:ip:${from(req)}`;
+    const outcome = await db.transaction(async (tx) => {
+      await lockKeys(tx, [mailKey, `coderequest:${member.email_key}`]);
+      const previous = await codeRequestOf(tx, member.email_key);
+      // A refusal is kept, with its count, as the transaction commits; thrown after it.
+      const refuse = async (refusal: Refused) => {
+        if (countRefused) await bumpCounter(tx, mailKey, CODE_MAIL_WINDOW_MS, now);
+        return { refusal, previous };
+      };
+      try {
+        await checkCodeMails(tx, req);
+      } catch (err) {
+        if (err instanceof Refused) return refuse(err);
+        throw err;
+      }
+      if (previous && previous.streak > 0) {
+        const wait = codeWaitFor(previous.streak) - (now - previous.last_ms);
+        if (wait > 0) return refuse(new Refused(429, T.codeWait(wait)));
+      }
+      // A request after a quiet spell of the longest wait starts the doubling over.
+      const streak = previous && now - previous.last_ms < limits.codeWait.maxMs ? previous.streak + 1 : 1;
+      await putCodeRequest(tx, member.email_key, { last_ms: now, streak });
+      await bumpCounter(tx, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, now);
+      await putCode(tx, member.email_key, codeHash(member.email_key, code), now, now + CODE_VALID_MS);
+      await bumpCounter(tx, requesterKey(member.email_key, now, `ip:${from(req)}`), CODE_VALID_MS, now);
+      if (session) await bumpCounter(tx, requesterKey(member.email_key, now, `session:${sha256(session)}`), CODE_VALID_MS, now);
+      return { refusal: undefined, previous };
+    });
+    if (outcome.refusal) throw outcome.refusal;
+    const { previous } = outcome;
     try {
       await ctx.mailer.send({
         to: member.email,
@@ -238,10 +262,10 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
       });
     } catch (err) {
       // Nothing reached the member: the request does not count against their wait.
-      db.transaction(() => {
-        deleteCode(db, member.email_key);
-        putCodeRequest(db, member.email_key, previous);
-      })();
+      await db.transaction(async (tx) => {
+        await deleteCode(tx, member.email_key);
+        await putCodeRequest(tx, member.email_key, previous);
+      });
       req.log.error({ err: { message: (err as Error).message } }, 'verification mail not sent');
       throw new Refused(502, T.codeNotSent);
     }
@@ -259,57 +283,63 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
    * wrong code ends the code at once, so every further guess costs a new code mail, and those
    * wait longer and longer.
    */
-  function spendCode(member: MemberRow, code: string, req: FastifyRequest, session?: string): void {
+  async function spendCode(member: MemberRow, code: string, req: FastifyRequest, session?: string): Promise<void> {
     const now = ctx.now();
     const address = from(req);
     const accountKey = `codewrong:acct:${member.email_key}`;
     const pairKey = `codewrong:acct:${member.email_key}:ip:${address}`;
     const addressKey = `codewrong:ip:${address}`;
-    const byAddress = readCounter(db, addressKey, CODE_WRONG_WINDOW_MS, now);
-    if (byAddress.count >= limits.codeWrongPerAddress) throw new Refused(429, T.tooManyCodes(byAddress.endsAt - now));
-    const row = codeOf(db, member.email_key);
-    const byAccount = readCounter(db, accountKey, CODE_WRONG_WINDOW_MS, now);
-    const guessedOften = byAccount.count >= limits.codeWrongPerAccount;
-    if (guessedOften) {
-      const requested = (who: string) => !!row && readCounter(db, requesterKey(member.email_key, row.sent_ms, who), CODE_VALID_MS, now).count > 0;
-      const cleanAddress = readCounter(db, pairKey, CODE_WRONG_WINDOW_MS, now).count === 0;
-      const requester = requested(`ip:${address}`) || (!!session && requested(`session:${sha256(session)}`));
-      if (!cleanAddress && !requester) throw new Refused(429, T.tooManyCodes(byAccount.endsAt - now));
-    }
-    if (!row) throw new Refused(410, T.codeMissing);
-    if (now >= row.expires_ms) {
-      deleteCode(db, member.email_key);
-      throw new Refused(410, T.codeExpired);
-    }
-    const given = Buffer.from(codeHash(member.email_key, code), 'hex');
-    if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
-      const last = guessedOften || row.attempts + 1 >= CODE_MAX_TRIES;
-      db.transaction(() => {
-        bumpCounter(db, accountKey, CODE_WRONG_WINDOW_MS, now);
-        bumpCounter(db, pairKey, CODE_WRONG_WINDOW_MS, now);
-        bumpCounter(db, addressKey, CODE_WRONG_WINDOW_MS, now);
-        if (last) deleteCode(db, member.email_key);
-        else countWrongCode(db, member.email_key);
-      })();
-      throw new Refused(403, last ? T.codeWrongLast : T.codeWrong);
-    }
-    deleteCode(db, member.email_key);
+    // One transaction, with the account's and the address's counts taken first: parallel guesses
+    // are looked at one after another, each seeing the counts the ones before it left. A refusal
+    // leaves the transaction with what it wrote (a spent code, a count) before it is thrown.
+    const refusal = await db.transaction(async (tx): Promise<Refused | undefined> => {
+      await lockKeys(tx, [accountKey, addressKey]);
+      const byAddress = await readCounter(tx, addressKey, CODE_WRONG_WINDOW_MS, now);
+      if (byAddress.count >= limits.codeWrongPerAddress) return new Refused(429, T.tooManyCodes(byAddress.endsAt - now));
+      const row = await codeOf(tx, member.email_key);
+      const byAccount = await readCounter(tx, accountKey, CODE_WRONG_WINDOW_MS, now);
+      const guessedOften = byAccount.count >= limits.codeWrongPerAccount;
+      if (guessedOften) {
+        const requested = async (who: string) => !!row && (await readCounter(tx, requesterKey(member.email_key, row.sent_ms, who), CODE_VALID_MS, now)).count > 0;
+        const cleanAddress = (await readCounter(tx, pairKey, CODE_WRONG_WINDOW_MS, now)).count === 0;
+        const requester = (await requested(`ip:${address}`)) || (!!session && (await requested(`session:${sha256(session)}`)));
+        if (!cleanAddress && !requester) return new Refused(429, T.tooManyCodes(byAccount.endsAt - now));
+      }
+      if (!row) return new Refused(410, T.codeMissing);
+      if (now >= row.expires_ms) {
+        await deleteCode(tx, member.email_key);
+        return new Refused(410, T.codeExpired);
+      }
+      const given = Buffer.from(codeHash(member.email_key, code), 'hex');
+      if (!timingSafeEqual(given, Buffer.from(row.code_hash, 'hex'))) {
+        const last = guessedOften || row.attempts + 1 >= CODE_MAX_TRIES;
+        await bumpCounter(tx, accountKey, CODE_WRONG_WINDOW_MS, now);
+        await bumpCounter(tx, pairKey, CODE_WRONG_WINDOW_MS, now);
+        await bumpCounter(tx, addressKey, CODE_WRONG_WINDOW_MS, now);
+        if (last) await deleteCode(tx, member.email_key);
+        else await countWrongCode(tx, member.email_key);
+        return new Refused(403, last ? T.codeWrongLast : T.codeWrong);
+      }
+      await deleteCode(tx, member.email_key);
+      return undefined;
+    });
+    if (refusal) throw refusal;
   }
 
   async function changePassword(member: MemberRow, body: Body, req: FastifyRequest, session?: string): Promise<void> {
     const pass = newPassword(body, 'pass');
     const code = formatted(body, 'code', /^\d{6}$/, { required: true, max: 16, label: 'the verification code', message: T.codeDigits });
-    spendCode(member, code, req, session);
+    await spendCode(member, code, req, session);
     const hash = await hashPassword(pass);
-    db.transaction(() => {
-      setPasswordHash(db, member.id, hash);
-      endSessions(db, member.id);
-    })();
-    ctx.loginGuard.clearAccount(member.email_key);
+    await db.transaction(async (tx) => {
+      await setPasswordHash(tx, member.id, hash);
+      await endSessions(tx, member.id);
+    });
+    await ctx.loginGuard.clearAccount(member.email_key);
   }
 
-  function memberOfEmail(body: Body): MemberRow {
-    const m = memberByEmail(db, emailKey(email(body, 'em')));
+  async function memberOfEmail(body: Body): Promise<MemberRow> {
+    const m = await memberByEmail(db, emailKey(email(body, 'em')));
     if (!m) throw new Refused(404, T.noAccountForEmail);
     return m;
   }
@@ -317,7 +347,7 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   const sessionOf = (body: Body) => text(body, 'uid', { max: 128, label: 'uid' }).trim();
 
   operation(app, 'User/GetVerifyEmailC', async (body, req) => {
-    const member = sessionMember(ctx, body);
+    const member = await sessionMember(ctx, body);
     await sendCode(member, req, sessionOf(body));
     return ok(T.codeSent);
   });
@@ -327,54 +357,54 @@ export function registerUserRoutes(app: FastifyInstance, ctx: Ctx): void {
   // at speed.
   operation(app, 'User/GetVerifyByEmail', async (body, req) => {
     const mailAddress = email(body, 'em');
-    checkCodeMails(req);
-    const member = memberByEmail(db, emailKey(mailAddress));
+    await checkCodeMails(db, req);
+    const member = await memberByEmail(db, emailKey(mailAddress));
     if (!member) {
-      bumpCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, ctx.now());
+      const key = `codemail:ip:${from(req)}`;
+      await db.transaction(async (tx) => {
+        await lockKeys(tx, [key]);
+        await checkCodeMails(tx, req);
+        await bumpCounter(tx, key, CODE_MAIL_WINDOW_MS, ctx.now());
+      });
       throw new Refused(404, T.noAccountForEmail);
     }
-    try {
-      await sendCode(member, req);
-    } catch (err) {
-      // A refused request (the account's wait) counts too; a mail that could not be sent does not.
-      if (err instanceof Refused && err.state === 429) bumpCounter(db, `codemail:ip:${from(req)}`, CODE_MAIL_WINDOW_MS, ctx.now());
-      throw err;
-    }
+    // A refused request (the account's wait) counts too; a mail that could not be sent does not.
+    await sendCode(member, req, undefined, true);
     return ok(T.codeSent);
   });
 
   operation(app, 'User/ChangePassword', async (body, req) => {
-    await changePassword(sessionMember(ctx, body), body, req, sessionOf(body));
+    await changePassword(await sessionMember(ctx, body), body, req, sessionOf(body));
     return ok('Password changed.');
   });
 
   operation(app, 'User/ChangePasswordByEmail', async (body, req) => {
-    await changePassword(memberOfEmail(body), body, req);
+    await changePassword(await memberOfEmail(body), body, req);
     return ok('Password changed.');
   });
 
   operation(app, 'User/SetPersonal', async (body, req) => {
-    const member = sessionMember(ctx, body);
+    const member = await sessionMember(ctx, body);
     const nick = nickname(body, false);
     const pass = password(body, 'pass');
     const image = avatar(body, 'image', req);
     if (nick === '') throw new Refused(422, T.enterNick);
     if (!(await guardedCheck(req, member.email_key, false, () => checkPassword(pass, member.password_hash)))) throw new Refused(403, T.wrongPassword);
-    setProfile(db, member.id, nick, image || member.head_image);
+    await setProfile(db, member.id, nick, image || member.head_image);
     return ok('OK');
   });
 
-  operation(app, 'User/SearchUser', (body, req) => ok(userRecord(sessionMember(ctx, body, 400), ctx.originOf(req))));
+  operation(app, 'User/SearchUser', async (body, req) => ok(userRecord(await sessionMember(ctx, body, 400), ctx.originOf(req))));
 
   // Counts of the caller or of a member down to the caller's third level.
-  operation(app, 'User/FindAssociate', (body) => ok(associationRecord(levelCounts(db, friendTarget(ctx, body, 3).id))));
+  operation(app, 'User/FindAssociate', async (body) => ok(associationRecord(await levelCounts(db, (await friendTarget(ctx, body, 3)).id))));
 
   // Invitees of the caller or of a member down to the caller's second level: the list shows
   // members of the caller's three levels, never one further down.
-  operation(app, 'User/GetFriend', (body, req) => {
-    const member = friendTarget(ctx, body, 2);
+  operation(app, 'User/GetFriend', async (body, req) => {
+    const member = await friendTarget(ctx, body, 2);
     const page = int(body, 'pageIndex', 1, 1_000_000, { fallback: 1, label: 'pageIndex' });
-    return ok(inviteePage(db, member.id, page, ctx.originOf(req)));
+    return ok(await inviteePage(db, member.id, page, ctx.originOf(req)));
   });
 }
 

@@ -1,17 +1,24 @@
-// Test harness: a real server on a free port over a fresh SQLite file in a temp folder, with a
+// Test harness: a real server on a free port over a fresh database (a SQLite file in a temp
+// folder, or with KOVA_TEST_ENGINE=pg a new database in the test PostgreSQL cluster), with a
 // clock the test moves.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { startServer, type ServerOptions } from '../app';
+import { type Db, openDb, type Param } from '../db';
 import { readDemo } from '../seed';
+import { freshDatabase, testsRunOnPostgres } from './postgres';
 
 export const demo = readDemo();
 
 export interface Harness {
   url: string;
   dataDir: string;
+  /** The PostgreSQL database the server runs on; undefined on SQLite. */
+  databaseUrl?: string;
   clock: { t: number };
+  /** A statement on the server's database, through a connection of the test's own. */
+  query<T = Record<string, unknown>>(text: string, params?: readonly Param[]): Promise<T[]>;
   post(op: string, fields?: Record<string, string | number>, prefix?: string, headers?: Record<string, string>): Promise<Record<string, unknown> & { State: number; Msg: unknown }>;
   login(email?: string, password?: string): Promise<string>;
   /** `post` without a socket, for attacks of many thousand requests. */
@@ -24,9 +31,12 @@ export const START = Date.parse('2026-06-01T08:00:00.000Z');
 
 export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: string): Promise<Harness> {
   const dir = dataDir ?? mkdtempSync(path.join(tmpdir(), 'kova-test-'));
+  const databaseUrl = testsRunOnPostgres() ? await databaseOf(dir) : undefined;
   const clock = { t: START };
+  let peek: Db | undefined;
   const opts: ServerOptions = {
     dataDir: dir,
+    databaseUrl,
     port: 0,
     dev: true,
     runSeconds: 86_400,
@@ -52,7 +62,12 @@ export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: stri
       return server.url;
     },
     dataDir: dir,
+    databaseUrl,
     clock,
+    async query(text, params) {
+      peek ??= await openDb({ dataDir: dir, url: databaseUrl });
+      return peek.all(text, params);
+    },
     async post(op, fields = {}, prefix = 'api/', headers = {}) {
       const body = new URLSearchParams(Object.entries(fields).map(([k, v]): [string, string] => [k, String(v)]));
       const res = await fetch(server.url + prefix + op, {
@@ -83,10 +98,28 @@ export async function harness(extra: Partial<ServerOptions> = {}, dataDir?: stri
     },
     async close() {
       await server.close();
+      await peek?.close();
       if (!dataDir) rmSync(dir, { recursive: true, force: true });
     },
   };
   return h;
+}
+
+const databases = new Map<string, string>();
+
+/** The data folder's database in the test cluster: made with the folder, the same again when a test reuses the folder. */
+async function databaseOf(dir: string): Promise<string> {
+  let url = databases.get(dir);
+  if (!url) {
+    url = await freshDatabase();
+    databases.set(dir, url);
+  }
+  return url;
+}
+
+/** A harness on this data folder uses this database (one a test prepared). */
+export function useDatabase(dir: string, url: string): void {
+  databases.set(dir, url);
 }
 
 /** Register a member through the two registration steps; answers the final envelope. */
