@@ -7,6 +7,7 @@
 import type { BrowserContext, Page } from '@playwright/test';
 import { test, expect, type Kova } from './fixtures';
 import { expectLayout } from './layout';
+import { newMember } from './actions';
 import { DEMO, DEMO_LOGIN, demoMemberId, devConfig, seedStorage } from './demo';
 
 const WAITING = 'Still waiting for the server…';
@@ -34,9 +35,23 @@ async function hold(context: BrowserContext, operation: string) {
 
 /** The demo member's session, stored as the login screen stores it; the home dialog stays closed. */
 async function logInAsDemo(page: Page, kova: Kova) {
+  await closeHomeDialog(kova);
+  await seedStorage(page, { userLoginUid: await demoMemberId(kova), userLogin: DEMO_LOGIN, userinfo: { Email: DEMO.Email } });
+}
+
+/**
+ * A new member's session, for a test that needs a member without a run: the files that ran
+ * before on the same server may have started one for the demo member.
+ */
+async function logInAsNewMember(page: Page, kova: Kova) {
+  await closeHomeDialog(kova);
+  const m = await newMember(kova, 'longwait');
+  await seedStorage(page, { userLoginUid: m.uid, userLogin: { email: m.email, password: m.password }, userinfo: { Email: m.email } });
+}
+
+async function closeHomeDialog(kova: Kova) {
   const res = await kova.api('Tools/ConfigureQuery', { name: 'homeModel_en' });
   await devConfig(kova, 'homeModel_en', JSON.stringify({ ...(JSON.parse(String(res.Msg)) as object), type: 0 }));
-  await seedStorage(page, { userLoginUid: await demoMemberId(kova), userLogin: DEMO_LOGIN, userinfo: { Email: DEMO.Email } });
 }
 
 /** A tap where `target` is drawn: whatever lies on top of it there takes the tap. */
@@ -49,7 +64,7 @@ async function tapWhere(page: Page, target: ReturnType<Page['getByTestId']>) {
 const tab = (page: Page, label: string) => page.locator('ion-tab-button', { hasText: label });
 
 test('a run start the server holds: sent once however often tapped, the tab bar still works, the waiting text comes without Cancel', async ({ page, context, kova }) => {
-  await logInAsDemo(page, kova);
+  await logInAsNewMember(page, kova);
   const start = await hold(context, 'Go/ClickToStart');
   await kova.open(page, '#/pages/HomePageOne/HomePageOne');
   const button = page.getByTestId('home-start');
