@@ -46,7 +46,6 @@ interface ReportOptions {
   overlays: string[];
   modals: string;
   minFont: number;
-  brokenWords: boolean;
 }
 
 /** Runs in the page (self-contained: it is serialised into it). */
@@ -253,9 +252,8 @@ function layoutReport(opts: ReportOptions): LayoutProblem[] {
 
   // An address or a handle drawn in pieces (one element per part) is not a word of the language.
   const handle = (el: Element) => /[@_/\\]|:\/\//.test(`${el.textContent ?? ''} ${el.parentElement?.textContent ?? ''}`);
-  if (opts.brokenWords)
-    for (const [el, word] of brokenWords)
-      if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !handle(el)) report('cut', el, word, 'broken over two lines');
+  for (const [el, word] of brokenWords)
+    if (el.checkVisibility({ opacityProperty: true, visibilityProperty: true }) && !handle(el)) report('cut', el, word, 'broken over two lines');
 
   // Overlaps between the texts of two different elements (an overlay's texts are not compared
   // with the texts below them, nor with another overlay's: two banners of the prompt stack).
@@ -362,20 +360,19 @@ export async function expectShown(page: Page, path: string | null, message = `${
 }
 
 /** The layout problems of what is shown now. */
-export async function layoutProblems(page: Page, opts: { brokenWords?: boolean } = {}): Promise<LayoutProblem[]> {
+export async function layoutProblems(page: Page): Promise<LayoutProblem[]> {
   await settle(page);
-  return page.evaluate(layoutReport, { overlays: OVERLAYS.map((o) => o.selector), modals: MODALS, minFont: MIN_FONT_PX, brokenWords: opts.brokenWords ?? true });
+  return page.evaluate(layoutReport, { overlays: OVERLAYS.map((o) => o.selector), modals: MODALS, minFont: MIN_FONT_PX });
 }
 
 let shots = 0;
 /**
  * Asserts that no text shown now is cut, overflowing, overlapping another or drawn under 12 px.
  * On failure, a screenshot with the faulty texts outlined goes to test-results/layout/. `soft`: the
- * test goes on to its next check and fails at its end. `brokenWords: false` lets a word broken over
- * two lines be (a text size far above the one the screens are laid out for).
+ * test goes on to its next check and fails at its end.
  */
-export async function expectLayout(page: Page, label: string, opts: { soft?: boolean; brokenWords?: boolean } = {}): Promise<void> {
-  const problems = await layoutProblems(page, { brokenWords: opts.brokenWords });
+export async function expectLayout(page: Page, label: string, opts: { soft?: boolean } = {}): Promise<void> {
+  const problems = await layoutProblems(page);
   if (problems.length) {
     await page.addStyleTag({ content: '[data-layout-problem] { outline: 2px solid #ff2d55 !important; outline-offset: -1px; }' }).catch(() => undefined);
     await page

@@ -90,8 +90,9 @@ function textSizes(): { key: string; text: string; size: number; inBar: boolean 
 
 /**
  * Turns the text of the settled screen from 100 % to 200 % and checks: every text that was shown
- * is twice as large (the tab bar's labels at least one and a half times: they stop there, as system
- * tab bars do), and the layout check finds no text cut, overflowing, overlapping or too small.
+ * is twice as large (the tab bar's labels grow too, but stop well before that, as system tab bars
+ * do, so that their longest word stays whole in a quarter of the bar), and the layout check finds
+ * no text cut, overflowing, overlapping, too small or a word broken over two lines.
  * Stays at 200 %.
  */
 async function checkAtDoubleSize(page: Page, name: string) {
@@ -102,11 +103,10 @@ async function checkAtDoubleSize(page: Page, name: string) {
   await textSize(page, 200);
   const large = await page.evaluate(textSizes);
   const sizeAt = new Map(large.map((t) => [t.key, t.size]));
-  const follows = (t: (typeof normal)[number], large: number) => (t.inBar ? large >= 1.5 * t.size - 0.1 : Math.abs(large - 2 * t.size) <= 0.1);
+  const follows = (t: (typeof normal)[number], large: number) => (t.inBar ? large > t.size + 0.5 && large <= 1.5 * t.size + 0.1 : Math.abs(large - 2 * t.size) <= 0.1);
   const notFollowing = normal.filter((t) => sizeAt.has(t.key) && !follows(t, sizeAt.get(t.key)!)).map((t) => `${t.text}: ${t.size} -> ${sizeAt.get(t.key)}`);
   expect(notFollowing, `${name}: texts that do not follow the root font size`).toEqual([]);
-  // At twice the size a long word may wrap inside itself (a tab label) rather than be cut.
-  await expectLayout(page, `${name} at 200 %`, { brokenWords: false });
+  await expectLayout(page, `${name} at 200 %`);
 }
 
 /**
@@ -166,7 +166,7 @@ test.describe('200 % text on the login and home screens', () => {
       // The page scrolls inside its content: the lower half (ring, powers) checked in view too.
       const content = page.locator('.ion-page:not(.ion-page-hidden) ion-content.home');
       await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 900));
-      await expectLayout(page, `text-home-idle-${code} lower half at 200 %`, { brokenWords: false });
+      await expectLayout(page, `text-home-idle-${code} lower half at 200 %`);
       await content.evaluate((el: HTMLIonContentElement) => el.scrollToPoint(0, 0));
 
       await textSize(page, 100);
