@@ -48,22 +48,23 @@ const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, dev: tru
 // The invitees go straight into the server's database, beside the seeded demo tree, the way the
 // server's own seed writes members (one shared password hash: nobody logs in as them).
 {
-  const db = openDb(dataDir);
-  const demoId = db.prepare('SELECT id FROM members WHERE email_key = ?').get(DEMO.email).id;
-  const before = db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(demoId).n;
+  const db = await openDb(dataDir);
+  const demoId = (await db.one('SELECT id FROM members WHERE email_key = ?', [DEMO.email])).id;
+  const count = async () => (await db.one('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?', [demoId])).n;
+  const before = await count();
   const hash = await hashPassword('bench-invitee-2026');
-  const insert = db.prepare(
-    'INSERT INTO members (email, email_key, nick, head_image, invite_code, inviter_id, password_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
-  );
   const now = Date.now();
-  db.transaction(() => {
+  await db.transaction(async (tx) => {
     for (let i = before; i < INVITEES; i++) {
       const email = `friend${i}@kova.example`;
-      insert.run(email, email, `Friend ${i}`, i % 3 === 0 ? '' : '{{origin}}/img/logo/kovalogo.jpg', newInviteCode(db), demoId, hash, now + i);
+      await tx.run(
+        'INSERT INTO members (email, email_key, nick, head_image, invite_code, inviter_id, password_hash, created_ms) VALUES (?, ?, ?, ?, ?, ?, ?, ?)',
+        [email, email, `Friend ${i}`, i % 3 === 0 ? '' : '{{origin}}/img/logo/kovalogo.jpg', await newInviteCode(tx), demoId, hash, now + i],
+      );
     }
-  })();
-  const after = db.prepare('SELECT COUNT(*) AS n FROM members WHERE inviter_id = ?').get(demoId).n;
-  db.close();
+  });
+  const after = await count();
+  await db.close();
   if (after !== INVITEES) throw new Error(`expected ${INVITEES} direct invitees, have ${after}`);
 }
 
