@@ -1,8 +1,8 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { filesOfPage, firstPageScript, pageDependencies, pageFiles, preloadFirstPage, readRegistry, TAB_SHELL, type ChunkLike } from './firstPagePlugin';
-import { ENTRY_PAGE, PAGES, normalisePath } from './registry';
+import { filesOfPage, firstPageScript, pageDependencies, pageFiles, readRegistry, TAB_SHELL, type ChunkLike } from './firstPagePlugin';
+import { PAGES, normalisePath } from './registry';
 
 describe('the pages of the registry, read as text', () => {
   it('are every registered page, with its screen (and the tab frame above a tab)', () => {
@@ -100,14 +100,13 @@ describe('the script', () => {
   };
 
   /** Runs the script at an address; the links it adds to the head. */
-  function run(hash: string, script = firstPageScript(graph)) {
+  function run(hash: string) {
     const links: Record<string, string>[] = [];
     const document = {
-      createElement: () => ({}) as Record<string, unknown>,
-      // The address is set as a URL, which the element takes as its text.
-      head: { append: (l: Record<string, unknown>) => links.push(Object.fromEntries(Object.entries(l).map(([k, v]) => [k, String(v)]))) },
+      createElement: () => ({}) as Record<string, string>,
+      head: { appendChild: (l: Record<string, string>) => links.push({ ...l }) },
     };
-    const code = script.replace(/import\.meta\.url/g, '"https://app.example/sub/assets/first-page.js"');
+    const code = firstPageScript(graph).replace(/import\.meta\.url/g, '"https://app.example/sub/assets/first-page.js"');
     runInNewContext(code, { document, location: { hash }, URL });
     return links;
   }
@@ -115,51 +114,11 @@ describe('the script', () => {
   it.each([
     ['#/pages/logon/logon', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css', 'modulepreload https://app.example/sub/assets/Kit.js']],
     ['#/pages/logon/logon/?c=K7', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css', 'modulepreload https://app.example/sub/assets/Kit.js']],
-    ['#/pages/logon/logon?c=K7', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css', 'modulepreload https://app.example/sub/assets/Kit.js']],
     ['#pages/mypage/mypage', ['modulepreload https://app.example/sub/assets/My.js', 'preload style https://app.example/sub/assets/Login.css']],
     ['', []],
     ['#/pages/unknown/unknown', []],
   ])('at %j has the browser fetch the page\'s files, each with the mode the app asks for it in', (hash, expected) => {
     expect(run(hash).map((l) => [l.rel, l.as, l.href].filter(Boolean).join(' '))).toEqual(expected);
     expect(run(hash).every((l) => l.crossOrigin === '')).toBe(true);
-  });
-
-  it('asks for a page\'s pictures as an image does, at their own address, beside its files', () => {
-    const pictures = new Map([['/pages/mypage/mypage', ['/img/ui/bg.png', 'https://images.example/ui/top.jpg']]]);
-    const links = run('#/pages/mypage/mypage', firstPageScript(graph, pictures));
-    expect(links.map((l) => [l.rel, l.as, l.href, l.crossOrigin ?? 'none'].join(' '))).toEqual([
-      'modulepreload  https://app.example/sub/assets/My.js ',
-      'preload style https://app.example/sub/assets/Login.css ',
-      'preload image https://app.example/img/ui/bg.png none',
-      'preload image https://images.example/ui/top.jpg none',
-    ]);
-    expect(() => firstPageScript(graph, new Map([['/pages/mypage/mypage', ['ui/bg.png']]]))).toThrow(/no picture address/);
-  });
-
-  it('is written beside the chunks, named first in index.html, and has the first registered page\'s files fetched at an address without a page', () => {
-    const chunk = (fileName: string, facadeModuleId: string | null, imports: string[] = []) =>
-      ({ type: 'chunk', fileName, isEntry: facadeModuleId === null, facadeModuleId, moduleIds: facadeModuleId ? [facadeModuleId] : [], imports, viteMetadata: { importedCss: new Set<string>() } });
-    const generate = (paths: string[], pictures: Record<string, string[]>) => {
-      const bundle: Record<string, unknown> = {
-        'index.html': { type: 'asset', source: '<html><head>\n  <script type="module" src="./assets/index.js"></script></head></html>' },
-        'assets/index.js': chunk('assets/index.js', null),
-        'assets/Launch.js': chunk('assets/Launch.js', '/w/src/features/shell/LaunchScreen.vue', ['assets/index.js']),
-        'assets/Login.js': chunk('assets/Login.js', '/w/src/features/account/LoginScreen.vue'),
-      };
-      const emitted: { fileName: string; source: string }[] = [];
-      const plugin = preloadFirstPage('src/app/registry.ts', paths, pictures);
-      (plugin.generateBundle as (this: unknown, o: unknown, b: unknown) => void).call({ emitFile: (f: { fileName: string; source: string }) => emitted.push(f) }, {}, bundle);
-      return { html: (bundle['index.html'] as { source: string }).source, file: emitted[0] };
-    };
-    const { html, file } = generate([ENTRY_PAGE.path, 'pages/logon/logon'], { [ENTRY_PAGE.path]: ['/img/ui/bg.png'] });
-    expect(html).toMatch(new RegExp(`<head>\\s*<script type="module" async crossorigin src="\\./${file.fileName}"></script>`));
-    const fetched = (hash: string) => run(hash, file.source).map((l) => l.href.replace(/^.*\//, ''));
-    expect(fetched('')).toEqual(['Launch.js', 'bg.png']);
-    expect(fetched('#/')).toEqual(['Launch.js', 'bg.png']);
-    expect(fetched('#/' + ENTRY_PAGE.path)).toEqual([]);
-    expect(fetched('#/pages/logon/logon')).toEqual(['Login.js']);
-    // The login page alone: an address without a page fetches nothing ahead.
-    expect(run('', generate(['pages/logon/logon'], {}).file.source)).toEqual([]);
-    expect(() => generate(['pages/logon/logon'], { [ENTRY_PAGE.path]: ['/img/ui/bg.png'] })).toThrow(/a page it does not know/);
   });
 });

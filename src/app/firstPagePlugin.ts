@@ -133,33 +133,19 @@ export function filesOfPage(graph: ReturnType<typeof pageFiles>, path: string): 
   return [...out];
 }
 
-/** A picture a page paints first, by its address (origin-relative or absolute), not a file of the build. */
-const PICTURE = /^(?:https?:)?\/.*\.(?:png|jpe?g|webp|avif|gif|svg)$/;
-
 /**
  * The script: the file names, each file's dependencies by number, and each page's roots. It
- * fetches what the page in the address reaches. `pictures`: by page path, the pictures the page
- * paints first (asked for without credentials, as an `img` does).
+ * fetches what the page in the address reaches.
  */
-export function firstPageScript(graph: ReturnType<typeof pageFiles>, pictures: ReadonlyMap<string, readonly string[]> = new Map()): string {
-  const deps = new Map(graph.deps);
-  const rootsOf = new Map(graph.roots);
-  for (const [path, list] of pictures) {
-    for (const url of list) {
-      if (!PICTURE.test(url)) throw new Error(`${NOTE}: ${url} is no picture address.`);
-      deps.set(url, []);
-    }
-    rootsOf.set(path, [...(rootsOf.get(path) ?? []), ...list]);
-  }
-  const names = [...deps.keys()].sort();
+export function firstPageScript(graph: ReturnType<typeof pageFiles>): string {
+  const names = [...graph.deps.keys()].sort();
   const index = new Map(names.map((n, i) => [n, i]));
   const num = (list: readonly string[]) => list.map((f) => index.get(f));
-  const depsByNumber = names.map((n) => num(deps.get(n) ?? []));
-  const roots = Object.fromEntries([...rootsOf].map(([path, list]) => [path.replace(/^\/(pages\/)?/, '').replace(/\/+$/, ''), num(list)]));
-  // The build's files lie beside the script.
-  const bare = names.map((n) => (PICTURE.test(n) ? n : n.replace(/^.*\//, '')));
-  return `const f=${JSON.stringify(bare)},d=${JSON.stringify(depsByNumber)},p=${JSON.stringify(roots)},h=[],a=i=>{if(h[i])return;h[i]=1;const l=document.createElement('link'),n=f[i],t=n.endsWith('.js')?'':n.endsWith('.css')?'style':'image';l.rel=t?'preload':'modulepreload';if(t)l.as=t;if(t!='image')l.crossOrigin='';l.href=new URL(n,import.meta.url);document.head.append(l);d[i].forEach(a)};
-p[location.hash.replace(/^#\\/*(pages\\/)?|\\/*(\\?.*)?$/g,'')]?.forEach(a);
+  const deps = names.map((n) => num(graph.deps.get(n) ?? []));
+  const roots = Object.fromEntries([...graph.roots].map(([path, list]) => [path.replace(/^\/(pages\/)?/, ''), num(list)]));
+  const bare = names.map((n) => n.replace(/^.*\//, ''));
+  return `const f=${JSON.stringify(bare)},d=${JSON.stringify(deps)},p=${JSON.stringify(roots)},h=new Set,a=i=>{if(h.has(i))return;h.add(i);const l=document.createElement('link'),s=f[i].endsWith('.css');l.rel=s?'preload':'modulepreload';if(s)l.as='style';l.crossOrigin='';l.href=new URL(f[i],import.meta.url).href;document.head.appendChild(l);d[i].forEach(a)};
+(p[location.hash.replace(/^#\\/*(pages\\/)?/,'').split('?')[0].replace(/\\/+$/,'')]||[]).forEach(a);
 `;
 }
 
@@ -186,13 +172,10 @@ export function pageDependencies(registryFile: string) {
 /**
  * The plugin: writes the script beside the chunks and names it first in index.html. `paths`: the
  * pages it knows (every page's table would weigh some 3 KB, which every start, the launch
- * screen's included, would fetch with the entry). The registry's first page is the one an
- * address without a page opens: the script fetches its files there. `pictures`: by page path, the
- * pictures that page paints first.
+ * screen's included, would fetch with the entry).
  */
-export function preloadFirstPage(registryFile: string, paths: readonly string[], pictures: Readonly<Record<string, readonly string[]>> = {}): Plugin {
-  const asPath = (p: string) => '/' + p.replace(/^\/+|\/+$/g, '');
-  const wanted = new Set(paths.map(asPath));
+export function preloadFirstPage(registryFile: string, paths: readonly string[]): Plugin {
+  const wanted = new Set(paths.map((p) => '/' + p.replace(/^\/+|\/+$/g, '')));
   return {
     name: 'kova-preload-first-page',
     apply: 'build',
@@ -212,19 +195,7 @@ export function preloadFirstPage(registryFile: string, paths: readonly string[],
         named,
         elementsOfModule,
       );
-      const pictureMap = new Map(Object.entries(pictures).map(([p, list]) => [asPath(p), list]));
-      const strays = [...pictureMap.keys()].filter((p) => !wanted.has(p));
-      if (strays.length > 0) throw new Error(`${NOTE}: pictures are given for ${strays.join(', ')}, a page it does not know.`);
-      // The registry's first page is what an address without a page opens, the address every
-      // start of the installed app or the native shell has; an address that names it is the rare
-      // reload in its short wait, which the table (weighed with the first load) does not carry.
-      const home = registered[0].path;
-      for (const table of [files.roots, pictureMap]) {
-        const list = table.get(home);
-        table.delete(home);
-        if (list) table.set('/', list);
-      }
-      const script = firstPageScript(files, pictureMap);
+      const script = firstPageScript(files);
       const fileName = `assets/first-page-${createHash('sha256').update(script).digest('base64url').slice(0, 8)}.js`;
       this.emitFile({ type: 'asset', fileName, source: script });
       // First in the head: fetched beside the entry, and run (async) as soon as it is in.
