@@ -1,5 +1,5 @@
 import { describe, it, expect, beforeEach } from 'vitest';
-import { chatLanguage, serviceEntryJson, serviceAddress, serviceopen, openChatFor, chatOverlay, chatFrameReady, chatFrameGone, chatCommand, closeChat } from './service';
+import { chatLanguage, serviceEntryJson, serviceAddress, openCustomerService, openChatFor, chatOverlay, chatFrameReady, chatFrameGone, chatCommand, closeChat } from './service';
 import { settings } from '@/platform/settings';
 import { setLocale } from '@/locale';
 import { setBrowserPort } from '@/platform/browser';
@@ -38,7 +38,7 @@ describe('the customer-service entry', () => {
     setLocale('fr');
     setRaw('userLoginUid', 'Sess10nToken&=#%1xxxxxxxxxxxxxxxxxxxxxxxxxxx');
     setRaw('userinfo', { Id: 1000042, Email: 'a&b=#%c@x.io' });
-    serviceopen();
+    openCustomerService();
     const url = new URL(b.opened[0].url);
     expect(b.opened[0].kind).toBe('inApp');
     expect(url.href.startsWith(`${settings.webHost}KovaWeb/KOVAService/index.html?ua=`)).toBe(true);
@@ -53,12 +53,12 @@ describe('the customer-service entry', () => {
     const token = 'Sess10nTokenSess10nTokenSess10nTokenSess10n';
     setRaw('userLoginUid', token);
     // Before the home has fetched the user record, and after.
-    serviceopen(token, 'm@x.io');
+    openCustomerService(token, 'm@x.io');
     setRaw('userinfo', { Id: '1000007', Email: 'm@x.io' });
-    serviceopen(token, 'm@x.io');
+    openCustomerService(token, 'm@x.io');
     // Without a session no member is sent at all, even with an old user record stored.
     removeRaw('userLoginUid');
-    serviceopen(undefined, 'v@x.io');
+    openCustomerService(undefined, 'v@x.io');
     const records = b.opened.map((o) => JSON.parse(new URL(o.url).searchParams.get('ua') ?? ''));
     expect(records).toEqual([
       { user_name: 'm@x.io', language: 'en-US' },

@@ -53,7 +53,7 @@ export function serviceAddress(json: string): string {
  * stored user record (an explicit one from the password page). Without a stored user record the
  * page still opens, with an empty user name: the service can still talk to the member.
  */
-export function serviceopen(session: string | undefined = getUserListUid(), email: string | undefined = getUserInfo()?.Email): void {
+export function openCustomerService(session: string | undefined = getUserListUid(), email: string | undefined = getUserInfo()?.Email): void {
   const memberNumber = session ? getUserInfo()?.Id : undefined;
   void browser.openInApp(serviceAddress(serviceEntryJson(memberNumber, email)));
 }

@@ -9,7 +9,7 @@ import { op, STATE_OK } from '@/common/api';
 import { showFailure } from '@/common/request';
 import { getUserListUid, getUserInfo } from '@/common/storage';
 import { clearForPasswordChange } from '@/common/sessionSequences';
-import { serviceopen as openService } from '@/common/service';
+import { openCustomerService as openService } from '@/common/service';
 import type { PromptApi } from '@/common/prompt';
 import type { ScreenScope, Timer } from '@/common/screenScope';
 import { PAGE } from '@/app/registry';

@@ -5,7 +5,7 @@
 import { ref } from 'vue';
 import { configureQuery, STATE_OK } from '@/common/api';
 import { getUserListUid, getUserInfo } from '@/common/storage';
-import { serviceopen as openService } from '@/common/service';
+import { openCustomerService as openService } from '@/common/service';
 import { openOutside } from '@/common/outsideLinks';
 import { dialogs } from '@/platform/dialogs';
 import type { ScreenScope } from '@/common/screenScope';
@@ -93,7 +93,7 @@ export function useEcologyScreen(deps: { scope: ScreenScope }) {
     }
   }
 
-  const serviceopen = () => openService(uid, email);
+  const openCustomerService = () => openService(uid, email);
 
-  return { groups, status, loadCatalogue, openEntry, serviceopen };
+  return { groups, status, loadCatalogue, openEntry, openCustomerService };
 }

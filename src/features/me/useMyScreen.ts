@@ -8,7 +8,7 @@ import { configureQuery } from '@/common/api';
 import { settings } from '@/platform/settings';
 import { platformName } from '@/common/util';
 import { getUserListUid, getUserLogin, getUserInfo, type LoginRecord } from '@/common/storage';
-import { serviceopen } from '@/common/service';
+import { openCustomerService } from '@/common/service';
 import { globalData } from '@/app/globalData';
 import { PAGE } from '@/app/registry';
 import { dialogs } from '@/platform/dialogs';
@@ -123,6 +123,6 @@ export function useMyScreen(deps: MyScreenDeps) {
     explainOwnerBadge: () => info('home29', 'home30'),
     explainNftBadge: () => info('home31', 'home32'),
     openNodePage: () => void browser.openInApp(nodePageAddress(state.login)),
-    openService: () => serviceopen(state.memberId || undefined, state.user.Email),
+    openService: () => openCustomerService(state.memberId || undefined, state.user.Email),
   };
 }

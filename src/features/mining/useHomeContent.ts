@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { configureQuery, op, STATE_OK } from '@/common/api';
 import { getStorage, setStorage, KEYS } from '@/common/storage';
 import { platformName } from '@/common/util';
-import { serviceopen as openService } from '@/common/service';
+import { openCustomerService as openService } from '@/common/service';
 import { globalData } from '@/app/globalData';
 import { currentLocale, t } from '@/locale';
 import { dialogs } from '@/platform/dialogs';
@@ -139,7 +139,7 @@ export function useHomeContent(deps: HomeContentDeps) {
 
   // ---- community, white paper, hash, service --------------------------------------------------
 
-  function serviceopen() {
+  function openCustomerService() {
     const m = deps.member();
     openService(m.uid, m.email);
   }
@@ -163,7 +163,7 @@ export function useHomeContent(deps: HomeContentDeps) {
         await browser.openSystem(link);
         break;
       case 4:
-        serviceopen();
+        openCustomerService();
         break;
       default:
         break;
@@ -246,7 +246,7 @@ export function useHomeContent(deps: HomeContentDeps) {
     community,
     paper,
     showHashInfo,
-    serviceopen,
+    openCustomerService,
     getAppInfo,
   };
 }

@@ -173,7 +173,7 @@ describe('run status', () => {
     handlers['Go/Firing'] = running(12.5, 0.0001, 90);
     await h.loadRunStatus();
     const p = toDate(inSeconds(90));
-    expect(h.state.time3).toBe(`${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}`);
+    expect(h.state.runEndText).toBe(`${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}`);
     expect([h.state.balanceWhole, h.state.balanceFraction, h.state.power, h.state.powerPerDay, h.state.runState]).toEqual(['12', '5000', '0.00010000', '8.64', 2]);
     vi.advanceTimersByTime(1000);
     expect([h.state.balanceWhole, h.state.balanceFraction]).toEqual(['12', '5001']);
@@ -185,7 +185,7 @@ describe('run status', () => {
     handlers['Go/Firing'] = running(12.5, 0.0001, 90.2);
     await h.loadRunStatus();
     const q = toDate(inSeconds(91));
-    expect(h.state.time3).toBe(`${q[0]}-${q[1]}-${q[2]} ${q[3]}:${q[4]}:${q[5]}`);
+    expect(h.state.runEndText).toBe(`${q[0]}-${q[1]}-${q[2]} ${q[3]}:${q[4]}:${q[5]}`);
     // The countdown takes the exact end: a day-long run started 50 ms ago opens at 24:00:00, not
     // at one day and one second (its end rounded up to the second is 86,400.25 s away).
     expect(h.state.runEndMs).toBe(T0 + 90_200);
@@ -217,7 +217,7 @@ describe('run status', () => {
     await h.loadRunStatus();
     vi.advanceTimersByTime(3000);
     h.endRun();
-    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState, h.state.time3]).toEqual(['12', '5003', 1, '']);
+    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState, h.state.runEndText]).toEqual(['12', '5003', 1, '']);
     expect(h.counterRunning()).toBe(false);
     handlers['Go/Firing'] = idle('12.5003', 0.0001);
     vi.advanceTimersByTime(END_RELOAD_MS - 1);
@@ -268,7 +268,7 @@ describe('run status', () => {
       { flush: 'sync' },
     );
     vi.advanceTimersByTime(1000);
-    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState, h.state.time3]).toEqual(['12', '5001', 1, '']);
+    expect([h.state.balanceWhole, h.state.balanceFraction, h.state.runState, h.state.runEndText]).toEqual(['12', '5001', 1, '']);
     expect(h.counterRunning()).toBe(false);
     vi.advanceTimersByTime(5000);
     expect(h.state.balanceFraction).toBe('5001');

@@ -80,10 +80,9 @@ export function useHomeScreen(deps: HomeDeps) {
     balanceFraction: '0',
     power: '',
     powerPerDay: '',
-    gqtime: 0 as unknown,
-    time3: '',
+    runEndText: '',
     /**
-     * The run's end to the millisecond, for the countdown: `time3` names whole seconds (rounded
+     * The run's end to the millisecond, for the countdown: `runEndText` names whole seconds (rounded
      * up), and a countdown to that rounded end would open a 24-hour run at "01:00:00:01".
      */
     runEndMs: 0,
@@ -249,7 +248,7 @@ export function useHomeScreen(deps: HomeDeps) {
     if (Number(res.Result) === 0 || res.Result === undefined || res.Result === null) {
       stopCounter();
       endReloads = 0;
-      state.time3 = '';
+      state.runEndText = '';
       state.runEndMs = 0;
       showBalance(res.Integral);
       state.powerPerDay = fixedHalfUp(accMul(amountText(res.Power) ?? 0, 86400), 4);
@@ -257,7 +256,6 @@ export function useHomeScreen(deps: HomeDeps) {
       void scheduleRunReminder(undefined);
       return;
     }
-    state.gqtime = res.PTime;
     // The countdown counts whole seconds: the end time is rounded up to the next whole second,
     // so the countdown never ends (and asks again) before the server's run has.
     const end = parseTime(res.PTime);
@@ -265,7 +263,7 @@ export function useHomeScreen(deps: HomeDeps) {
     // The end-of-run reminder, at the moment the device's clock will show when the server's
     // shows the end; permission is asked only right after the member started the run.
     void scheduleRunReminder(end && new Date(end.getTime() - serverClock.offset()), { askPermission: afterStart });
-    state.time3 = p[0] ? `${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}` : '';
+    state.runEndText = p[0] ? `${p[0]}-${p[1]}-${p[2]} ${p[3]}:${p[4]}:${p[5]}` : '';
     state.runEndMs = end ? end.getTime() : 0;
     // A run that goes on past the next second settles any earlier end: the next end reloads once again.
     if (state.runEndMs - answeredAt > 1000) endReloads = 0;
@@ -329,7 +327,7 @@ export function useHomeScreen(deps: HomeDeps) {
     const attempt = endReloads++;
     if (attempt === 0) {
       state.runState = 1;
-      state.time3 = '';
+      state.runEndText = '';
       state.runEndMs = 0;
     }
     scope.cancel(endReload);
@@ -365,7 +363,7 @@ export function useHomeScreen(deps: HomeDeps) {
   }
 
   /** The fresh user record for the member header. */
-  async function userInfoList(): Promise<void> {
+  async function loadMemberRecord(): Promise<void> {
     const uid = state.useruid;
     const rec = await searchUser(
       uid,
@@ -452,7 +450,7 @@ export function useHomeScreen(deps: HomeDeps) {
     }
     if (!freshUser) state.userinfolist = { OId: 0, ...state.userinfo };
     endReloads = 0;
-    void userInfoList();
+    void loadMemberRecord();
     void loadLevelPowers();
     // Sent ahead for this member's first showing: not again, unless it has failed already.
     const sentAhead = statusAheadFor === state.useruid && !state.statusFailed;
@@ -473,7 +471,7 @@ export function useHomeScreen(deps: HomeDeps) {
     startRun,
     endRun,
     showRunningPrompt,
-    userInfoList,
+    loadMemberRecord,
     loadLevelPowers,
     loadLevelCounts,
     showPowerHelp,

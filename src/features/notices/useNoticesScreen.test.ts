@@ -122,7 +122,7 @@ describe('notify tab', () => {
     await s.notice();
     s.view(s.noticeList.value[0]);
     expect(pushed).toEqual([[PAGE.noticeDetail, { nid: '7' }]]);
-    s.serviceopen();
+    s.openCustomerService();
     expect(decodeURIComponent(browser.opened[0].url)).toContain('"user_id":"1000002","user_name":"m@kova.example"');
   });
 });

@@ -6,7 +6,7 @@ import { ref } from 'vue';
 import { op, STATE_OK } from '@/common/api';
 import { currentLocale } from '@/locale';
 import { getUserListUid, getUserInfo } from '@/common/storage';
-import { serviceopen as openService } from '@/common/service';
+import { openCustomerService as openService } from '@/common/service';
 import type { ScreenScope } from '@/common/screenScope';
 import type { LoadStatus } from '@/components/loadStatus';
 import type { Query } from '@/app/navigation';
@@ -60,7 +60,7 @@ export function useNoticesScreen(deps: NoticesScreenDeps) {
     deps.push(PAGE.noticeDetail, { nid: String(entry.id) });
   }
 
-  const serviceopen = () => openService(uid, email);
+  const openCustomerService = () => openService(uid, email);
 
-  return { noticeList, status, notice, view, serviceopen };
+  return { noticeList, status, notice, view, openCustomerService };
 }
