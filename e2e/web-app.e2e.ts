@@ -134,7 +134,9 @@ test.describe('the installed web app', () => {
     const server = await ownServer();
     await loggedIn(page, server);
     await page.goto(server.url);
-    await expect(page.getByTestId('home-balance')).toBeVisible();
+    // The home in view with the member's record, which the app keeps for the next start.
+    await expect(page.locator('.launch')).toHaveCount(0);
+    await expect(page.getByTestId('home-nick')).toHaveText('KOVA Pioneer');
     await controlled(page);
     // The pictures the launch screen and the home showed are kept.
     await expect.poll(async () => (await cachedAddresses(page)).some((u) => u.endsWith('/img/ui/indexbg.png'))).toBe(true);
@@ -147,14 +149,17 @@ test.describe('the installed web app', () => {
     await expect(page.locator('.launch')).toBeVisible();
     const background = await page.evaluate(async () => (await fetch('/img/ui/indexbg.png')).status);
     expect(background).toBe(200);
-    await page.screenshot({ path: '/tmp/pw-pwa/shots/offline-start-launch.png' });
     await expect(page.getByTestId('offline-banner')).toBeVisible();
 
-    await expect(page.getByTestId('home-balance')).toBeVisible({ timeout: 15_000 });
+    // The home is built under the launch screen: it is the member's once the launch screen is gone.
+    await expect(page.locator('.launch')).toHaveCount(0);
+    await expect(page.getByTestId('home-balance')).toBeVisible();
+    // The last known member record, the figures unconfirmed.
+    await expect(page.getByTestId('home-nick')).toHaveText('KOVA Pioneer');
+    await expect(page.getByTestId('home-uid')).toHaveText(/^UID:\d+$/);
     await expect(page.getByTestId('home-status-failed')).toContainText('This could not be loaded.');
     await expect(page.getByTestId('home-int')).not.toHaveText(/\d/);
     await expect(page.getByTestId('offline-banner')).toBeVisible();
-    await page.screenshot({ path: '/tmp/pw-pwa/shots/offline-start-home.png' });
     await expectLayout(page, 'offline-start-home');
 
     for (const tab of ['friend', 'notify', 'ecology']) {
@@ -185,7 +190,6 @@ test.describe('the installed web app', () => {
       // What the browser does at its own checks (and the app at each return to it).
       await page.evaluate(async () => void (await navigator.serviceWorker.getRegistration())?.update());
       await expect(page.getByTestId('new-version')).toContainText(notice);
-      await page.screenshot({ path: `/tmp/pw-pwa/shots/new-version-${language}.png` });
       await expectLayout(page, `new-version-${language}`);
       expect(await page.evaluate(() => (window as unknown as { stillThisPage?: boolean }).stillThisPage)).toBe(true);
       expect(await page.locator('meta[name="kova-build"]').count()).toBe(0);
@@ -234,7 +238,9 @@ test.describe('the installed web app', () => {
     await server.close();
     await page.context().setOffline(true);
     await page.reload();
-    await expect(page.getByTestId('home-balance')).toBeVisible({ timeout: 15_000 });
+    // The home is built under the launch screen: it is the member's once the launch screen is gone.
+    await expect(page.locator('.launch')).toHaveCount(0);
+    await expect(page.getByTestId('home-balance')).toBeVisible();
     await expect(page.locator('meta[name="kova-build"]')).toHaveCount(0);
     await expect(page.getByTestId('offline-banner')).toBeVisible();
   });
