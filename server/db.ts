@@ -343,16 +343,43 @@ class Handle implements Db {
   }
 }
 
+// The statements of a whole database, outside any transaction: each engine says when one may run.
+abstract class WholeDatabase {
+  protected abstract readonly runner: Runner;
+  /** Resolves when a statement outside a transaction may run; throws inside one of this database's transactions. */
+  protected abstract ready(): Promise<void>;
+
+  async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+    await this.ready();
+    const rows = await this.runner.all<T>(text, params);
+    if (WRITE_RE.test(text)) noteWritten(rows.length);
+    return rows;
+  }
+  async one<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
+    return (await this.all<T>(text, params))[0];
+  }
+  async run(text: string, params: readonly Param[] = []): Promise<{ changes: number }> {
+    await this.ready();
+    const r = await this.runner.run(text, params);
+    noteWritten(r.changes);
+    return r;
+  }
+  async exec(text: string): Promise<void> {
+    await this.ready();
+    await this.runner.exec(text);
+  }
+}
+
 // SQLite: one connection, whose calls run to their end before returning. A transaction is open
 // on the connection itself, so while one is open every other statement waits for it to end.
-class SqliteDb implements Db {
+class SqliteDb extends WholeDatabase implements Db {
   readonly engine = 'sqlite';
   // Statements are prepared once per SQL text and reused: compiling is most of a small query's
   // cost. Safe because every use runs to completion synchronously (no open iterators).
   private readonly statements = new Map<string, Database.Statement>();
   /** Ends when the open transaction ends; undefined while none is open. */
   private busy: Promise<void> | undefined;
-  private readonly runner: Runner = {
+  protected readonly runner: Runner = {
     all: async <T>(text: string, params: readonly Param[]) => {
       const st = this.statement(text);
       if (st.reader) return st.all(...params) as T[];
@@ -372,7 +399,9 @@ class SqliteDb implements Db {
     },
   };
 
-  constructor(readonly handle: Database.Database) {}
+  constructor(readonly handle: Database.Database) {
+    super();
+  }
 
   private statement(text: string): Database.Statement {
     let st = this.statements.get(text);
@@ -383,29 +412,9 @@ class SqliteDb implements Db {
     return st;
   }
 
-  private async idle(): Promise<void> {
+  protected async ready(): Promise<void> {
     refuseInsideTransaction(this);
     while (this.busy) await this.busy;
-  }
-
-  async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
-    await this.idle();
-    const rows = await this.runner.all<T>(text, params);
-    if (WRITE_RE.test(text)) noteWritten(rows.length);
-    return rows;
-  }
-  async one<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return (await this.all<T>(text, params))[0];
-  }
-  async run(text: string, params: readonly Param[] = []): Promise<{ changes: number }> {
-    await this.idle();
-    const r = await this.runner.run(text, params);
-    noteWritten(r.changes);
-    return r;
-  }
-  async exec(text: string): Promise<void> {
-    await this.idle();
-    this.handle.exec(text);
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
@@ -443,14 +452,15 @@ class SqliteDb implements Db {
 // write it allows (a limit, one open run, one settlement) are held together by `lockKeys` at the
 // transaction's start and by the schema's unique keys, as SQLite's single writer holds them;
 // every statement then reads what was committed before it (read committed).
-class PostgresDb implements Db {
+class PostgresDb extends WholeDatabase implements Db {
   readonly engine = 'postgres';
   readonly pool: pg.Pool;
   /** The lock wait of a transaction's statements: long while the server starts, then as on SQLite. */
   lockWaitMs = STARTUP_LOCK_WAIT_MS;
-  private readonly runner: Runner;
+  protected readonly runner: Runner;
 
   constructor(url: string) {
+    super();
     this.pool = new pg.Pool({
       connectionString: url,
       max: 10,
@@ -474,24 +484,8 @@ class PostgresDb implements Db {
     };
   }
 
-  async all<T>(text: string, params: readonly Param[] = []): Promise<T[]> {
+  protected async ready(): Promise<void> {
     refuseInsideTransaction(this);
-    const rows = await this.runner.all<T>(text, params);
-    if (WRITE_RE.test(text)) noteWritten(rows.length);
-    return rows;
-  }
-  async one<T>(text: string, params: readonly Param[] = []): Promise<T | undefined> {
-    return (await this.all<T>(text, params))[0];
-  }
-  async run(text: string, params: readonly Param[] = []): Promise<{ changes: number }> {
-    refuseInsideTransaction(this);
-    const r = await this.runner.run(text, params);
-    noteWritten(r.changes);
-    return r;
-  }
-  async exec(text: string): Promise<void> {
-    refuseInsideTransaction(this);
-    await this.pool.query(text);
   }
 
   async transaction<T>(fn: (tx: Db) => Promise<T>): Promise<T> {
