@@ -3,8 +3,6 @@
  * the visitor chat. The page passes in what it must call, so a test drives it with fakes.
  */
 import { ref } from 'vue';
-import { op, languageFlag, STATE_OK } from '@/common/api';
-import { showFailure, transportMessage } from '@/common/request';
 import { getSavedAccounts, getUserListUid, type LoginRecord } from '@/common/storage';
 import { clearForLoginAttempt, saveLoginSuccess, endSessionAtServer } from '@/common/sessionSequences';
 import { unlockSavedPassword, savedPasswordLocked } from '@/common/secureVault';
@@ -13,12 +11,21 @@ import { dialogs } from '@/platform/dialogs';
 import { vault } from '@/common/credentials';
 import type { PromptApi } from '@/common/prompt';
 import { t } from '@/locale';
+import { fw } from '@/locale/framework';
+import { afterNextFrame } from '@/common/frames';
 import { PAGE } from '@/app/registry';
 import type { ScreenScope } from '@/common/screenScope';
 
 export const HOME_TAB = PAGE.home;
 /** Delay between "Login successful" and the home tab. */
 const SUCCESS_DELAY_MS = 1500;
+
+/**
+ * The request layer comes after the page's first paint, not before it: on a slow link its files
+ * would share the link with the page's own, and the member types first anyway. By the time the
+ * form is sent it is in; if it is not, the login waits for it.
+ */
+const requestLayer = () => Promise.all([import('@/common/api'), import('@/common/request')]).then(([api, request]) => ({ ...api, ...request }));
 
 export interface LoginScreenDeps {
   scope: ScreenScope;
@@ -41,6 +48,21 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
   const chooserEmails = ref<string[]>([]);
 
   const error = (text: string) => deps.prompt()?.errorBtn(text);
+  /** Set while a login waits for the request layer: a second tap then sends nothing more. */
+  let awaitingRequests = false;
+
+  /** The request layer, or null (with the connection message shown) when it cannot be fetched. */
+  async function loadRequests() {
+    awaitingRequests = true;
+    try {
+      return await requestLayer();
+    } catch {
+      void dialogs.toast(fw('requestTimeout'), 2000).catch(() => undefined);
+      return null;
+    } finally {
+      awaitingRequests = false;
+    }
+  }
 
   function showAccount(rec: LoginRecord) {
     cardAccount.value = rec;
@@ -50,6 +72,7 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
 
   /** Every showing: the saved accounts afresh, the card on the first one. */
   function onShow() {
+    void afterNextFrame().then(() => requestLayer().catch(() => undefined));
     savedAccounts.value = getSavedAccounts();
     if (savedAccounts.value.length > 0) {
       showAccount(savedAccounts.value[0]);
@@ -75,6 +98,7 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
   }
 
   async function logIn() {
+    if (awaitingRequests) return;
     if (panel.value === 'card' && !pass.value) {
       await unlockShownAccount();
       // No password to send (refused, or none could be saved here): the member types it.
@@ -90,6 +114,9 @@ export function useLoginScreen(query: Record<string, unknown>, deps: LoginScreen
       error(t('logon8'));
       return;
     }
+    const requests = await loadRequests();
+    if (!requests) return;
+    const { op, languageFlag, STATE_OK, showFailure, transportMessage } = requests;
     // The previous session ends here, whatever the answer (switching accounts: at the server too).
     const previousMemberId = getUserListUid();
     clearForLoginAttempt();
