@@ -1,8 +1,7 @@
 /**
  * Start-up order: message catalogue, application object with its global state (the store comes
- * with the first page header that shows its badge), then launch work (orientation, icons), the
- * first foreground event (language restore) and the
- * entry page.
+ * with the first page header that can show its badge, or after the first paint), then launch
+ * work (orientation, icons), the first foreground event (language restore) and the entry page.
  */
 import { createApp } from 'vue';
 import { IonicVue } from '@ionic/vue';
@@ -88,6 +87,8 @@ async function start() {
   // Off the first load but fetched right after it, so that a dialog never waits for the network
   // (or finds it gone).
   void import('./platform/overlays');
+  // The shared store, which the headers with a service button draw their badge from.
+  void import('./common/store');
   // The request worker, so that the first page's calls find it running.
   void import('./common/transport').then(({ transport }) => transport.prepare());
   // The Ionic elements the launch screen does not draw, in its wait.
