@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import { fileURLToPath, URL } from 'node:url';
 import { deferIonicElements, noteElementsInUse } from './src/app/lateElementsPlugin.ts';
 import { pageDependencies, preloadFirstPage } from './src/app/firstPagePlugin.ts';
+import { ownIcons } from './src/app/iconsPlugin.ts';
 import { webApp } from './vite.webapp.ts';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -111,7 +112,7 @@ const config: UserConfig = {
   // Relative asset paths so the same build works from a web host sub-folder and inside the
   // native shell's file origin.
   base: './',
-  plugins: [vue(), deferIonicElements(), noteElementsInUse(), preloadFirstPage('src/app/registry.ts', [
+  plugins: [vue(), ownIcons(), deferIonicElements(), noteElementsInUse(), preloadFirstPage('src/app/registry.ts', [
       // Where every start without a session, every logout and every expired session lands.
       'pages/logon/logon',
     ]), precompress()],
