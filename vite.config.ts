@@ -4,6 +4,7 @@ import { fileURLToPath, URL } from 'node:url';
 import { deferIonicElements, noteElementsInUse } from './src/app/lateElementsPlugin.ts';
 import { pageDependencies, preloadFirstPage } from './src/app/firstPagePlugin.ts';
 import { ownIcons } from './src/app/iconsPlugin.ts';
+import { checkPageChunks, pageChunks } from './src/app/pageChunksPlugin.ts';
 import { webApp } from './vite.webapp.ts';
 import { readdir, readFile, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
@@ -115,7 +116,7 @@ const config: UserConfig = {
   plugins: [vue(), ownIcons(), deferIonicElements(), noteElementsInUse(), preloadFirstPage('src/app/registry.ts', [
       // Where every start without a session, every logout and every expired session lands.
       'pages/logon/logon',
-    ]), precompress()],
+    ]), checkPageChunks(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -135,6 +136,8 @@ const config: UserConfig = {
       treeshake: {
         moduleSideEffects: (id) => !/@ionic[\\/]core[\\/]components[\\/]/.test(id),
       },
+      // What every page draws in one chunk, not a dozen (src/app/pageChunksPlugin.ts).
+      output: { codeSplitting: pageChunks() },
     },
   },
   server: { host: '127.0.0.1' },
