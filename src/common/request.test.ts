@@ -113,6 +113,16 @@ describe('the request frame', () => {
     ]);
     expect(prompt.shown.map((p) => p.text)).toEqual(['The invitation code was entered incorrectly!', 'plain text']);
   });
+
+  it('a refusal without a message still says it failed, in every display kind', () => {
+    const prompt = fakePrompt();
+    const said = 'The server did not accept this and gave no reason. Please try again later.';
+    showFailure('', { kind: 'modal' });
+    showFailure(null, { kind: 'toast' });
+    showFailure('  ', { kind: 'prompt', prompt, lookup: true });
+    expect(dialogs.log.map((l) => l.text)).toEqual([said, said]);
+    expect(prompt.shown.map((p) => p.text)).toEqual([said]);
+  });
 });
 
 describe('shared operations', () => {

@@ -166,7 +166,9 @@ export function msgText(msg: unknown): string {
 
 /** Shows a refused call's Msg the way the calling screen asks. */
 export function showFailure(msg: unknown, display: FailureDisplay): void {
-  const text = msgText(msg);
+  const said = msgText(msg);
+  // A refusal without a message still says that it failed: an empty dialog reads as nothing.
+  const text = said.trim() ? said : fw('refusedWithoutReason');
   switch (display.kind) {
     case 'modal':
       void dialogs.modal({ title: '', content: text, showCancel: false }).catch(ignore);

@@ -39,6 +39,8 @@ const en = {
   loadingUnpaired: 'Show and hide calls of the loading indicator are not paired',
   // Beyond the framework's own thirty: the request frame's text for an answer it cannot read.
   serverError: 'The server answer could not be read. Please try again later.',
+  // A refusal that came without a message: said, not shown as an empty dialog.
+  refusedWithoutReason: 'The server did not accept this and gave no reason. Please try again later.',
   // The customer-service chat frame.
   chatTitle: 'Customer service',
   chatClose: 'Close',

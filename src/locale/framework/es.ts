@@ -33,6 +33,7 @@ const table: FrameworkTable = {
   toastUnpaired: 'Las llamadas para mostrar y ocultar el aviso no están emparejadas',
   loadingUnpaired: 'Las llamadas para mostrar y ocultar el indicador de carga no están emparejadas',
   serverError: 'No se pudo leer la respuesta del servidor. Inténtalo de nuevo más tarde.',
+  refusedWithoutReason: 'El servidor no lo aceptó y no indicó el motivo. Inténtalo de nuevo más tarde.',
   // The customer-service chat frame.
   chatTitle: 'Atención al cliente',
   chatClose: 'Cerrar',

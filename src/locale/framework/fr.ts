@@ -33,6 +33,7 @@ const table: FrameworkTable = {
   toastUnpaired: "Les appels d'affichage et de masquage du message ne vont pas par paires",
   loadingUnpaired: "Les appels d'affichage et de masquage de l'indicateur de chargement ne vont pas par paires",
   serverError: 'Réponse du serveur illisible. Veuillez réessayer plus tard.',
+  refusedWithoutReason: 'Le serveur a refusé sans en donner la raison. Veuillez réessayer plus tard.',
   // The customer-service chat frame.
   chatTitle: 'Service client',
   chatClose: 'Fermer',

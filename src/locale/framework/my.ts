@@ -33,6 +33,7 @@ const table: FrameworkTable = {
   toastUnpaired: 'Panggilan papar dan sembunyi mesej ringkas tidak berpasangan',
   loadingUnpaired: 'Panggilan papar dan sembunyi penunjuk pemuatan tidak berpasangan',
   serverError: 'Jawapan pelayan tidak dapat dibaca. Sila cuba lagi nanti.',
+  refusedWithoutReason: 'Pelayan tidak menerima permintaan ini dan tidak memberi sebab. Sila cuba lagi nanti.',
   // The customer-service chat frame.
   chatTitle: 'Khidmat pelanggan',
   chatClose: 'Tutup',

@@ -33,6 +33,7 @@ const table: FrameworkTable = {
   toastUnpaired: 'Вызовы показа и скрытия всплывающего сообщения не согласованы',
   loadingUnpaired: 'Вызовы показа и скрытия индикатора загрузки не согласованы',
   serverError: 'Не удалось прочитать ответ сервера. Повторите попытку позже.',
+  refusedWithoutReason: 'Сервер не принял запрос и не указал причину. Повторите попытку позже.',
   // The customer-service chat frame.
   chatTitle: 'Служба поддержки',
   chatClose: 'Закрыть',

@@ -33,6 +33,7 @@ const table: FrameworkTable = {
   toastUnpaired: '提示框的显示与隐藏调用未成对出现',
   loadingUnpaired: '加载提示的显示与隐藏调用未成对出现',
   serverError: '无法读取服务器返回的数据，请稍后再试',
+  refusedWithoutReason: '服务器未接受此操作，也未说明原因，请稍后再试',
   // The customer-service chat frame.
   chatTitle: '客服',
   chatClose: '关闭',

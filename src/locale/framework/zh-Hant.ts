@@ -33,6 +33,7 @@ const table: FrameworkTable = {
   toastUnpaired: '提示框的顯示與隱藏呼叫未成對出現',
   loadingUnpaired: '載入提示的顯示與隱藏呼叫未成對出現',
   serverError: '無法讀取伺服器回應，請稍後再試',
+  refusedWithoutReason: '伺服器未接受此操作，也未說明原因，請稍後再試',
   // The customer-service chat frame.
   chatTitle: '客服',
   chatClose: '關閉',
