@@ -153,6 +153,8 @@ test('friend list: a further page that could not be loaded keeps the rows, says 
 
   await top(page).locator('ion-content').evaluate((el: HTMLElement & { scrollToBottom(ms: number): Promise<void> }) => el.scrollToBottom(0));
   await expect(shown(page, 'list-more-failed')).toBeVisible();
+  // Brought into view, its button whole: not left below the bottom edge.
+  await expect(retryIn(page, 'list-more-failed')).toBeInViewport({ ratio: 1 });
   await expect(shown(page, 'friend-cell')).toHaveCount(40);
   await expect(page.getByTestId('loading')).toBeHidden();
   await expectLayout(page, 'load-failed-friend-list-more');
