@@ -67,56 +67,30 @@ export function precompress(): Plugin {
   };
 }
 
-/** The entry page's screen, which every start draws first (the launch screen). */
-const FIRST_SCREEN = 'src/features/shell/LaunchScreen.vue';
 /** The picture the launch screen lies on, from the image host (the reference server's by default). */
 const FIRST_SCREEN_PICTURE = 'ui/indexbg.png';
 
 /**
- * index.html names what the first screen needs besides the entry, so that it comes in the same
- * round as the entry instead of after it has run: the launch screen's chunk with its static
- * imports and stylesheets, and its background picture (the first thing it paints; on a slow
- * link it would otherwise queue behind the scripts). Nothing else: whatever else went ahead of
- * the first paint would share the link with it.
+ * The first-page script (src/app/firstPagePlugin.ts) has the browser fetch, beside the entry, what
+ * the page in the address draws first: on a start (an address without a page, or the launch
+ * screen's) the launch screen's chunk, stylesheets and background picture (the first thing it
+ * paints; on a slow link it would otherwise queue behind the scripts); the login page's files
+ * where a start without a session, a logout or an expired session lands. index.html names none of
+ * them itself: a page opened by its address would fetch the launch screen's files before its own.
+ * Nothing else: whatever else went ahead of the first paint would share the link with it.
  */
-function preloadFirstScreen(imageHost: string | undefined): Plugin {
-  return {
-    name: 'kova-preload-first-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk');
-        const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(FIRST_SCREEN));
-        if (!screen) throw new Error(`${FIRST_SCREEN} has no chunk of its own: index.html cannot name it`);
-        const entry = chunks.find((c) => c.isEntry);
-        const inEntry = new Set([entry?.fileName, ...(entry?.imports ?? [])]);
-        const scripts = [screen.fileName, ...screen.imports].filter((f) => !inEntry.has(f));
-        const styles = [...(screen.viteMetadata?.importedCss ?? [])];
-        const link = (attrs: Record<string, string>) => ({ tag: 'link', attrs, injectTo: 'head' as const });
-        const tags = [
-          ...scripts.map((f) => link({ rel: 'modulepreload', crossorigin: '', href: `./${f}` })),
-          ...styles.map((f) => link({ rel: 'preload', as: 'style', crossorigin: '', href: `./${f}` })),
-        ];
-        // The default image host is the serving origin's /img/, the same address the screen asks for.
-        const host = imageHost?.trim() || '/img/';
-        if (/^(https?:)?\//.test(host)) tags.push(link({ rel: 'preload', as: 'image', href: `${host.replace(/\/?$/, '/')}${FIRST_SCREEN_PICTURE}` }));
-        return tags;
-      },
-    },
-  };
+function preloadFirstScreens(imageHost: string | undefined): Plugin {
+  // The default image host is the serving origin's /img/, the same address the screen asks for.
+  const host = imageHost?.trim() || '/img/';
+  const picture = /^(https?:)?\//.test(host) ? [`${host.replace(/\/?$/, '/')}${FIRST_SCREEN_PICTURE}`] : [];
+  return preloadFirstPage('src/app/registry.ts', ['pages/index/index', 'pages/logon/logon'], { 'pages/index/index': picture });
 }
 
 const config: UserConfig = {
   // Relative asset paths so the same build works from a web host sub-folder and inside the
   // native shell's file origin.
   base: './',
-  plugins: [vue(), ownIcons(), deferIonicElements(), noteElementsInUse(), preloadFirstPage('src/app/registry.ts', [
-      // Where every start without a session, every logout and every expired session lands.
-      'pages/logon/logon',
-    ]), checkPageChunks(), precompress()],
+  plugins: [vue(), ownIcons(), deferIonicElements(), noteElementsInUse(), checkPageChunks(), precompress()],
   resolve: {
     alias: {
       '@': fileURLToPath(new URL('./src', import.meta.url)),
@@ -155,5 +129,5 @@ export default defineConfig(({ command, mode }) => {
     );
   }
   const imageHost = process.env.VITE_IMAGE_HOST ?? loadEnv(mode, process.cwd(), 'VITE_').VITE_IMAGE_HOST;
-  return { ...config, plugins: [...(config.plugins ?? []), preloadFirstScreen(imageHost), ...webApp(imageHost)] };
+  return { ...config, plugins: [...(config.plugins ?? []), preloadFirstScreens(imageHost), ...webApp(imageHost)] };
 });

@@ -352,7 +352,7 @@ export async function startServer(opts: ServerOptions): Promise<RunningServer> {
       const origin = ctx.originOf(req);
       const policy =
         page === 'index.html'
-          ? appCsp(cspHosts, origin)
+          ? appCsp(cspHosts, origin, html)
           : page.startsWith(FRAMED_PAGES)
             ? // In development mode the stand-ins of the services are served from this origin.
               framedPageCsp(html ?? '', origin, [...cspHosts.captcha, ...cspHosts.chat, ...(ctx.dev ? [origin] : [])])

@@ -615,6 +615,22 @@ describe('web build headers', () => {
       rmSync(clientDir, { recursive: true, force: true });
     }
   });
+
+  it("allow the app page's own inline script by its hash, and no other", async () => {
+    const clientDir = mkdtempSync(path.join(tmpdir(), 'kova-client-'));
+    const inline = "{const l=document.createElement('link');l.rel='modulepreload';document.head.appendChild(l)}";
+    writeFileSync(path.join(clientDir, 'index.html'), `<!doctype html><head><meta charset="utf-8" />\n    <script>${inline}</script><script type="module" src="./assets/a.js"></script>`);
+    const h = await harness({ clientDir });
+    try {
+      const policy = (await fetch(h.url)).headers.get('content-security-policy') ?? '';
+      const { createHash } = await import('node:crypto');
+      expect(policy).toContain(`script-src 'self' 'sha256-${createHash('sha256').update(inline).digest('base64')}';`);
+      expect(policy).not.toMatch(/script-src[^;]*unsafe-inline/);
+    } finally {
+      await h.close();
+      rmSync(clientDir, { recursive: true, force: true });
+    }
+  });
 });
 
 describe('a burst of wrong logins from one address', () => {

@@ -1,6 +1,7 @@
-// Response headers of the web build. The app's own page runs no inline script and loads scripts
-// from this origin (and the chat widget's host) only; the pages the app frames (the captcha host
-// page, the web-host stand-ins) get a policy of their own that lets only the app frame them.
+// Response headers of the web build. The app's own page runs no inline script but the build's own
+// (allowed by its hash) and loads scripts from this origin (and the chat widget's host) only; the
+// pages the app frames (the captcha host page, the web-host stand-ins) get a policy of their own
+// that lets only the app frame them.
 import { createHash } from 'node:crypto';
 
 export interface CspHosts {
@@ -22,10 +23,11 @@ const list = (...parts: (string | string[])[]) => [...new Set(parts.flat().filte
  * Frames: the captcha host page is ours; the in-app browser shows the web host's pages and the
  * addresses the configurations publish, which are https pages anywhere.
  */
-export function appCsp(hosts: CspHosts, origin?: string): string {
+export function appCsp(hosts: CspHosts, origin?: string, html = ''): string {
   return [
     "default-src 'self'",
-    `script-src ${list("'self'", hosts.chat)}`,
+    // The page's inline script (the build writes one that has the first page's files fetched early), by hash.
+    `script-src ${list("'self'", inlineHashes(html).scripts, hosts.chat)}`,
     `style-src ${list("'self'", "'unsafe-inline'", hosts.chat)}`,
     // `origin`: the origin the server names in the picture addresses it hands out (KOVA_PUBLIC_URL,
     // or the Host the request came with), which differs from the page's own behind a proxy.

@@ -1,7 +1,7 @@
 import { describe, it, expect } from 'vitest';
 import { readFileSync } from 'node:fs';
 import { runInNewContext } from 'node:vm';
-import { filesOfPage, firstPageScript, pageDependencies, pageFiles, readRegistry, TAB_SHELL, type ChunkLike } from './firstPagePlugin';
+import { filesOfPage, firstPageScript, pageDependencies, pageFiles, preloadFirstPage, readRegistry, TAB_SHELL, type ChunkLike } from './firstPagePlugin';
 import { PAGES, normalisePath } from './registry';
 
 describe('the pages of the registry, read as text', () => {
@@ -99,26 +99,61 @@ describe('the script', () => {
     ]),
   };
 
-  /** Runs the script at an address; the links it adds to the head. */
-  function run(hash: string) {
+  /** Runs the script at an address of a page served from a sub-folder; the links it adds to the head. */
+  function run(hash: string, script = firstPageScript(graph)) {
     const links: Record<string, string>[] = [];
     const document = {
+      baseURI: 'https://app.example/sub/index.html?c=K7',
       createElement: () => ({}) as Record<string, string>,
       head: { appendChild: (l: Record<string, string>) => links.push({ ...l }) },
     };
-    const code = firstPageScript(graph).replace(/import\.meta\.url/g, '"https://app.example/sub/assets/first-page.js"');
-    runInNewContext(code, { document, location: { hash }, URL });
-    return links;
+    runInNewContext(script, { document, location: { hash }, URL });
+    return links.map((l) => [l.rel, l.as, l.href, l.crossOrigin === '' ? 'cors' : 'no-cors'].filter(Boolean).join(' '));
   }
 
+  const login = ['modulepreload https://app.example/sub/assets/Login.js cors', 'preload style https://app.example/sub/assets/Login.css cors', 'modulepreload https://app.example/sub/assets/Kit.js cors'];
   it.each([
-    ['#/pages/logon/logon', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css', 'modulepreload https://app.example/sub/assets/Kit.js']],
-    ['#/pages/logon/logon/?c=K7', ['modulepreload https://app.example/sub/assets/Login.js', 'preload style https://app.example/sub/assets/Login.css', 'modulepreload https://app.example/sub/assets/Kit.js']],
-    ['#pages/mypage/mypage', ['modulepreload https://app.example/sub/assets/My.js', 'preload style https://app.example/sub/assets/Login.css']],
+    ['#/pages/logon/logon', login],
+    ['#/pages/logon/logon/?c=K7', login],
+    ['#pages/mypage/mypage', ['modulepreload https://app.example/sub/assets/My.js cors', 'preload style https://app.example/sub/assets/Login.css cors']],
     ['', []],
     ['#/pages/unknown/unknown', []],
   ])('at %j has the browser fetch the page\'s files, each with the mode the app asks for it in', (hash, expected) => {
-    expect(run(hash).map((l) => [l.rel, l.as, l.href].filter(Boolean).join(' '))).toEqual(expected);
-    expect(run(hash).every((l) => l.crossOrigin === '')).toBe(true);
+    expect(run(hash)).toEqual(expected);
+  });
+
+  it('fetches the first picture of a page as an image does, and the first page of the registry at an address without a page', () => {
+    const pictures = new Map([['/pages/mypage/mypage', ['/img/ui/bg.png', 'https://img.example/ui/top.webp']]]);
+    const script = firstPageScript(graph, pictures, '/pages/mypage/mypage');
+    const my = ['modulepreload https://app.example/sub/assets/My.js cors', 'preload style https://app.example/sub/assets/Login.css cors', 'preload image https://app.example/img/ui/bg.png no-cors', 'preload image https://img.example/ui/top.webp no-cors'];
+    expect(run('#/pages/mypage/mypage', script)).toEqual(my);
+    expect(run('', script)).toEqual(my);
+    expect(run('#/', script)).toEqual(my);
+    expect(run('#/pages/logon/logon', script)).toEqual(login);
+    expect(() => firstPageScript(graph, new Map([['/pages/mypage/mypage', ['ui/bg.txt']]]))).toThrow(/ui\/bg\.txt is no picture address/);
+  });
+});
+
+describe('the script in index.html', () => {
+  const bundleWith = (html: string) => ({
+    'index.html': { type: 'asset', fileName: 'index.html', source: html },
+    'assets/index.js': chunk('assets/index.js', { isEntry: true, facadeModuleId: '/w/src/main.ts', moduleIds: ['/w/src/main.ts'] }),
+    'assets/Login.js': chunk('assets/Login.js', { facadeModuleId: '/w/src/features/account/LoginScreen.vue', moduleIds: ['/w/src/features/account/LoginScreen.vue'], imports: ['assets/index.js'] }),
+  });
+  const write = (html: string) => {
+    const bundle = bundleWith(html);
+    const plugin = preloadFirstPage('src/app/registry.ts', ['pages/logon/logon']);
+    (plugin.generateBundle as (this: unknown, o: unknown, b: unknown) => void).call({}, {}, bundle);
+    return String(bundle['index.html'].source);
+  };
+
+  it('comes right after the character set, before anything the page loads, and names no file of its own', () => {
+    const out = write('<!doctype html><head>\n    <meta charset="utf-8" />\n    <title>K</title>\n    <link rel="stylesheet" href="./assets/index.css">\n    <script type="module" src="./assets/index.js"></script>');
+    expect(out).toMatch(/^<!doctype html><head>\n {4}<meta charset="utf-8" \/>\n {4}<script>\{const f=\["assets\/Login\.js"\][^<]*<\/script>\n {4}<title>/);
+    expect(out.match(/<script/g)).toHaveLength(2);
+  });
+
+  it('fails the build on a page without a character set to write it after', () => {
+    expect(() => write('<!doctype html><head><title>K</title>')).toThrow(/no character set/);
   });
 });

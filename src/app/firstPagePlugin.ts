@@ -1,16 +1,15 @@
 /**
  * The files of the page a start opens, asked for with the entry instead of after it. The address
  * names the page in its hash, which only the browser sees, so index.html cannot name that page's
- * files itself: a small script it names first (ahead of the entry, which takes most of a slow
- * link's first second) reads the hash and has the browser fetch the page's chunks, stylesheets and
- * Ionic elements at once. Without it, a page opened by a link or a reload (the login page, say)
+ * files itself: a small script written into it (run before the entry arrives, which takes most of
+ * a slow link's first second) reads the hash and has the browser fetch the page's chunks,
+ * stylesheets, Ionic elements and first picture at once. Without it, a page opened by a link or a reload (the login page, say)
  * would wait for the entry to arrive and run before its own chunk was even asked for, and then
  * for that chunk before its elements were.
  *
  * The table of pages comes from the page registry (src/app/registry.ts), read as text: a layout
  * of it that the reading does not follow fails the build instead of quietly leaving pages out.
  */
-import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { Plugin } from 'vite';
 import { elementsOfModule, ELEMENT_MODULE } from './lateElementsPlugin';
@@ -133,20 +132,36 @@ export function filesOfPage(graph: ReturnType<typeof pageFiles>, path: string): 
   return [...out];
 }
 
+/** A picture a page paints first, by its address (origin-relative or absolute), not a file of the build. */
+const PICTURE = /^(?:https?:)?\/.*\.(?:png|jpe?g|webp|avif|gif|svg)$/;
+
+/** The key of a page in the script's table: its path without `/pages/` (what the hash names). */
+const pageKey = (path: string) => path.replace(/^\/(pages\/)?/, '').replace(/\/+$/, '');
+
 /**
  * The script: the file names, each file's dependencies by number, and each page's roots. It
- * fetches what the page in the address reaches.
+ * fetches what the page in the address reaches. `pictures`: by page path, the pictures the page
+ * paints first (asked for without credentials, as an `img` does). `bare`: the page an address
+ * without a page opens, whose files it fetches there too.
  */
-export function firstPageScript(graph: ReturnType<typeof pageFiles>): string {
-  const names = [...graph.deps.keys()].sort();
+export function firstPageScript(graph: ReturnType<typeof pageFiles>, pictures: ReadonlyMap<string, readonly string[]> = new Map(), bare?: string): string {
+  const deps = new Map(graph.deps);
+  const rootsOf = new Map(graph.roots);
+  for (const [path, list] of pictures) {
+    for (const url of list) {
+      if (!PICTURE.test(url)) throw new Error(`${NOTE}: ${url} is no picture address.`);
+      deps.set(url, []);
+    }
+    rootsOf.set(path, [...(rootsOf.get(path) ?? []), ...list]);
+  }
+  const names = [...deps.keys()].sort();
   const index = new Map(names.map((n, i) => [n, i]));
   const num = (list: readonly string[]) => list.map((f) => index.get(f));
-  const deps = names.map((n) => num(graph.deps.get(n) ?? []));
-  const roots = Object.fromEntries([...graph.roots].map(([path, list]) => [path.replace(/^\/(pages\/)?/, ''), num(list)]));
-  const bare = names.map((n) => n.replace(/^.*\//, ''));
-  return `const f=${JSON.stringify(bare)},d=${JSON.stringify(deps)},p=${JSON.stringify(roots)},h=new Set,a=i=>{if(h.has(i))return;h.add(i);const l=document.createElement('link'),s=f[i].endsWith('.css');l.rel=s?'preload':'modulepreload';if(s)l.as='style';l.crossOrigin='';l.href=new URL(f[i],import.meta.url).href;document.head.appendChild(l);d[i].forEach(a)};
-(p[location.hash.replace(/^#\\/*(pages\\/)?/,'').split('?')[0].replace(/\\/+$/,'')]||[]).forEach(a);
-`;
+  const depsByNumber = names.map((n) => num(deps.get(n) ?? []));
+  const roots: Record<string, (number | undefined)[]> = Object.fromEntries([...rootsOf].map(([path, list]) => [pageKey(path), num(list)]));
+  if (bare !== undefined && rootsOf.has(bare)) roots[''] = num(rootsOf.get(bare) ?? []);
+  // The build's files are named relative to the page (index.html), pictures by their own address.
+  return `{const f=${JSON.stringify(names)},d=${JSON.stringify(depsByNumber)},p=${JSON.stringify(roots)},h=[],a=i=>{if(h[i])return;h[i]=1;const l=document.createElement('link'),n=f[i],t=n.endsWith('.js')?'':n.endsWith('.css')?'style':'image';l.rel=t?'preload':'modulepreload';if(t)l.as=t;if(t!='image')l.crossOrigin='';l.href=new URL(n,document.baseURI).href;document.head.appendChild(l);d[i].forEach(a)};(p[location.hash.replace(/^#\\/*(pages\\/)?/,'').split('?')[0].replace(/\\/+$/,'')]||[]).forEach(a)}`;
 }
 
 /**
@@ -170,12 +185,19 @@ export function pageDependencies(registryFile: string) {
 }
 
 /**
- * The plugin: writes the script beside the chunks and names it first in index.html. `paths`: the
- * pages it knows (every page's table would weigh some 3 KB, which every start, the launch
- * screen's included, would fetch with the entry).
+ * The plugin: writes the script into index.html, first in its head (right after the character
+ * set): run as the page is read, it has the page's files fetched beside the entry, in the same
+ * round (a script file of its own came a round later). `paths`: the pages it knows (every page's
+ * table would weigh some 3 KB, which every start would fetch with the page). The registry's first
+ * page is also what an address without a page opens, where every start of the installed app or
+ * the native shell lands. `pictures`: by page path, the pictures that page paints first.
+ *
+ * The server's content policy allows the script by its hash (server/security.ts); where a host's
+ * policy does not, the browser skips it and the pages fetch their files as they run.
  */
-export function preloadFirstPage(registryFile: string, paths: readonly string[]): Plugin {
-  const wanted = new Set(paths.map((p) => '/' + p.replace(/^\/+|\/+$/g, '')));
+export function preloadFirstPage(registryFile: string, paths: readonly string[], pictures: Readonly<Record<string, readonly string[]>> = {}): Plugin {
+  const asPath = (p: string) => '/' + p.replace(/^\/+|\/+$/g, '');
+  const wanted = new Set(paths.map(asPath));
   return {
     name: 'kova-preload-first-page',
     apply: 'build',
@@ -189,17 +211,20 @@ export function preloadFirstPage(registryFile: string, paths: readonly string[])
       const registered = readRegistry(readFileSync(registryFile, 'utf8'));
       const unknown = [...wanted].filter((p) => !registered.some((r) => r.path === p));
       if (unknown.length > 0) throw new Error(`${NOTE}: no page is registered at ${unknown.join(', ')}.`);
+      const pictureMap = new Map(Object.entries(pictures).map(([p, list]) => [asPath(p), list]));
+      const strays = [...pictureMap.keys()].filter((p) => !wanted.has(p));
+      if (strays.length > 0) throw new Error(`${NOTE}: pictures are given for ${strays.join(', ')}, a page it does not know.`);
       const files = pageFiles(
         registered.filter((r) => wanted.has(r.path)),
         chunks,
         named,
         elementsOfModule,
       );
-      const script = firstPageScript(files);
-      const fileName = `assets/first-page-${createHash('sha256').update(script).digest('base64url').slice(0, 8)}.js`;
-      this.emitFile({ type: 'asset', fileName, source: script });
-      // First in the head: fetched beside the entry, and run (async) as soon as it is in.
-      html.source = text.replace(/<head>(\s*)/, `<head>$1<script type="module" async crossorigin src="./${fileName}"></script>$1`);
+      const script = firstPageScript(files, pictureMap, registered[0].path);
+      const charset = /<meta charset[^>]*>/i.exec(text);
+      if (!charset) throw new Error(`${NOTE} found no character set in index.html to write the script after.`);
+      const at = charset.index + charset[0].length;
+      html.source = `${text.slice(0, at)}\n    <script>${script}</script>${text.slice(at)}`;
     },
   };
 }
