@@ -23,7 +23,7 @@ const NAMED_IMPORT = /\bimport\s*\{([^}]*)\}\s*from\s*(["'])ionicons\/icons\2/g;
 const ANY_REFERENCE = /["']ionicons\/icons["']/;
 
 /** The names a named import lists (`a, b as c` gives `a`, `b`). */
-export function importedNames(list: string): string[] {
+function importedNames(list: string): string[] {
   return list
     .split(',')
     .map((spec) => spec.trim().split(/\s+as\s+/)[0].trim())

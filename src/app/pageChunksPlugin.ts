@@ -20,14 +20,14 @@ import type { Plugin } from 'vite';
 const NOTE = 'The page chunks (src/app/pageChunksPlugin.ts)';
 
 /** The shared controls every screen draws, with the icon modules written for them (iconsPlugin.ts). */
-export const PAGE_KIT = /[\\/]src[\\/]components[\\/](?:PageHeader\.vue|ReturnPage\.vue|Prompt\.vue|TopMessage\.vue|useScreen\.ts|useHeaderScroll\.ts|text\.ts)(?:\?|$)/;
+const PAGE_KIT = /[\\/]src[\\/]components[\\/](?:PageHeader\.vue|ReturnPage\.vue|Prompt\.vue|TopMessage\.vue|useScreen\.ts|useHeaderScroll\.ts|text\.ts)(?:\?|$)/;
 /** The Ionic elements nearly every page draws; the helper modules they import come with them. */
-export const PAGE_ELEMENTS = ['ion-content', 'ion-icon'];
+const PAGE_ELEMENTS = ['ion-content', 'ion-icon'];
 /** What the login, registration and password screens share. */
-export const ACCOUNT_PARTS = /[\\/]src[\\/](?:features[\\/]account[\\/](?:BrandBlock|HeaderActions)\.vue|static[\\/]logon[\\/][\w-]+\.svg)(?:\?|$)/;
+const ACCOUNT_PARTS = /[\\/]src[\\/](?:features[\\/]account[\\/](?:BrandBlock|HeaderActions)\.vue|static[\\/]logon[\\/][\w-]+\.svg)(?:\?|$)/;
 
 /** The chunk names of the groups. */
-export const GROUPS = { page: 'page', account: 'account' } as const;
+const GROUPS = { page: 'page', account: 'account' } as const;
 type Group = (typeof GROUPS)[keyof typeof GROUPS];
 
 const CORE_MODULE = /[\\/]@ionic[\\/]core[\\/]components[\\/][\w-]+\.js$/;
