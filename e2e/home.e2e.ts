@@ -121,10 +121,10 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
     return [...w.__changed].map((n) => (n.parentElement?.closest('[data-testid]') as HTMLElement | null)?.dataset.testid ?? n.nodeName);
   });
   expect(changed.sort()).toEqual(['home-clock', 'home-frac']);
-  // Meanwhile the ring turns, a step at each tick: its layer's transform, no text or node of the page.
+  // Meanwhile the ring turns, a step every other tick: its layer's transform, no text or node of the page.
   const ringTurn = () => page.locator('.mine.running .ring').evaluate((el) => getComputedStyle(el).transform);
   const turnBefore = await ringTurn();
-  await expect.poll(ringTurn, { timeout: 2500, intervals: [100] }).not.toBe(turnBefore);
+  await expect.poll(ringTurn, { timeout: 4500, intervals: [100] }).not.toBe(turnBefore);
 
   // The countdown reaches zero: 0.0 with "Start", then the status is asked again 800 ms later.
   await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
