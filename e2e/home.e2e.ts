@@ -125,6 +125,10 @@ test('a member sees the header and the idle panel, starts a run, watches it grow
   const ringTurn = () => page.locator('.mine.running .ring').evaluate((el) => getComputedStyle(el).transform);
   const turnBefore = await ringTurn();
   await expect.poll(ringTurn, { timeout: 4500, intervals: [100] }).not.toBe(turnBefore);
+  // Asked for less motion, it stands still, whatever step the run has reached.
+  await page.emulateMedia({ reducedMotion: 'reduce' });
+  await expect.poll(ringTurn).toBe('none');
+  await page.emulateMedia({ reducedMotion: 'no-preference' });
 
   // The countdown reaches zero: 0.0 with "Start", then the status is asked again 800 ms later.
   await expect(page.getByTestId('home-start')).toBeVisible({ timeout: 9000 });
