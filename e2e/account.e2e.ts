@@ -38,6 +38,15 @@ async function logIn(page: Page, email: string, password: string) {
   await page.getByTestId('logon-send').click();
 }
 
+/** Registration step 1 filled in whole, with an invitation code no member has, and sent. */
+async function sendStepOneWithUnknownCode(page: Page) {
+  await page.locator('ion-content.signup input[name=email]').fill('nobody@kova.test');
+  await page.locator('ion-content.signup input[name=password]').fill(PASSWORD);
+  await page.locator('ion-content.signup input[name=password2]').fill(PASSWORD);
+  await page.locator('ion-content.signup input[name=code]').fill('ZZZZZZ');
+  await page.getByTestId('signup-continue').click();
+}
+
 async function register(page: Page, kova: Kova, opts: { avatar: boolean; captcha: boolean }) {
   const inviter = await member(kova);
   const email = `new${Date.now()}${seq++}@kova.test`;
@@ -185,22 +194,14 @@ test.describe('registration step 1', () => {
     await page.addInitScript(() => localStorage.setItem('languageType', JSON.stringify('fr')));
     await kova.open(page, '#/pages/signup/signup');
     await page.reload();
-    await page.locator('ion-content.signup input[name=email]').fill('nobody@kova.test');
-    await page.locator('ion-content.signup input[name=password]').fill(PASSWORD);
-    await page.locator('ion-content.signup input[name=password2]').fill(PASSWORD);
-    await page.locator('ion-content.signup input[name=code]').fill('ZZZZZZ');
-    await page.getByTestId('signup-continue').click();
+    await sendStepOneWithUnknownCode(page);
     await expect(banner(page, 'error')).toHaveText("Le code d'invitation saisi est incorrect\u00a0!");
   });
 
   test('a refusal that comes without a message says that it failed', async ({ page, kova }) => {
     await page.route('**/api/User/DeterminEmailCode', (route) => route.fulfill({ json: { State: 500, Msg: '' } }));
     await kova.open(page, '#/pages/signup/signup');
-    await page.locator('ion-content.signup input[name=email]').fill('nobody@kova.test');
-    await page.locator('ion-content.signup input[name=password]').fill(PASSWORD);
-    await page.locator('ion-content.signup input[name=password2]').fill(PASSWORD);
-    await page.locator('ion-content.signup input[name=code]').fill('ZZZZZZ');
-    await page.getByTestId('signup-continue').click();
+    await sendStepOneWithUnknownCode(page);
     await expect(banner(page, 'error')).toHaveText('The server did not accept this and gave no reason. Please try again later.');
     await expectLayout(page, 'refused-without-reason');
   });

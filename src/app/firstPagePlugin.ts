@@ -3,9 +3,9 @@
  * names the page in its hash, which only the browser sees, so index.html cannot name that page's
  * files itself: a small script written into it (run before the entry arrives, which takes most of
  * a slow link's first second) reads the hash and has the browser fetch the page's chunks,
- * stylesheets, Ionic elements and first picture at once. Without it, a page opened by a link or a reload (the login page, say)
- * would wait for the entry to arrive and run before its own chunk was even asked for, and then
- * for that chunk before its elements were.
+ * stylesheets, Ionic elements and first picture at once. Without it, a page opened by a link or
+ * a reload (the login page, say) would wait for the entry to arrive and run before its own chunk
+ * was even asked for, and then for that chunk before its elements were.
  *
  * The table of pages comes from the page registry (src/app/registry.ts), read as text: a layout
  * of it that the reading does not follow fails the build instead of quietly leaving pages out.
